@@ -58,7 +58,8 @@ export class AppLogger implements Logger {
 
   private add(entry: LogEntry): void {
     this._entries.push(entry);
-    if (this._entries.length > this.capacity) this._entries.splice(0, this._entries.length - this.capacity);
+    if (this._entries.length > this.capacity)
+      this._entries.splice(0, this._entries.length - this.capacity);
     for (const listener of this._listeners) listener(entry);
   }
 }

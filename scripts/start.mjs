@@ -1,0 +1,66 @@
+#!/usr/bin/env node
+// npm start: installs what is missing, builds what is stale, then runs the voice server, which
+// also serves the app. Every argument is passed on to the server (npm start -- --port 9090).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isStale } from './freshness.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function run(label, command, args) {
+  console.log(`» ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`✖ ${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const installed = join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(installed) || isStale(installed, [join(root, 'package-lock.json')])) {
+  run('Installing dependencies', npm, ['install', '--no-audit', '--no-fund']);
+}
+
+const app = join(root, 'app');
+if (
+  isStale(join(app, 'dist', 'index.html'), [
+    join(app, 'src'),
+    join(app, 'public'),
+    join(app, 'resources'),
+    join(app, 'index.html'),
+    join(app, 'vite.config.ts'),
+    join(app, 'package.json'),
+  ])
+) {
+  run('Building the app', npm, ['run', 'build', '-w', 'app']);
+}
+
+const server = join(root, 'server');
+if (
+  isStale(join(server, 'dist', 'main.js'), [
+    join(server, 'src'),
+    join(server, 'package.json'),
+    join(server, 'tsconfig.json'),
+  ])
+) {
+  run('Building the voice server', npm, ['run', 'build', '-w', 'server']);
+}
+
+const child = spawn(process.execPath, [join(server, 'dist', 'main.js'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  // Its own process group: Ctrl-C reaches it once, through us, not also from the terminal.
+  detached: true,
+});
+let forwarded = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (forwarded) return;
+    forwarded = true;
+    child.kill(signal);
+  });
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
