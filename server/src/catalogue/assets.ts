@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { buildFilterGraph } from '../engine/convert.js';
+import { ConversionError, lastMeaningfulLine, runFfmpeg } from '../engine/ffmpeg.js';
+import { type VoicePreset, voicePresets } from '../engine/presets.js';
+import { thumbnailSvg } from './thumbnails.js';
+
+export interface CatalogueAssetsOptions {
+  dataDir: string;
+  ffmpegPath: string;
+  log: (message: string) => void;
+  /** Voices to prepare; all of them unless given. */
+  presets?: readonly VoicePreset[];
+}
+
+/** The shipped neutral speech recording every preview is made from. */
+export const neutralSpeechPath = fileURLToPath(
+  new URL('../../assets/neutral_speech.wav', import.meta.url),
+);
+
+const THUMBNAIL_SIZE = 256; // px, square
+const PREVIEW_BITRATE = '96k';
+const PREVIEW_TIMEOUT_MS = 120_000;
+
+function partPath(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
+}
+
+async function writeThumbnail(preset: VoicePreset, target: string): Promise<void> {
+  const webp = await sharp(Buffer.from(thumbnailSvg(preset, THUMBNAIL_SIZE)))
+    .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE)
+    .webp({ quality: 88 })
+    .toBuffer();
+  const temporary = partPath(target);
+  try {
+    await writeFile(temporary, webp);
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function writePreview(
+  ffmpegPath: string,
+  preset: VoicePreset,
+  target: string,
+): Promise<void> {
+  const temporary = partPath(target);
+  try {
+    const result = await runFfmpeg(
+      ffmpegPath,
+      [
+        ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y', '-i', neutralSpeechPath],
+        ...['-af', buildFilterGraph(preset), '-c:a', 'libmp3lame', '-b:a', PREVIEW_BITRATE],
+        ...['-map_metadata', '-1', '-f', 'mp3', temporary],
+      ],
+      { timeoutMs: PREVIEW_TIMEOUT_MS },
+    );
+    if (result.code !== 0) {
+      throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
+    }
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Runs `work` over `items` with at most `limit` running at once. */
+async function eachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+) {
+  let next = 0;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await work(item);
+    }
+  });
+  await Promise.all(runners);
+}
+
+/**
+ * Makes every missing thumbnail (`catalogue/thumbnails/<soundKey>.webp`) and preview clip
+ * (`catalogue/previews/<soundKey>.mp3`) under the data folder. Existing files are kept, so a
+ * restart only fills gaps; each file appears whole or not at all.
+ */
+export async function ensureCatalogueAssets(options: CatalogueAssetsOptions): Promise<void> {
+  const { dataDir, ffmpegPath, log } = options;
+  const presets = options.presets ?? voicePresets;
+  const thumbnails = join(dataDir, 'catalogue', 'thumbnails');
+  const previews = join(dataDir, 'catalogue', 'previews');
+  await mkdir(thumbnails, { recursive: true });
+  await mkdir(previews, { recursive: true });
+
+  const started = Date.now();
+  let madeThumbnails = 0;
+  let madePreviews = 0;
+  await Promise.all(
+    presets.map(async (preset) => {
+      const target = join(thumbnails, `${preset.soundKey}.webp`);
+      if (existsSync(target)) return;
+      await writeThumbnail(preset, target);
+      madeThumbnails++;
+    }),
+  );
+  const missingPreviews = presets.filter(
+    (preset) => !existsSync(join(previews, `${preset.soundKey}.mp3`)),
+  );
+  await eachLimited(missingPreviews, Math.max(1, availableParallelism() - 1), async (preset) => {
+    try {
+      await writePreview(ffmpegPath, preset, join(previews, `${preset.soundKey}.mp3`));
+      madePreviews++;
+    } catch (error) {
+      throw new Error(`preview of voice "${preset.soundKey}" failed: ${(error as Error).message}`);
+    }
+  });
+  log(
+    `catalogue assets ready: ${presets.length} voices, made ${madeThumbnails} thumbnails and ${madePreviews} previews in ${Date.now() - started} ms`,
+  );
+}

@@ -1,0 +1,2 @@
+export { type CatalogueAssetsOptions, ensureCatalogueAssets, neutralSpeechPath } from './assets.js';
+export { type CatalogueLabel, labels } from './labels.js';

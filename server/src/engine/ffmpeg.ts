@@ -1,0 +1,174 @@
+import { spawn } from 'node:child_process';
+import { accessSync, chmodSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
+
+/** A conversion that did not produce a result; `message` is the reason shown to clients. */
+export class ConversionError extends Error {
+  override readonly name = 'ConversionError';
+}
+
+/**
+ * The ffmpeg binary to run: an explicit setting, else `FFMPEG_PATH`, else the static build of
+ * `@ffmpeg-installer/ffmpeg`. npm can skip that package's install step, which leaves the binary
+ * without its execute bit, so it is restored here.
+ */
+export function resolveFfmpegPath(setting?: string): string {
+  if (setting) return setting;
+  const fromEnv = process.env.FFMPEG_PATH;
+  if (fromEnv) return fromEnv;
+  let bundled: string;
+  try {
+    const require = createRequire(import.meta.url);
+    bundled = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+  } catch (error) {
+    throw new Error(
+      `no ffmpeg: @ffmpeg-installer/ffmpeg has no binary for this platform (${(error as Error).message}); set FFMPEG_PATH or --ffmpeg`,
+    );
+  }
+  try {
+    accessSync(bundled, constants.X_OK);
+  } catch {
+    try {
+      chmodSync(bundled, 0o755);
+      accessSync(bundled, constants.X_OK);
+    } catch {
+      throw new Error(
+        `ffmpeg at ${bundled} is not executable and could not be made so; run "chmod +x ${bundled}" or set FFMPEG_PATH`,
+      );
+    }
+  }
+  return bundled;
+}
+
+export interface RunOptions {
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Called with each `-progress` block's output time in microseconds. */
+  onOutTimeUs?: (us: number) => void;
+}
+
+export interface RunResult {
+  code: number | null;
+  stderr: string;
+}
+
+const STDERR_KEEP = 64 * 1024; // bytes of stderr kept for the failure reason
+
+/**
+ * Runs ffmpeg with an argument array (never through a shell). Rejects with `ConversionError` on
+ * time-out or abort (the process is killed); otherwise resolves with the exit code and stderr.
+ * When `onOutTimeUs` is given the arguments must contain `-progress pipe:1`.
+ */
+export function runFfmpeg(
+  ffmpegPath: string,
+  args: string[],
+  options: RunOptions,
+): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(new ConversionError('conversion aborted'));
+      return;
+    }
+    const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    let stderr = '';
+    let progressBuffer = '';
+    let stopReason: string | null = null;
+
+    const stop = (reason: string) => {
+      if (stopReason) return;
+      stopReason = reason;
+      child.kill('SIGKILL');
+    };
+    const timer = setTimeout(() => stop('conversion timed out'), options.timeoutMs);
+    const onAbort = () => stop('conversion aborted');
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (!options.onOutTimeUs) return;
+      progressBuffer += chunk;
+      const lines = progressBuffer.split('\n');
+      progressBuffer = lines.pop() ?? '';
+      for (const line of lines) {
+        // out_time_ms is in microseconds too in this ffmpeg generation.
+        const match = /^out_time_(?:us|ms)=(\d+)/.exec(line);
+        if (match) options.onOutTimeUs(Number(match[1]));
+      }
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+      if (stderr.length > STDERR_KEEP) stderr = stderr.slice(-STDERR_KEEP);
+    });
+
+    const finish = () => {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+    };
+    child.on('error', (error) => {
+      finish();
+      reject(new ConversionError(`could not start ffmpeg: ${error.message}`));
+    });
+    child.on('close', (code) => {
+      finish();
+      if (stopReason) reject(new ConversionError(stopReason));
+      else resolve({ code, stderr });
+    });
+  });
+}
+
+/** The last stderr line that says something, for a short failure reason. */
+export function lastMeaningfulLine(stderr: string): string {
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0 && !/^(Conversion failed!|Exiting normally)/.test(line));
+  const line = lines.at(-1) ?? 'unknown ffmpeg error';
+  // Drop the "[component @ 0x...]" prefix and keep the reason short.
+  return line.replace(/^\[[^\]]*@ 0x[0-9a-f]+\]\s*/i, '').slice(0, 300);
+}
+
+function parseClock(text: string): number | null {
+  const match = /^(\d+):(\d{2}):(\d{2}(?:\.\d+)?)$/.exec(text);
+  if (!match) return null;
+  return (Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3])) * 1000;
+}
+
+const PROBE_TIMEOUT_MS = 60_000;
+
+/**
+ * Duration of the first audio stream in milliseconds, or null when the file holds no decodable
+ * audio. Uses the container's duration when it states one; MediaRecorder WebM files often say
+ * "N/A", so then the audio packets are read through to the end (no decoding, fast).
+ */
+export async function probeDurationMs(
+  ffmpegPath: string,
+  inputPath: string,
+  options: { signal?: AbortSignal; timeoutMs?: number } = {},
+): Promise<number | null> {
+  const run = { signal: options.signal, timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS };
+  const header = await runFfmpeg(ffmpegPath, ['-hide_banner', '-nostdin', '-i', inputPath], run);
+  if (!/Stream #\d+:\d+.*: Audio: /.test(header.stderr)) return null;
+  const stated = /Duration: (\d+:\d{2}:\d{2}(?:\.\d+)?)/.exec(header.stderr);
+  const statedMs = stated?.[1] ? parseClock(stated[1]) : null;
+  if (statedMs !== null && statedMs > 0) return Math.round(statedMs);
+
+  for (const codec of [['-c:a', 'copy'], []]) {
+    let lastUs = -1;
+    const pass = await runFfmpeg(
+      ffmpegPath,
+      [
+        ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-i', inputPath],
+        ...['-map', '0:a:0', ...codec, '-f', 'null', '-progress', 'pipe:1', '-'],
+      ],
+      {
+        ...run,
+        onOutTimeUs: (us) => {
+          lastUs = us;
+        },
+      },
+    );
+    if (pass.code === 0 && lastUs > 0) return Math.round(lastUs / 1000);
+  }
+  return null;
+}
