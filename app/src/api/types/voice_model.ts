@@ -1,0 +1,94 @@
+import { makeObservable, observable } from 'mobx';
+import { asJsonMap, boolOr, intOr, type JsonMap, stringOr } from './json_read';
+
+/** The stored fields of a voice, as the server sends them. */
+export interface VoiceModelFields {
+  id: number;
+  name: string;
+  soundName: string;
+  description: string;
+  thumbnail: string;
+  soundKey: string;
+  author: string | null;
+  exampleAudio: string;
+  usedCount: number;
+  isHot: boolean;
+}
+
+/** One voice of the catalogue: a conversion model with its display data and UI flags. */
+export class VoiceModel implements VoiceModelFields {
+  readonly id: number;
+  readonly name: string;
+  readonly soundName: string;
+  readonly description: string;
+  /** URL of the voice's picture. */
+  readonly thumbnail: string;
+  /** The server's key of the model, sent when a conversion is created. */
+  readonly soundKey: string;
+  readonly author: string | null;
+  /** URL of the preview clip. */
+  readonly exampleAudio: string;
+  readonly usedCount: number;
+  readonly isHot: boolean;
+
+  /** The voice last chosen for preview. */
+  isSelected = false;
+  /** Its preview is playing. */
+  isPlaying = false;
+  /** Its preview is being fetched. */
+  isLoading = false;
+  /** A conversion for this voice is running. */
+  isConverting = false;
+
+  constructor(fields: VoiceModelFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.soundName = fields.soundName;
+    this.description = fields.description;
+    this.thumbnail = fields.thumbnail;
+    this.soundKey = fields.soundKey;
+    this.author = fields.author;
+    this.exampleAudio = fields.exampleAudio;
+    this.usedCount = fields.usedCount;
+    this.isHot = fields.isHot;
+    makeObservable(this, {
+      isSelected: observable,
+      isPlaying: observable,
+      isLoading: observable,
+      isConverting: observable,
+    });
+  }
+
+  /** Reads a voice; a present value of the wrong type fails the whole voice. */
+  static fromJson(value: unknown): VoiceModel {
+    const json = asJsonMap(value, 'voice');
+    return new VoiceModel({
+      id: intOr(json, 'id', 0),
+      name: stringOr(json, 'name', ''),
+      soundName: stringOr(json, 'sound_name', ''),
+      description: stringOr(json, 'description', ''),
+      thumbnail: stringOr(json, 'thumbnail', ''),
+      soundKey: stringOr(json, 'sound_key', ''),
+      author: stringOr(json, 'author', null),
+      exampleAudio: stringOr(json, 'example_audio', ''),
+      usedCount: intOr(json, 'used_count', 0),
+      isHot: boolOr(json, 'is_hot', false),
+    });
+  }
+
+  /** The cached form; the UI flags are not part of it. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      name: this.name,
+      description: this.description,
+      thumbnail: this.thumbnail,
+      sound_name: this.soundName,
+      sound_key: this.soundKey,
+      author: this.author,
+      example_audio: this.exampleAudio,
+      used_count: this.usedCount,
+      is_hot: this.isHot,
+    };
+  }
+}

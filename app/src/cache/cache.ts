@@ -1,0 +1,158 @@
+import { CategoryTag } from '../api/types/category_tag';
+import { asJsonArray, isJsonMap, type JsonMap } from '../api/types/json_read';
+import { VoiceModel } from '../api/types/voice_model';
+import {
+  DEFAULT_CONTAINER,
+  type KeyValueStore,
+  LocalStorageKeyValueStore,
+} from '../platform/key_value_store';
+
+export const K_GET_AUDIO_MODEL_LIST = 'kGetAudioModelList';
+export const K_GET_CATEGORY_TAG_LIST = 'kGetCategoryTagList';
+export const K_FIRST_COMPLETED_CONVERT = 'kFirstCompletedConvert';
+export const K_IS_SHOW_REVIEW = 'kIsShowReview';
+export const K_COMPLETED_CONVERT_COUNT = 'kCompletedConvertCount';
+
+/** The label id under which the list of all voices (no label) is kept. */
+export const ALL_VOICES_LABEL_ID = -1;
+
+/** The key of a category's voices: -1 gives "kGetAudioModelList--1". */
+export function audioModelListKey(labelId: number): string {
+  return `${K_GET_AUDIO_MODEL_LIST}-${labelId}`;
+}
+
+/** Error for a stored value whose type is not the one its key holds. */
+export class CacheValueError extends TypeError {
+  override readonly name = 'CacheValueError';
+}
+
+/**
+ * The last known catalogue and the one-time-prompt values, kept across restarts in the key-value
+ * store. It has no state of its own: every value lives in the store under its fixed key.
+ */
+export class Cache {
+  private static _instance: Cache | null = null;
+
+  /** The shared cache over the default container, made on first use. */
+  static get instance(): Cache {
+    Cache._instance ??= Cache._internal(new LocalStorageKeyValueStore(DEFAULT_CONTAINER), false);
+    return Cache._instance;
+  }
+
+  /** Makes the cache over `store` the shared one (start-up passes the store it opened). */
+  static install(store: KeyValueStore): Cache {
+    Cache._instance = Cache._internal(store);
+    return Cache._instance;
+  }
+
+  /** A cache over `store`; `opened` false makes it open the store before its first use. */
+  static _internal(store: KeyValueStore, opened = true): Cache {
+    return new Cache(store, opened ? null : store.init());
+  }
+
+  private constructor(
+    private readonly _store: KeyValueStore,
+    private readonly _opening: Promise<void> | null,
+  ) {
+    // Only the operations that use the store may report its failure to open.
+    _opening?.catch(() => {});
+  }
+
+  private async _ready(): Promise<KeyValueStore> {
+    if (this._opening !== null) await this._opening;
+    return this._store;
+  }
+
+  async setAudioModelListResponse(labelId: number, list: readonly VoiceModel[]): Promise<boolean> {
+    return this._writeList(audioModelListKey(labelId), list);
+  }
+
+  async getAudioModelListResponse(labelId: number): Promise<VoiceModel[] | null> {
+    return this._readList(audioModelListKey(labelId), (json) => VoiceModel.fromJson(json));
+  }
+
+  async setCategoryTagList(list: readonly CategoryTag[]): Promise<boolean> {
+    return this._writeList(K_GET_CATEGORY_TAG_LIST, list);
+  }
+
+  async getCategoryTagList(): Promise<CategoryTag[] | null> {
+    return this._readList(K_GET_CATEGORY_TAG_LIST, (json) => CategoryTag.fromJson(json));
+  }
+
+  /** Marks the first-completion guide as shown; false when the write fails. */
+  async setFirstCompletedConvert(): Promise<boolean> {
+    try {
+      await (await this._ready()).write(K_FIRST_COMPLETED_CONVERT, false);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** True until the first-completion guide has been shown. Store failures reach the caller. */
+  async getFirstCompletedConvert(): Promise<boolean> {
+    return this._readBoolean(K_FIRST_COMPLETED_CONVERT, true);
+  }
+
+  /** Records that the in-app review was requested. Store failures reach the caller. */
+  async setIsShowReview(): Promise<boolean> {
+    await (await this._ready()).write(K_IS_SHOW_REVIEW, true);
+    return true;
+  }
+
+  /** Whether the in-app review was requested; false when never. Store failures reach the caller. */
+  async getIsShowReview(): Promise<boolean> {
+    return this._readBoolean(K_IS_SHOW_REVIEW, false);
+  }
+
+  /** Stores the number of completed conversions. Store failures reach the caller. */
+  async setCompletedConvertCount(count: number): Promise<boolean> {
+    if (!Number.isInteger(count)) throw new CacheValueError(`完成转换次数必须是整数: ${count}`);
+    await (await this._ready()).write(K_COMPLETED_CONVERT_COUNT, count);
+    return true;
+  }
+
+  /** The number of completed conversions; 0 when never stored. Store failures reach the caller. */
+  async getCompletedConvertCount(): Promise<number> {
+    const value = (await this._ready()).read(K_COMPLETED_CONVERT_COUNT);
+    if (value === null) return 0;
+    if (typeof value !== 'number' || !Number.isInteger(value)) {
+      throw new CacheValueError(
+        `"${K_COMPLETED_CONVERT_COUNT}" 的值不是整数: ${JSON.stringify(value)}`,
+      );
+    }
+    return value;
+  }
+
+  private async _readBoolean(key: string, absent: boolean): Promise<boolean> {
+    const value = (await this._ready()).read(key);
+    if (value === null) return absent;
+    if (typeof value !== 'boolean') {
+      throw new CacheValueError(`"${key}" 的值不是布尔值: ${JSON.stringify(value)}`);
+    }
+    return value;
+  }
+
+  private async _writeList(key: string, list: readonly { toJson(): JsonMap }[]): Promise<boolean> {
+    try {
+      const text = JSON.stringify(list.map((item) => item.toJson()));
+      await (await this._ready()).write(key, text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _readList<T>(key: string, read: (json: JsonMap) => T): Promise<T[] | null> {
+    try {
+      const value = (await this._ready()).read(key);
+      if (value === null || typeof value !== 'string') return null;
+      return asJsonArray(JSON.parse(value), key).map((item) => {
+        if (!isJsonMap(item)) throw new CacheValueError(`"${key}" 的元素不是对象`);
+        return read(item);
+      });
+    } catch {
+      return null;
+    }
+  }
+}
