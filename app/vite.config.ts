@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { deprecatedSubtagsPlugin } from './build/deprecated_subtags';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
+  buildNumber?: string;
 };
 
 // Build settings: WARBLET_* variables of the build's environment; unset ones keep the placeholders
@@ -26,9 +28,10 @@ const voiceServer = 'http://127.0.0.1:8080';
 const voiceServerPaths = ['/lib/config', '/audioProcess', '/analytics', '/catalogue', '/files'];
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), deprecatedSubtagsPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(process.env.WARBLET_BUILD_NUMBER ?? pkg.buildNumber ?? '1'),
     __APP_ENV__: JSON.stringify(mode === 'production' ? 'production' : 'test'),
     ...buildSettingDefines,
   },

@@ -1,0 +1,43 @@
+import { Broadcast, type EventStream } from './framework/broadcast';
+import { Controller } from './framework/controller';
+import type { AppLogger } from './framework/logger';
+import { registry } from './framework/registry';
+import type { PackageInfo } from './platform/package_info';
+import { platform } from './platform/platform';
+import { Track } from './track/track';
+
+/**
+ * The application-wide controller: the logger, the package information and the network status.
+ * Registered once by start-up, before any route, so it lives for the whole run.
+ */
+export class AppController extends Controller {
+  /** The registered instance. */
+  static get to(): AppController {
+    return registry.find(AppController);
+  }
+
+  private readonly _networkStatusController: Broadcast<boolean>;
+
+  constructor(
+    readonly packageInfo: PackageInfo,
+    readonly logger: AppLogger,
+  ) {
+    super();
+    this._networkStatusController = new Broadcast<boolean>((error) =>
+      logger.error('网络状态监听器异常: ', error),
+    );
+  }
+
+  /** True when some connection is available, false when none; every change, no replay. */
+  get networkStatusStream(): EventStream<boolean> {
+    return this._networkStatusController.stream;
+  }
+
+  override async onInit(): Promise<void> {
+    await super.onInit();
+    platform().connectivity.onChanged((kinds) => {
+      this._networkStatusController.emit(!kinds.includes('none'));
+    });
+    await Track.instance.init();
+  }
+}

@@ -1,0 +1,49 @@
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import type { Controller } from './controller';
+import { type ControllerClass, registry } from './registry';
+
+/** The route a screen belongs to; controllers put by its components join that route's scope. */
+export const RouteIdContext = createContext<string | null>(null);
+
+/**
+ * Runs `callback` once the current frame has been painted (a frame callback, then a task after
+ * it). Where there are no frames (Node), a plain task.
+ */
+export function afterNextFrame(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(callback, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/**
+ * The registered controller of `type` for a screen. With `create`, the controller is put (in the
+ * scope of the surrounding route) when none is registered yet. Its `onReady` runs once, after the
+ * first frame of the screen that uses it.
+ */
+export function useController<T extends Controller>(type: ControllerClass<T>, create?: () => T): T {
+  const routeId = useContext(RouteIdContext);
+  const [controller] = useState(() =>
+    create ? registry.putIfAbsent(type, create, { routeId }) : registry.find(type),
+  );
+  useEffect(() => afterNextFrame(() => registry.markReady(type)), [type]);
+  return controller;
+}
+
+/** Renders `children` with the controller of `type` (put on first render when `create` is given). */
+export function ControllerScope<T extends Controller>(props: {
+  type: ControllerClass<T>;
+  create?: () => T;
+  children: (controller: T) => ReactNode;
+}): ReactNode {
+  const controller = useController(props.type, props.create);
+  return props.children(controller);
+}

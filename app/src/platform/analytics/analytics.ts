@@ -1,0 +1,335 @@
+import type { KeyValueStore } from '../key_value_store';
+import {
+  type AnalyticsSdk,
+  type AnalyticsSettings,
+  APP_END_EVENT,
+  APP_START_EVENT,
+  type Properties,
+} from './analytics_sdk';
+import type { AppLifecycle, AppVisibility } from './app_lifecycle';
+import type { EventQueue, EventRecord } from './event_queue';
+import { type AnalyticsTransport, KEEPALIVE_BODY_LIMIT } from './transport';
+
+/** The key of the anonymous id that every event carries as `distinct_id`. */
+export const DISTINCT_ID_KEY = 'kAnalyticsDistinctId';
+
+/** The longest wait between two upload attempts after failures. */
+export const MAX_RETRY_DELAY_MS = 10 * 60_000;
+
+/** Events of this session kept in memory for the exit upload (the queue is not readable then). */
+const RECENT_LIMIT = 200;
+
+export interface AnalyticsTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface AnalyticsDeps {
+  readonly queue: EventQueue;
+  readonly transport: AnalyticsTransport;
+  readonly store: KeyValueStore;
+  readonly lifecycle: AppLifecycle;
+  readonly timers?: AnalyticsTimers;
+  readonly now?: () => number;
+  readonly uuid?: () => string;
+  /** Where the SDK's own log goes when `enableLog` is set. */
+  readonly log?: (message: string) => void;
+}
+
+const defaultTimers: AnalyticsTimers = {
+  setInterval(callback, ms) {
+    const handle = setInterval(callback, ms);
+    // In Node the upload timer must not keep the process alive.
+    (handle as { unref?: () => void }).unref?.();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+const encoder = new TextEncoder();
+
+function isRetryable(status: number): boolean {
+  // A batch the service refuses as malformed or too large can never succeed: retrying it would
+  // hold every later event back.
+  return !(status === 400 || status === 413 || status === 422);
+}
+
+/**
+ * Our analytics SDK. Every tracked event is written to the queue first and removed only after the
+ * collection service accepted the batch that carried it (HTTP 2xx), so nothing is lost across a
+ * reload or while offline. Uploads run every `flushIntervalMs` and as soon as `flushBulkSize`
+ * events wait; failed uploads back off up to MAX_RETRY_DELAY_MS. Beyond `maxCacheSizeBytes` the
+ * oldest events are dropped.
+ */
+export class Analytics implements AnalyticsSdk {
+  private _settings: AnalyticsSettings | null = null;
+  private _superProperties: Properties = {};
+  private _distinctId: string | null = null;
+  private _serial: Promise<unknown> = Promise.resolve();
+  private _beforeStart: EventRecord[] = [];
+  private _count = 0;
+  private _bytes = 0;
+  private _flushing: Promise<void> | null = null;
+  private _failures = 0;
+  private _retryAt = 0;
+  private _timer: unknown = null;
+  private _unsubscribe: (() => void) | null = null;
+  private _visibility: AppVisibility = 'foreground';
+  private _foregroundSince = 0;
+  private readonly _recent = new Map<string, { record: EventRecord; seq: number | null }>();
+  private readonly _timers: AnalyticsTimers;
+  private readonly _now: () => number;
+  private readonly _uuid: () => string;
+
+  constructor(private readonly _deps: AnalyticsDeps) {
+    this._timers = _deps.timers ?? defaultTimers;
+    this._now = _deps.now ?? Date.now;
+    this._uuid = _deps.uuid ?? (() => crypto.randomUUID());
+  }
+
+  get isStarted(): boolean {
+    return this._settings !== null;
+  }
+
+  /** Events waiting in the queue (for the log viewer and tests). */
+  get pendingCount(): number {
+    return this._count;
+  }
+
+  async start(settings: AnalyticsSettings): Promise<void> {
+    if (this._settings) return;
+    const { queue, lifecycle } = this._deps;
+    await queue.open();
+    const stats = await queue.stats();
+    this._count = stats.count;
+    this._bytes = stats.bytes;
+    this._settings = settings;
+    this._foregroundSince = this._now();
+    const early = this._beforeStart.splice(0);
+    for (const record of early) this._enqueue({ ...record, distinct_id: this._getDistinctId() });
+    if (settings.autoTrack.appStart) {
+      this.track(APP_START_EVENT, { $resume_from_background: false });
+    }
+    this._unsubscribe = lifecycle.onChange((state) => this._onVisibility(state));
+    this._timer = this._timers.setInterval(() => void this.flush(), settings.flushIntervalMs);
+    this._log(`started, ${this._count} events waiting`);
+  }
+
+  registerSuperProperties(properties: Properties): void {
+    this._superProperties = { ...this._superProperties, ...properties };
+  }
+
+  track(event: string, properties: Properties = {}): void {
+    try {
+      const merged: Properties = { ...properties };
+      for (const [key, value] of Object.entries(this._superProperties)) {
+        if (!(key in merged)) merged[key] = value;
+      }
+      const record: EventRecord = {
+        id: this._uuid(),
+        event,
+        time: this._now(),
+        distinct_id: this._settings ? this._getDistinctId() : '',
+        properties: merged,
+      };
+      if (!this._settings) this._beforeStart.push(record);
+      else this._enqueue(record);
+    } catch (error) {
+      this._log(`track ${event} failed: ${String(error)}`);
+    }
+  }
+
+  flush(): Promise<void> {
+    if (!this._settings) return Promise.resolve();
+    if (this._flushing) return this._flushing;
+    if (this._now() < this._retryAt) return Promise.resolve();
+    this._flushing = this._runSerial(() => this._upload())
+      .catch((error: unknown) => this._backOff(`upload failed: ${String(error)}`))
+      .finally(() => {
+        this._flushing = null;
+      });
+    return this._flushing;
+  }
+
+  /** Waits until every write and upload started so far has finished. */
+  async idle(): Promise<void> {
+    let last: Promise<unknown>;
+    do {
+      last = this._serial;
+      await last;
+    } while (last !== this._serial);
+  }
+
+  /** Stops the timer and the lifecycle subscription and closes the queue. */
+  async dispose(): Promise<void> {
+    if (this._timer !== null) this._timers.clearInterval(this._timer);
+    this._timer = null;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    await this.idle();
+    this._deps.queue.close();
+  }
+
+  private _getDistinctId(): string {
+    if (this._distinctId) return this._distinctId;
+    let id: string | null = null;
+    try {
+      const stored = this._deps.store.read(DISTINCT_ID_KEY);
+      if (typeof stored === 'string' && stored) id = stored;
+    } catch {
+      // The store is not open: the id lives for this run only.
+    }
+    if (!id) {
+      id = this._uuid();
+      const fresh = id;
+      this._deps.store.write(DISTINCT_ID_KEY, fresh).catch(() => undefined);
+    }
+    this._distinctId = id;
+    return id;
+  }
+
+  private _enqueue(record: EventRecord): void {
+    const recent = { record, seq: null as number | null };
+    this._recent.set(record.id, recent);
+    if (this._recent.size > RECENT_LIMIT) {
+      const oldest = this._recent.keys().next().value;
+      if (oldest !== undefined) this._recent.delete(oldest);
+    }
+    void this._runSerial(async () => {
+      const size = encoder.encode(JSON.stringify(record)).length;
+      recent.seq = await this._deps.queue.add(record, size);
+      this._count++;
+      this._bytes += size;
+      await this._trim();
+    }).then(() => {
+      if (this._settings && this._count >= this._settings.flushBulkSize) void this.flush();
+    });
+  }
+
+  private async _trim(): Promise<void> {
+    const limit = this._settings?.maxCacheSizeBytes ?? Number.POSITIVE_INFINITY;
+    while (this._bytes > limit && this._count > 0) {
+      const oldest = await this._deps.queue.oldest(100);
+      const drop: number[] = [];
+      for (const row of oldest) {
+        if (this._bytes <= limit) break;
+        drop.push(row.seq);
+        this._bytes -= row.size;
+        this._count--;
+        this._recent.delete(row.record.id);
+      }
+      await this._deps.queue.remove(drop);
+      this._log(`cache over its limit: dropped the ${drop.length} oldest events`);
+    }
+  }
+
+  private async _upload(): Promise<void> {
+    const settings = this._settings;
+    if (!settings) return;
+    while (this._count > 0) {
+      const batch = await this._deps.queue.oldest(settings.flushBulkSize);
+      if (batch.length === 0) return;
+      const body = JSON.stringify({ batch: batch.map((row) => row.record) });
+      let status: number;
+      try {
+        status = await this._deps.transport.post(settings.serverUrl, body);
+      } catch (error) {
+        this._backOff(`upload failed: ${String(error)}`);
+        return;
+      }
+      if (status >= 200 && status < 300) {
+        for (const row of batch) {
+          this._bytes -= row.size;
+          this._recent.delete(row.record.id);
+        }
+        this._count -= batch.length;
+        await this._deps.queue.remove(batch.map((row) => row.seq));
+        this._failures = 0;
+        this._retryAt = 0;
+        this._log(`uploaded ${batch.length} events`);
+      } else if (isRetryable(status)) {
+        this._backOff(`upload refused with HTTP ${status}`);
+        return;
+      } else {
+        this._count -= batch.length;
+        for (const row of batch) {
+          this._bytes -= row.size;
+          this._recent.delete(row.record.id);
+        }
+        await this._deps.queue.remove(batch.map((row) => row.seq));
+        this._log(`HTTP ${status}: dropped a batch the service will never accept`);
+      }
+    }
+  }
+
+  private _backOff(reason: string): void {
+    const interval = this._settings?.flushIntervalMs ?? 15_000;
+    this._failures++;
+    const delay = Math.min(interval * 2 ** (this._failures - 1), MAX_RETRY_DELAY_MS);
+    this._retryAt = this._now() + delay;
+    this._log(`${reason}; next attempt in ${delay} ms`);
+  }
+
+  private _onVisibility(state: AppVisibility): void {
+    if (state === this._visibility) return;
+    this._visibility = state;
+    const settings = this._settings;
+    if (!settings) return;
+    if (state === 'foreground') {
+      this._foregroundSince = this._now();
+      if (settings.autoTrack.appStart) {
+        this.track(APP_START_EVENT, { $resume_from_background: true });
+      }
+      return;
+    }
+    if (settings.autoTrack.appEnd) {
+      const seconds = Math.max(0, (this._now() - this._foregroundSince) / 1000);
+      this.track(APP_END_EVENT, { $event_duration: Math.round(seconds * 1000) / 1000 });
+    }
+    void this._exitUpload(settings);
+  }
+
+  /**
+   * The page may be frozen or gone before the queue can be read, so this sends the newest events
+   * of this session from memory in a request that outlives the page. They stay queued until it is
+   * known that they were accepted; a copy sent twice is dropped by the service (same `id`).
+   */
+  private async _exitUpload(settings: AnalyticsSettings): Promise<void> {
+    const chosen: { record: EventRecord; seq: number | null }[] = [];
+    let bytes = 12; // {"batch":[]}
+    for (const entry of [...this._recent.values()].reverse()) {
+      const size = encoder.encode(JSON.stringify(entry.record)).length + 1;
+      if (bytes + size > KEEPALIVE_BODY_LIMIT || chosen.length >= settings.flushBulkSize) break;
+      bytes += size;
+      chosen.unshift(entry);
+    }
+    if (chosen.length === 0) return;
+    const body = JSON.stringify({ batch: chosen.map((entry) => entry.record) });
+    const status = await this._deps.transport
+      .postOnExit(settings.serverUrl, body)
+      .catch(() => null);
+    if (status === null || status < 200 || status >= 300) return;
+    // Still alive and accepted: forget what was sent, once its write has landed.
+    await this._runSerial(async () => {
+      const seqs: number[] = [];
+      for (const entry of chosen) {
+        if (entry.seq === null || !this._recent.has(entry.record.id)) continue;
+        seqs.push(entry.seq);
+        this._count--;
+        this._bytes -= encoder.encode(JSON.stringify(entry.record)).length;
+        this._recent.delete(entry.record.id);
+      }
+      await this._deps.queue.remove(seqs);
+    }).catch(() => undefined);
+  }
+
+  private _runSerial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._serial.then(step, step);
+    this._serial = run.catch((error: unknown) => this._log(`queue: ${String(error)}`));
+    return run;
+  }
+
+  private _log(message: string): void {
+    if (this._settings?.enableLog) (this._deps.log ?? console.info)(`[analytics] ${message}`);
+  }
+}

@@ -1,0 +1,28 @@
+/** The installed app's version name (as in 1.2.0) and build number (as in 12). */
+export interface PackageInfo {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  read(): Promise<PackageInfo>;
+}
+
+/** The web source: both values are fixed into the bundle at build time (vite `define`). */
+export class BuildPackageInfoSource implements PackageInfoSource {
+  async read(): Promise<PackageInfo> {
+    return {
+      version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
+      buildNumber: typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : '0',
+    };
+  }
+}
+
+/** A source with given values, for Node tests. */
+export class StaticPackageInfoSource implements PackageInfoSource {
+  constructor(private readonly _info: PackageInfo = { version: '1.0.0', buildNumber: '1' }) {}
+
+  async read(): Promise<PackageInfo> {
+    return { ...this._info };
+  }
+}

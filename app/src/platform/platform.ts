@@ -1,0 +1,76 @@
+import { createMemoryAnalytics, createWebAnalytics } from './analytics/analytics_factory';
+import type { AnalyticsSdk } from './analytics/analytics_sdk';
+import {
+  type ConnectivityMonitor,
+  MemoryConnectivityMonitor,
+  WebConnectivityMonitor,
+} from './connectivity';
+import { type DeviceInfoSource, StaticDeviceInfoSource, WebDeviceInfoSource } from './device_info';
+import {
+  type KeyValueStore,
+  LocalStorageKeyValueStore,
+  MemoryKeyValueStore,
+} from './key_value_store';
+import { type LocaleSource, StaticLocaleSource, WebLocaleSource } from './locale';
+import {
+  BuildPackageInfoSource,
+  type PackageInfoSource,
+  StaticPackageInfoSource,
+} from './package_info';
+
+/** The platform services the app uses, one object per service. */
+export interface Platform {
+  /** The default container of the key-value store (the one `Cache` uses). */
+  readonly keyValueStore: KeyValueStore;
+  readonly connectivity: ConnectivityMonitor;
+  readonly packageInfo: PackageInfoSource;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly locale: LocaleSource;
+  readonly analytics: AnalyticsSdk;
+}
+
+/** The services of the browser. */
+export function createWebPlatform(): Platform {
+  const keyValueStore = new LocalStorageKeyValueStore();
+  return {
+    keyValueStore,
+    connectivity: new WebConnectivityMonitor(),
+    packageInfo: new BuildPackageInfoSource(),
+    deviceInfo: new WebDeviceInfoSource(),
+    locale: new WebLocaleSource(),
+    analytics: createWebAnalytics(keyValueStore),
+  };
+}
+
+/** In-memory services for Node tests; any of them can be replaced. */
+export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
+  const keyValueStore = overrides.keyValueStore ?? new MemoryKeyValueStore();
+  return {
+    keyValueStore,
+    connectivity: overrides.connectivity ?? new MemoryConnectivityMonitor(),
+    packageInfo: overrides.packageInfo ?? new StaticPackageInfoSource(),
+    deviceInfo: overrides.deviceInfo ?? new StaticDeviceInfoSource(),
+    locale: overrides.locale ?? new StaticLocaleSource(),
+    analytics: overrides.analytics ?? createMemoryAnalytics(keyValueStore),
+  };
+}
+
+let _platform: Platform | null = null;
+
+/**
+ * The services of this run. Start-up sets them (`setPlatform`); when nothing was set, the browser's
+ * services in a page and in-memory ones elsewhere (Node tests).
+ */
+export function platform(): Platform {
+  if (_platform === null) {
+    _platform =
+      typeof window !== 'undefined' && typeof localStorage !== 'undefined'
+        ? createWebPlatform()
+        : createMemoryPlatform();
+  }
+  return _platform;
+}
+
+export function setPlatform(next: Platform | null): void {
+  _platform = next;
+}
