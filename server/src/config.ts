@@ -1,0 +1,380 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root: two levels above this file, both from src/ (tsx) and from dist/ (built). */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Base URL handed out in addresses; null means "the origin the request came in on". */
+  publicUrl: string | null;
+  dataDir: string;
+  signingKey: string;
+  token: string;
+  /** Explicit ffmpeg binary; null lets the engine pick FFMPEG_PATH or the bundled one. */
+  ffmpeg: string | null;
+  workers: number;
+  uploadCap: number; // bytes
+  urlLifetime: number; // seconds
+  /** Extra origins allowed by CORS; the server's own origin is always allowed. "*" allows any. */
+  corsOrigins: string[];
+  https: boolean;
+  appDir: string;
+  logLevel: LogLevel;
+}
+
+/** What the command line and environment give, before secrets are filled in. */
+export type ParsedSettings = Omit<Settings, 'signingKey' | 'token'> & {
+  signingKey: string | null;
+  token: string | null;
+};
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+type Kind = 'string' | 'port' | 'positive' | 'boolean' | 'url' | 'list' | 'path' | 'level';
+
+interface SettingDef {
+  key: keyof ParsedSettings;
+  flag: string;
+  kind: Kind;
+  help: string;
+  defaultText: string;
+  secret?: boolean;
+}
+
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+const MB = 1024 * 1024;
+
+export const SETTING_DEFS: readonly SettingDef[] = [
+  {
+    key: 'host',
+    flag: 'host',
+    kind: 'string',
+    help: 'address to listen on',
+    defaultText: '127.0.0.1',
+  },
+  {
+    key: 'port',
+    flag: 'port',
+    kind: 'port',
+    help: 'port to listen on (0 picks a free one)',
+    defaultText: '8080',
+  },
+  {
+    key: 'publicUrl',
+    flag: 'public-url',
+    kind: 'url',
+    help: 'base URL put into handed-out addresses and the app configuration',
+    defaultText: 'the origin each request came in on',
+  },
+  {
+    key: 'dataDir',
+    flag: 'data-dir',
+    kind: 'path',
+    help: 'folder for the database, uploads, results, catalogue files, secrets and TLS files',
+    defaultText: '<repository>/data',
+  },
+  {
+    key: 'signingKey',
+    flag: 'signing-key',
+    kind: 'string',
+    help: 'key of the request signatures and of the upload/download addresses',
+    defaultText: 'random, kept in <data-dir>/secrets.json',
+    secret: true,
+  },
+  {
+    key: 'token',
+    flag: 'token',
+    kind: 'string',
+    help: 'value the Authorization header must carry',
+    defaultText: 'random, kept in <data-dir>/secrets.json',
+    secret: true,
+  },
+  {
+    key: 'ffmpeg',
+    flag: 'ffmpeg',
+    kind: 'path',
+    help: 'ffmpeg binary',
+    defaultText: 'FFMPEG_PATH, else the one of @ffmpeg-installer/ffmpeg',
+  },
+  {
+    key: 'workers',
+    flag: 'workers',
+    kind: 'positive',
+    help: 'conversions run at once',
+    defaultText: 'cores - 1, at least 1',
+  },
+  {
+    key: 'uploadCap',
+    flag: 'upload-cap',
+    kind: 'positive',
+    help: 'largest upload in bytes',
+    defaultText: String(20 * MB),
+  },
+  {
+    key: 'urlLifetime',
+    flag: 'url-lifetime',
+    kind: 'positive',
+    help: 'seconds an upload or download address stays valid',
+    defaultText: '3600',
+  },
+  {
+    key: 'corsOrigins',
+    flag: 'cors-origins',
+    kind: 'list',
+    help: 'comma-separated origins whose pages may call the server besides its own ("*" for any)',
+    defaultText: VITE_ORIGINS.join(','),
+  },
+  {
+    key: 'https',
+    flag: 'https',
+    kind: 'boolean',
+    help: 'serve HTTPS with a self-signed certificate made on first use (<data-dir>/tls/)',
+    defaultText: 'false',
+  },
+  {
+    key: 'appDir',
+    flag: 'app-dir',
+    kind: 'path',
+    help: 'built app served at /',
+    defaultText: '<repository>/app/dist',
+  },
+  {
+    key: 'logLevel',
+    flag: 'log-level',
+    kind: 'level',
+    help: LOG_LEVELS.join(', '),
+    defaultText: 'info',
+  },
+];
+
+export function envName(def: SettingDef): string {
+  return `WARBLET_${def.flag.toUpperCase().replaceAll('-', '_')}`;
+}
+
+export function helpText(): string {
+  const lines = [
+    'Fennick Warblet voice server',
+    '',
+    'Usage: npm start -- [--setting value ...]',
+    'Every setting is also read from the environment variable shown; a flag wins over it.',
+    '',
+  ];
+  for (const def of SETTING_DEFS) {
+    const flag = def.kind === 'boolean' ? `--${def.flag}` : `--${def.flag} <value>`;
+    lines.push(`  ${flag.padEnd(26)} ${envName(def).padEnd(22)} ${def.help}`);
+    lines.push(`  ${''.padEnd(26)} ${''.padEnd(22)} default: ${def.defaultText}`);
+  }
+  lines.push(`  ${'--help'.padEnd(26)} ${''.padEnd(22)} print this text`);
+  return lines.join('\n');
+}
+
+function convert(def: SettingDef, raw: string, source: string, cwd: string): unknown {
+  const bad = (why: string) =>
+    new SettingsError(`${source}: ${def.secret ? 'the given value' : `"${raw}"`} ${why}`);
+  switch (def.kind) {
+    case 'string':
+      if (raw.trim() === '') throw bad('must not be empty');
+      return raw;
+    case 'path':
+      if (raw.trim() === '') throw bad('must not be empty');
+      return isAbsolute(raw) ? raw : resolve(cwd, raw);
+    case 'port':
+    case 'positive': {
+      if (!/^\d+$/.test(raw)) throw bad('is not a whole number');
+      const value = Number(raw);
+      if (def.kind === 'port' && value > 65535) throw bad('is not a port (0 to 65535)');
+      if (def.kind === 'positive' && value < 1) throw bad('must be at least 1');
+      if (!Number.isSafeInteger(value)) throw bad('is too large');
+      return value;
+    }
+    case 'boolean': {
+      const lower = raw.toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+      if (['0', 'false', 'no', 'off', ''].includes(lower)) return false;
+      throw bad('is not true or false');
+    }
+    case 'url': {
+      let url: URL;
+      try {
+        url = new URL(raw);
+      } catch {
+        throw bad('is not a URL');
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:')
+        throw bad('must be an http(s) URL');
+      if (url.search || url.hash) throw bad('must not carry a query or fragment');
+      return url.href.replace(/\/+$/, '');
+    }
+    case 'list': {
+      const items = raw
+        .split(',')
+        .map((item) => item.trim())
+        .filter((item) => item !== '');
+      for (const item of items) {
+        if (item === '*') continue;
+        let url: URL;
+        try {
+          url = new URL(item);
+        } catch {
+          throw bad(`holds "${item}", which is not an origin`);
+        }
+        if (url.origin !== item.replace(/\/$/, ''))
+          throw bad(`holds "${item}", which is not an origin`);
+      }
+      return items.map((item) => item.replace(/\/$/, ''));
+    }
+    case 'level':
+      if (!LOG_LEVELS.includes(raw as LogLevel))
+        throw bad(`is not one of ${LOG_LEVELS.join(', ')}`);
+      return raw;
+  }
+}
+
+export interface ParseResult {
+  help: boolean;
+  settings: ParsedSettings;
+}
+
+/** Reads flags and WARBLET_* variables; throws `SettingsError` on unknown flags or bad values. */
+export function parseSettings(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): ParseResult {
+  const values = new Map<keyof ParsedSettings, unknown>();
+  for (const def of SETTING_DEFS) {
+    const raw = env[envName(def)];
+    if (raw !== undefined) values.set(def.key, convert(def, raw, envName(def), cwd));
+  }
+
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
+    if (!arg.startsWith('--')) throw new SettingsError(`unexpected argument "${arg}" (see --help)`);
+    const eq = arg.indexOf('=');
+    let name = eq >= 0 ? arg.slice(2, eq) : arg.slice(2);
+    let inline: string | undefined = eq >= 0 ? arg.slice(eq + 1) : undefined;
+    let negated = false;
+    if (name.startsWith('no-')) {
+      negated = true;
+      name = name.slice(3);
+    }
+    const def = SETTING_DEFS.find((candidate) => candidate.flag === name);
+    if (!def || (negated && def.kind !== 'boolean')) {
+      throw new SettingsError(`unknown setting "--${negated ? 'no-' : ''}${name}" (see --help)`);
+    }
+    if (def.kind === 'boolean') {
+      if (negated) {
+        if (inline !== undefined) throw new SettingsError(`--no-${name} takes no value`);
+        inline = 'false';
+      }
+      values.set(def.key, convert(def, inline ?? 'true', `--${name}`, cwd));
+      continue;
+    }
+    if (inline === undefined) {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) {
+        throw new SettingsError(`--${name} needs a value (see --help)`);
+      }
+      inline = next;
+      i++;
+    }
+    values.set(def.key, convert(def, inline, `--${name}`, cwd));
+  }
+
+  const get = <T>(key: keyof ParsedSettings, fallback: T): T =>
+    values.has(key) ? (values.get(key) as T) : fallback;
+  const settings: ParsedSettings = {
+    host: get('host', '127.0.0.1'),
+    port: get('port', 8080),
+    publicUrl: get<string | null>('publicUrl', null),
+    dataDir: get('dataDir', join(REPO_ROOT, 'data')),
+    signingKey: get<string | null>('signingKey', null),
+    token: get<string | null>('token', null),
+    ffmpeg: get<string | null>('ffmpeg', null),
+    workers: get('workers', Math.max(1, availableParallelism() - 1)),
+    uploadCap: get('uploadCap', 20 * MB),
+    urlLifetime: get('urlLifetime', 3600),
+    corsOrigins: get('corsOrigins', VITE_ORIGINS),
+    https: get('https', false),
+    appDir: get('appDir', join(REPO_ROOT, 'app', 'dist')),
+    logLevel: get<LogLevel>('logLevel', 'info'),
+  };
+  return { help, settings };
+}
+
+interface StoredSecrets {
+  signingKey: string;
+  token: string;
+}
+
+const SECRETS_FILE = 'secrets.json';
+
+function newSecret(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/**
+ * Fills in the signing key and token. Values not given are generated once and kept in
+ * `<dataDir>/secrets.json` (readable by the owner only) so that they survive restarts; given
+ * values are used as they are and not written anywhere.
+ */
+export function resolveSecrets(parsed: ParsedSettings): Settings {
+  if (parsed.signingKey !== null && parsed.token !== null) {
+    return { ...parsed, signingKey: parsed.signingKey, token: parsed.token };
+  }
+  mkdirSync(parsed.dataDir, { recursive: true });
+  const file = join(parsed.dataDir, SECRETS_FILE);
+  let stored: Partial<StoredSecrets> = {};
+  let exists = false;
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredSecrets>;
+    exists = true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new SettingsError(
+        `${file} cannot be read (${(error as Error).message}); fix or remove it`,
+      );
+    }
+  }
+  const valid = (value: unknown): value is string =>
+    typeof value === 'string' && value.length >= 16;
+  const next: StoredSecrets = {
+    signingKey: valid(stored.signingKey) ? stored.signingKey : newSecret(),
+    token: valid(stored.token) ? stored.token : newSecret(),
+  };
+  if (!exists || next.signingKey !== stored.signingKey || next.token !== stored.token) {
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temp, file);
+  } else if ((statSync(file).mode & 0o077) !== 0) {
+    chmodSync(file, 0o600);
+  }
+  return {
+    ...parsed,
+    signingKey: parsed.signingKey ?? next.signingKey,
+    token: parsed.token ?? next.token,
+  };
+}

@@ -1,0 +1,198 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Params, verifySignedRequest } from '../auth/signature.js';
+import {
+  addressQueryString,
+  isOutputKey,
+  keyPath,
+  RECORD_PREFIX,
+  recordKeyProblem,
+  signAddress,
+} from '../storage/index.js';
+import { baseUrl } from './base_url.js';
+import type { ServerContext } from './context.js';
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+export const envelope = (code: number, msg: string, data: unknown = null): Envelope => ({
+  code,
+  msg,
+  data,
+});
+
+/** A refusal answered as HTTP 200 with this envelope code and message. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const API_BODY_LIMIT = 64 * 1024; // bytes; the largest real request is a few hundred
+
+function text(params: Params, key: string, maxLength = 1000): string {
+  const value = params[key];
+  if (typeof value !== 'string' || value.length === 0)
+    throw new ApiError(400, `"${key}" must be a non-empty text`);
+  if (value.length > maxLength) throw new ApiError(400, `"${key}" is too long`);
+  return value;
+}
+
+function integer(
+  params: Params,
+  key: string,
+  fallback: number | null,
+  min: number,
+  max: number,
+): number | null {
+  const value = params[key];
+  if (value === undefined) return fallback;
+  const number = typeof value === 'string' && /^-?\d{1,9}$/.test(value) ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isInteger(number) || number < min || number > max) {
+    throw new ApiError(400, `"${key}" must be a whole number from ${min} to ${max}`);
+  }
+  return number;
+}
+
+type Endpoint = (params: Params, request: FastifyRequest) => unknown | Promise<unknown>;
+
+export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { settings, catalogue, files, queue } = ctx;
+  const expiresAt = () => Math.floor(ctx.now() / 1000) + settings.urlLifetime;
+  const catalogueUrl = (request: FastifyRequest, folder: string, file: string) =>
+    `${baseUrl(request, settings.publicUrl)}/catalogue/${folder}/${encodeURIComponent(file)}`;
+
+  const endpoints: Record<string, Endpoint> = {
+    getAudioModelLabels: () => ({ list: catalogue.labels() }),
+
+    getAudioModelList: (params, request) => {
+      const page = integer(params, 'page', 1, 1, 1_000_000) as number;
+      const pageSize = integer(params, 'page_size', 20, 1, 100) as number;
+      const labelId = integer(params, 'label_id', -1, -1, 1_000_000_000);
+      const result = catalogue.page(page, pageSize, labelId === -1 ? null : labelId);
+      return {
+        list: result.list.map((voice) => ({
+          id: voice.id,
+          name: voice.name,
+          description: voice.description,
+          thumbnail: catalogueUrl(request, 'thumbnails', `${voice.sound_key}.webp`),
+          sound_name: voice.sound_name,
+          sound_key: voice.sound_key,
+          author: voice.author,
+          example_audio: catalogueUrl(request, 'previews', `${voice.sound_key}.mp3`),
+          used_count: voice.used_count,
+          is_hot: voice.is_hot === 1,
+          label_id: voice.label_id,
+        })),
+        has_more: result.hasMore,
+        page,
+        page_size: pageSize,
+      };
+    },
+
+    getUploadURL: (params, request) => {
+      const key = text(params, 'key');
+      const problem = recordKeyProblem(key);
+      if (problem)
+        throw new ApiError(400, `"key" is not "${RECORD_PREFIX}<file name>": ${problem}`);
+      const fileType = text(params, 'file_type');
+      if (fileType !== 'm4a') throw new ApiError(400, '"file_type" must be "m4a"');
+      const query = signAddress(settings.signingKey, 'PUT', key, expiresAt());
+      return {
+        url: `${baseUrl(request, settings.publicUrl)}${keyPath(key)}?${addressQueryString(query)}`,
+        key,
+        expires_at: query.expires,
+      };
+    },
+
+    createVoiceChange: async (params) => {
+      const inputKey = text(params, 'input_key');
+      const problem = recordKeyProblem(inputKey);
+      if (problem) throw new ApiError(400, `"input_key" is not an upload key: ${problem}`);
+      const soundKey = text(params, 'sound_key', 200);
+      if (!catalogue.hasVoice(soundKey))
+        throw new ApiError(404, `there is no voice with the sound key "${soundKey}"`);
+      if ((await files.size(inputKey)) === null) {
+        throw new ApiError(404, `nothing has been uploaded under "${inputKey}"`);
+      }
+      if (!queue.isAccepting) throw new ApiError(503, 'the server is stopping; try again shortly');
+      const taskId = queue.create(inputKey, soundKey);
+      catalogue.countUse(soundKey);
+      return { task_id: taskId };
+    },
+
+    getVoiceChangeTaskStatus: (params) => {
+      const taskId = text(params, 'task_id', 100);
+      const view = queue.view(taskId);
+      if (!view) throw new ApiError(404, `there is no task "${taskId}"`);
+      return view;
+    },
+
+    getAudioDownloadURL: async (params, request) => {
+      const key = text(params, 'key');
+      if (!isOutputKey(key)) throw new ApiError(400, `"${key}" is not an output key`);
+      if ((await files.size(key)) === null) throw new ApiError(404, `there is no file "${key}"`);
+      const query = signAddress(settings.signingKey, 'GET', key, expiresAt());
+      return {
+        url: `${baseUrl(request, settings.publicUrl)}${keyPath(key)}?${addressQueryString(query)}`,
+        expires_at: query.expires,
+      };
+    },
+  };
+
+  void app.register(async (api) => {
+    // Bodies are taken as text and decoded here, so that a malformed one gets an envelope too.
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser(
+      '*',
+      { parseAs: 'string', bodyLimit: API_BODY_LIMIT },
+      (_request, body, done) => {
+        done(null, body);
+      },
+    );
+    api.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) request.log.error({ err: error }, 'API request failed');
+      return reply
+        .code(200)
+        .send(envelope(status, status >= 500 ? 'internal server error' : error.message));
+    });
+
+    for (const [name, endpoint] of Object.entries(endpoints)) {
+      const path = `/audioProcess/${name}`;
+      api.post(path, async (request, reply) => {
+        let body: unknown;
+        const raw = typeof request.body === 'string' ? request.body : '';
+        if (raw.trim() !== '') {
+          try {
+            body = JSON.parse(raw);
+          } catch {
+            return reply.send(envelope(400, 'the request body is not JSON'));
+          }
+        }
+        const verdict = verifySignedRequest(
+          { path, headers: request.headers, body },
+          { token: settings.token, signingKey: settings.signingKey, nowMs: ctx.now() },
+        );
+        if (!verdict.ok) {
+          request.log.warn(`${path} refused: ${verdict.msg}`);
+          return reply.send(envelope(verdict.code, verdict.msg));
+        }
+        try {
+          return reply.send(envelope(200, 'success', await endpoint(verdict.params, request)));
+        } catch (error) {
+          if (error instanceof ApiError) return reply.send(envelope(error.code, error.message));
+          throw error;
+        }
+      });
+    }
+    api.post('/audioProcess/*', async (_request, reply) =>
+      reply.send(envelope(404, 'there is no such endpoint')),
+    );
+  });
+}

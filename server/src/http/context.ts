@@ -1,0 +1,18 @@
+import type { EventStore } from '../analytics/event_store.js';
+import type { Settings } from '../config.js';
+import type { Database } from '../db/database.js';
+import type { CatalogueStore } from '../db/voices.js';
+import type { FileStore } from '../storage/index.js';
+import type { TaskQueue } from '../tasks/task_queue.js';
+
+/** What the routes work with; made once per server. */
+export interface ServerContext {
+  settings: Settings;
+  db: Database;
+  files: FileStore;
+  catalogue: CatalogueStore;
+  queue: TaskQueue;
+  events: EventStore;
+  /** Milliseconds since the epoch; injectable so that tests can move time. */
+  now: () => number;
+}

@@ -1,0 +1,96 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  type AddressMethod,
+  checkAddress,
+  isOutputKey,
+  keyFromPath,
+  recordKeyProblem,
+  UploadTooLargeError,
+} from '../storage/index.js';
+import type { ServerContext } from './context.js';
+import { sendFile } from './send_file.js';
+
+function pathOf(request: FastifyRequest): string {
+  const index = request.url.indexOf('?');
+  return index < 0 ? request.url : request.url.slice(0, index);
+}
+
+/** Upload (PUT) and download (GET) addresses: `/storage/<key>?expires=..&nonce=..&signature=..`. */
+export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { settings, files } = ctx;
+
+  const authorise = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    method: AddressMethod,
+    accepts: (key: string) => boolean,
+  ): string | null => {
+    const key = keyFromPath(pathOf(request));
+    if (key === null || !accepts(key)) {
+      void reply.code(404).send({ error: 'no such file' });
+      return null;
+    }
+    const check = checkAddress(
+      settings.signingKey,
+      method,
+      key,
+      request.query as Record<string, unknown>,
+      ctx.now(),
+    );
+    if (check !== 'ok') {
+      request.log.warn(`${method} ${key} refused: ${check} address`);
+      void reply.code(403).send({
+        error: check === 'expired' ? 'this address has expired' : 'this address is not valid',
+      });
+      return null;
+    }
+    return key;
+  };
+
+  void app.register(async (scope) => {
+    // Upload bodies are streamed to disk by the handler, never buffered by a parser.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+    scope.put('/storage/*', async (request, reply) => {
+      const key = authorise(
+        request,
+        reply,
+        'PUT',
+        (candidate) => recordKeyProblem(candidate) === null,
+      );
+      if (key === null) return reply;
+      const cap = settings.uploadCap;
+      const tooLarge = () =>
+        reply
+          .code(413)
+          .header('Connection', 'close')
+          .send({ error: `uploads are limited to ${cap} bytes` });
+      const declared = request.headers['content-length'];
+      if (declared !== undefined && Number(declared) > cap) return tooLarge();
+      try {
+        const size = await files.write(key, request.raw, cap);
+        request.log.info(`stored ${key} (${size} bytes)`);
+        return reply.send({ key, size });
+      } catch (error) {
+        if (error instanceof UploadTooLargeError) return tooLarge();
+        request.log.warn(`upload of ${key} failed: ${(error as Error).message}`);
+        return reply
+          .code(400)
+          .header('Connection', 'close')
+          .send({ error: 'the upload did not complete' });
+      }
+    });
+
+    scope.get('/storage/*', async (request, reply) => {
+      const key = authorise(request, reply, 'GET', isOutputKey);
+      if (key === null) return reply;
+      const sent = await sendFile(request, reply, files.pathOf(key), {
+        contentType: 'audio/wav',
+        cacheControl: 'private, max-age=3600',
+      });
+      if (!sent) return reply.code(404).send({ error: 'no such file' });
+      return reply;
+    });
+  });
+}

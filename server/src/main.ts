@@ -1,0 +1,80 @@
+import { ensureCatalogueAssets } from './catalogue/index.js';
+import { helpText, parseSettings, resolveSecrets, type Settings, SettingsError } from './config.js';
+import { resolveFfmpegPath } from './engine/index.js';
+import { buildServer } from './http/server.js';
+import { ensureCertificate } from './http/tls.js';
+
+function listenUrl(settings: Settings, port: number): string {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `${settings.https ? 'https' : 'http'}://${shown}:${port}`;
+}
+
+async function main(): Promise<number> {
+  let settings: Settings;
+  try {
+    const parsed = parseSettings(process.argv.slice(2));
+    if (parsed.help) {
+      process.stdout.write(`${helpText()}\n`);
+      return 0;
+    }
+    settings = resolveSecrets(parsed.settings);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      process.stderr.write(`warblet: ${error.message}\n`);
+      return 2;
+    }
+    throw error;
+  }
+
+  const https = settings.https
+    ? await ensureCertificate(settings.dataDir, (line) => console.log(line))
+    : undefined;
+  const server = await buildServer(settings, https ? { https } : {});
+  const { app } = server;
+  const stop = async (signal: string) => {
+    app.log.info(`${signal}: stopping`);
+    try {
+      await server.close();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'stopping failed');
+      process.exit(1);
+    }
+  };
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      void stop(signal);
+    });
+  }
+
+  app.log.info(`data folder: ${settings.dataDir}`);
+  await ensureCatalogueAssets({
+    dataDir: settings.dataDir,
+    ffmpegPath: resolveFfmpegPath(settings.ffmpeg ?? undefined),
+    log: (line) => app.log.info(line),
+  });
+  server.queue.start();
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = listenUrl(settings, port);
+  console.log(`Fennick Warblet voice server listening on ${url}`);
+  console.log(`  app configuration: ${settings.publicUrl ?? url}/lib/config/configs/prod.yaml`);
+  return -1;
+}
+
+main().then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    process.stderr.write(
+      `warblet: could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    process.exit(1);
+  },
+);

@@ -1,0 +1,208 @@
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { type Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export const RECORD_PREFIX = 'record/';
+export const RESULT_PREFIX = 'result/';
+const MAX_NAME_CHARS = 200;
+const MAX_NAME_BYTES = 240; // file systems stop at 255 bytes per name
+
+/** Why a file name is refused, or null when it is safe to store under. */
+export function fileNameProblem(name: string): string | null {
+  if (name.length === 0) return 'the file name is empty';
+  if (name.length > MAX_NAME_CHARS)
+    return `the file name is longer than ${MAX_NAME_CHARS} characters`;
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'the file name is too long';
+  if (name.includes('/') || name.includes('\\')) return 'the file name contains a path separator';
+  if (name.includes('..')) return 'the file name contains ".."';
+  if (name === '.') return 'the file name is "."';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return 'the file name contains control characters';
+  return null;
+}
+
+/** Why `key` is not an upload key ("record/<safe name>"), or null when it is one. */
+export function recordKeyProblem(key: unknown): string | null {
+  if (typeof key !== 'string') return 'the key must be a text';
+  if (!key.startsWith(RECORD_PREFIX)) return `the key must start with "${RECORD_PREFIX}"`;
+  return fileNameProblem(key.slice(RECORD_PREFIX.length));
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function outputKeyFor(taskId: string): string {
+  return `${RESULT_PREFIX}${taskId}.wav`;
+}
+
+export function isOutputKey(key: unknown): key is string {
+  if (typeof key !== 'string' || !key.startsWith(RESULT_PREFIX) || !key.endsWith('.wav'))
+    return false;
+  return UUID.test(key.slice(RESULT_PREFIX.length, -'.wav'.length));
+}
+
+/** A key the server stores files under: an upload key or one of its own output keys. */
+export function isStorageKey(key: string): boolean {
+  return recordKeyProblem(key) === null || isOutputKey(key);
+}
+
+/** The URL path of a key, each segment encoded. */
+export function keyPath(key: string): string {
+  return `/storage/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The key from the path part of a storage URL, or null when it names no valid key. */
+export function keyFromPath(path: string): string | null {
+  if (!path.startsWith('/storage/')) return null;
+  const segments = path.slice('/storage/'.length).split('/');
+  if (segments.length !== 2) return null;
+  let key: string;
+  try {
+    key = segments.map((segment) => decodeURIComponent(segment)).join('/');
+  } catch {
+    return null;
+  }
+  return isStorageKey(key) ? key : null;
+}
+
+export type AddressMethod = 'GET' | 'PUT';
+
+export interface AddressQuery {
+  expires: number; // seconds since the epoch
+  nonce: string;
+  signature: string;
+}
+
+function addressSignature(
+  signingKey: string,
+  method: AddressMethod,
+  key: string,
+  expires: number,
+  nonce: string,
+) {
+  return createHmac('sha256', signingKey)
+    .update(`warblet-address\n${method}\n${key}\n${expires}\n${nonce}`)
+    .digest('base64url');
+}
+
+/** Signs a time-limited address; the nonce makes every address different. */
+export function signAddress(
+  signingKey: string,
+  method: AddressMethod,
+  key: string,
+  expires: number,
+  nonce: string = randomBytes(8).toString('hex'),
+): AddressQuery {
+  return { expires, nonce, signature: addressSignature(signingKey, method, key, expires, nonce) };
+}
+
+export function addressQueryString(query: AddressQuery): string {
+  return `expires=${query.expires}&nonce=${query.nonce}&signature=${query.signature}`;
+}
+
+export type AddressCheck = 'ok' | 'forged' | 'expired';
+
+/** Checks the query of a handed-out address. `nowMs` is the current time. */
+export function checkAddress(
+  signingKey: string,
+  method: AddressMethod,
+  key: string,
+  query: Record<string, unknown>,
+  nowMs: number,
+): AddressCheck {
+  const { expires, nonce, signature } = query;
+  if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires)) return 'forged';
+  if (typeof nonce !== 'string' || !/^[0-9a-f]{1,64}$/.test(nonce)) return 'forged';
+  if (typeof signature !== 'string') return 'forged';
+  const expected = Buffer.from(addressSignature(signingKey, method, key, Number(expires), nonce));
+  const given = Buffer.from(signature);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'forged';
+  if (Number(expires) * 1000 < nowMs) return 'expired';
+  return 'ok';
+}
+
+export class UploadTooLargeError extends Error {
+  override readonly name = 'UploadTooLargeError';
+}
+
+/** Files under `<dataDir>/files`, reached by key only; no path can leave that folder. */
+export class FileStore {
+  readonly root: string;
+  private readonly tempDir: string;
+
+  constructor(dataDir: string) {
+    this.root = resolve(dataDir, 'files');
+    this.tempDir = join(this.root, '.tmp');
+  }
+
+  async init(): Promise<void> {
+    await mkdir(join(this.root, 'record'), { recursive: true });
+    await mkdir(join(this.root, 'result'), { recursive: true });
+    // Leftovers of writes cut off by a crash.
+    await rm(this.tempDir, { recursive: true, force: true });
+    await mkdir(this.tempDir, { recursive: true });
+  }
+
+  pathOf(key: string): string {
+    if (!isStorageKey(key)) throw new Error('not a storage key');
+    const path = resolve(this.root, ...key.split('/'));
+    if (!path.startsWith(this.root + sep)) throw new Error('not a storage key');
+    return path;
+  }
+
+  /** A fresh temporary path on the same file system, for writers that rename into place. */
+  tempPath(suffix = ''): string {
+    return join(this.tempDir, `${randomUUID()}${suffix}`);
+  }
+
+  async size(key: string): Promise<number | null> {
+    try {
+      const info = await stat(this.pathOf(key));
+      return info.isFile() ? info.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Stores a stream under `key` atomically: it is written to a temporary file and renamed into
+   * place only when complete. More than `cap` bytes rejects with `UploadTooLargeError` and
+   * leaves the stored file, if any, untouched.
+   */
+  async write(key: string, source: Readable, cap: number): Promise<number> {
+    const target = this.pathOf(key);
+    const temp = this.tempPath();
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        size += chunk.length;
+        if (size > cap) callback(new UploadTooLargeError(`the upload is larger than ${cap} bytes`));
+        else callback(null, chunk);
+      },
+    });
+    // The source is piped by hand rather than through pipeline(): on a refusal the request
+    // must stay open so that the caller can still answer it.
+    const writing = pipeline(counter, createWriteStream(temp, { flags: 'wx' }));
+    const onAbort = () => counter.destroy(new Error('the upload was cut off'));
+    const onClose = () => {
+      if (!source.readableEnded) onAbort();
+    };
+    source.once('error', onAbort);
+    source.once('close', onClose);
+    source.pipe(counter);
+    try {
+      await writing;
+      await rename(temp, target);
+      return size;
+    } catch (error) {
+      source.unpipe(counter);
+      await rm(temp, { force: true });
+      throw error;
+    } finally {
+      source.off('error', onAbort);
+      source.off('close', onClose);
+    }
+  }
+}

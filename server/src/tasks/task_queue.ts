@@ -1,0 +1,273 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from '../db/database.js';
+import type { ConvertOptions, VoicePreset } from '../engine/index.js';
+import { type FileStore, outputKeyFor } from '../storage/index.js';
+
+export type TaskStatus = 'pending' | 'running' | 'finished' | 'failure';
+
+export interface TaskRow {
+  id: string;
+  status: TaskStatus;
+  progress: number;
+  error: string | null;
+  input_key: string;
+  output_key: string | null;
+  sound_key: string;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+  attempts: number;
+}
+
+/** What clients see of a task. */
+export interface TaskView {
+  status: TaskStatus;
+  progress: number;
+  error: string | null;
+  output_key: string | null;
+  eta: number | null;
+}
+
+export const MAX_ATTEMPTS = 3;
+export const TASK_TIME_LIMIT_MS = 5 * 60 * 1000;
+const PROGRESS_WRITE_INTERVAL_MS = 1000;
+const PROGRESS_WRITE_STEP = 10; // percent
+
+export interface TaskQueueOptions {
+  db: Database;
+  files: FileStore;
+  workers: number;
+  ffmpegPath: string;
+  convert: (options: ConvertOptions) => Promise<void>;
+  presetFor: (soundKey: string) => VoicePreset | undefined;
+  log: FastifyBaseLogger;
+  now?: () => number;
+  timeoutMs?: number;
+}
+
+interface Running {
+  controller: AbortController;
+  startedAt: number;
+  progress: number;
+  writtenProgress: number;
+  writtenAt: number;
+  done: Promise<void>;
+}
+
+/** Seconds left, from the progress made so far; null until there is a rate to go by. */
+export function estimateEta(startedAt: number, progress: number, now: number): number | null {
+  if (progress <= 0) return null;
+  if (progress >= 100) return 0;
+  const elapsedMs = Math.max(0, now - startedAt);
+  return Math.ceil((elapsedMs * (100 - progress)) / progress / 1000);
+}
+
+class ShutdownAbort extends Error {}
+
+/**
+ * The conversion queue: one row per task, at most `workers` conversions at once. Unfinished
+ * tasks of an earlier run are taken up on `start`; `shutdown` puts running ones back to pending.
+ */
+export class TaskQueue {
+  private readonly running = new Map<string, Running>();
+  private readonly now: () => number;
+  private readonly timeoutMs: number;
+  private accepting = false;
+  private stopping = false;
+
+  constructor(private readonly options: TaskQueueOptions) {
+    this.now = options.now ?? Date.now;
+    this.timeoutMs = options.timeoutMs ?? TASK_TIME_LIMIT_MS;
+  }
+
+  /** Takes up what an earlier run left and starts converting. */
+  start(): void {
+    const { db, log } = this.options;
+    const now = this.now();
+    const interrupted = db
+      .prepare("SELECT id, attempts FROM tasks WHERE status = 'running'")
+      .all() as {
+      id: string;
+      attempts: number;
+    }[];
+    const fail = db.prepare(
+      "UPDATE tasks SET status = 'failure', error = ?, finished_at = ? WHERE id = ? AND status = 'running'",
+    );
+    const requeue = db.prepare(
+      "UPDATE tasks SET status = 'pending', progress = 0, started_at = NULL WHERE id = ? AND status = 'running'",
+    );
+    db.transaction(() => {
+      for (const task of interrupted) {
+        if (task.attempts >= MAX_ATTEMPTS) {
+          fail.run(
+            `the conversion was interrupted ${task.attempts} times; giving up`,
+            now,
+            task.id,
+          );
+        } else {
+          requeue.run(task.id);
+        }
+      }
+    })();
+    const pending = (
+      db.prepare("SELECT COUNT(*) AS n FROM tasks WHERE status = 'pending'").get() as { n: number }
+    ).n;
+    if (interrupted.length > 0 || pending > 0) {
+      log.info(
+        `tasks: took up ${interrupted.length} interrupted and ${pending} pending from the last run`,
+      );
+    }
+    this.accepting = true;
+    this.pump();
+  }
+
+  get isAccepting(): boolean {
+    return this.accepting;
+  }
+
+  /** Adds a task; the caller has checked that the input exists and the voice is known. */
+  create(inputKey: string, soundKey: string): string {
+    if (!this.accepting) throw new Error('the task queue is not accepting tasks');
+    const id = randomUUID();
+    this.options.db
+      .prepare(
+        "INSERT INTO tasks (id, status, progress, input_key, sound_key, created_at) VALUES (?, 'pending', 0, ?, ?, ?)",
+      )
+      .run(id, inputKey, soundKey, this.now());
+    this.pump();
+    return id;
+  }
+
+  row(id: string): TaskRow | undefined {
+    return this.options.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as
+      | TaskRow
+      | undefined;
+  }
+
+  view(id: string): TaskView | null {
+    const row = this.row(id);
+    if (!row) return null;
+    const live = this.running.get(id);
+    if (row.status === 'running' && live) {
+      const progress = Math.min(99, live.progress);
+      return {
+        status: 'running',
+        progress,
+        error: null,
+        output_key: null,
+        eta: estimateEta(live.startedAt, progress, this.now()),
+      };
+    }
+    return {
+      status: row.status,
+      progress: row.status === 'finished' ? 100 : Math.max(0, Math.min(99, row.progress)),
+      error: row.status === 'failure' ? (row.error ?? 'the conversion failed') : null,
+      output_key: row.status === 'finished' ? row.output_key : null,
+      eta: row.status === 'finished' ? 0 : null,
+    };
+  }
+
+  /** Stops taking tasks, aborts running conversions (back to pending) and waits for them. */
+  async shutdown(): Promise<void> {
+    this.accepting = false;
+    this.stopping = true;
+    const runs = [...this.running.values()];
+    for (const run of runs) run.controller.abort(new ShutdownAbort('the server is stopping'));
+    await Promise.all(runs.map((run) => run.done));
+  }
+
+  private pump(): void {
+    if (!this.accepting || this.stopping) return;
+    const { db } = this.options;
+    const next = db.prepare(
+      "SELECT * FROM tasks WHERE status = 'pending' ORDER BY created_at, rowid LIMIT 1",
+    );
+    while (this.running.size < this.options.workers) {
+      const task = next.get() as TaskRow | undefined;
+      if (!task) return;
+      const startedAt = this.now();
+      db.prepare(
+        "UPDATE tasks SET status = 'running', progress = 0, error = NULL, started_at = ?, attempts = attempts + 1 WHERE id = ?",
+      ).run(startedAt, task.id);
+      const run: Running = {
+        controller: new AbortController(),
+        startedAt,
+        progress: 0,
+        writtenProgress: 0,
+        writtenAt: startedAt,
+        done: Promise.resolve(),
+      };
+      this.running.set(task.id, run);
+      run.done = this.execute(task, run).finally(() => {
+        this.running.delete(task.id);
+        this.pump();
+      });
+    }
+  }
+
+  private async execute(task: TaskRow, run: Running): Promise<void> {
+    const { db, files, log } = this.options;
+    const taskLog = log.child({ task: task.id });
+    try {
+      const preset = this.options.presetFor(task.sound_key);
+      if (!preset) throw new TaskFailure(`the voice "${task.sound_key}" no longer exists`);
+      if ((await files.size(task.input_key)) === null)
+        throw new TaskFailure('the uploaded recording is gone');
+      const outputKey = outputKeyFor(task.id);
+      taskLog.info(`task ${task.id}: converting ${task.input_key} with ${task.sound_key}`);
+      await this.options.convert({
+        ffmpegPath: this.options.ffmpegPath,
+        inputPath: files.pathOf(task.input_key),
+        outputPath: files.pathOf(outputKey),
+        preset,
+        timeoutMs: this.timeoutMs,
+        signal: run.controller.signal,
+        onProgress: (percent) => this.onProgress(task.id, run, percent),
+      });
+      db.prepare(
+        "UPDATE tasks SET status = 'finished', progress = 100, output_key = ?, finished_at = ? WHERE id = ?",
+      ).run(outputKey, this.now(), task.id);
+      taskLog.info(`task ${task.id}: finished in ${this.now() - run.startedAt} ms`);
+    } catch (error) {
+      if (run.controller.signal.reason instanceof ShutdownAbort) {
+        // Not the task's fault: the next start runs it again without counting this attempt.
+        db.prepare(
+          "UPDATE tasks SET status = 'pending', progress = 0, started_at = NULL, attempts = MAX(attempts - 1, 0) WHERE id = ?",
+        ).run(task.id);
+        taskLog.info(`task ${task.id}: put back to pending for the next start`);
+        return;
+      }
+      const reason = error instanceof Error ? error.message : String(error);
+      const known =
+        error instanceof TaskFailure ||
+        (error instanceof Error && error.name === 'ConversionError');
+      const shown = known ? reason : `internal error: ${reason}`;
+      db.prepare(
+        "UPDATE tasks SET status = 'failure', error = ?, finished_at = ? WHERE id = ?",
+      ).run(shown, this.now(), task.id);
+      if (known) taskLog.warn(`task ${task.id}: failed: ${reason}`);
+      else taskLog.error({ err: error }, `task ${task.id}: failed unexpectedly`);
+    }
+  }
+
+  private onProgress(id: string, run: Running, percent: number): void {
+    if (!Number.isFinite(percent)) return;
+    const value = Math.max(run.progress, Math.min(99, Math.floor(percent)));
+    run.progress = value;
+    const now = this.now();
+    // Progress comes many times a second; the row only needs an occasional update.
+    if (
+      value - run.writtenProgress >= PROGRESS_WRITE_STEP ||
+      now - run.writtenAt >= PROGRESS_WRITE_INTERVAL_MS
+    ) {
+      run.writtenProgress = value;
+      run.writtenAt = now;
+      this.options.db
+        .prepare("UPDATE tasks SET progress = ? WHERE id = ? AND status = 'running'")
+        .run(value, id);
+    }
+  }
+}
+
+class TaskFailure extends Error {}

@@ -1,0 +1,172 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureCatalogueAssets } from '../../src/catalogue/index.js';
+import { resolveFfmpegPath } from '../../src/engine/index.js';
+
+export const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
+const STARTUP_TIMEOUT_MS = 120_000;
+const LISTENING = /Fennick Warblet voice server listening on (\S+)/;
+
+export interface StartOptions {
+  /** Data folder to use and keep (for restarts); a fresh temporary one when absent. */
+  dataDir?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Secrets to pass; fresh test values when absent. */
+  token?: string;
+  signingKey?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  token: string;
+  signingKey: string;
+  dataDir: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  /** SIGTERM, then waits for the process to end. */
+  stop(): Promise<void>;
+  /** SIGKILL: ends the process as a crash would. */
+  kill(): void;
+}
+
+function filesUnder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+}
+
+/**
+ * Thumbnails and previews take seconds to make, so they are made once per version of the
+ * voices and copied into each fresh data folder.
+ */
+async function sharedCatalogue(): Promise<string> {
+  const hash = createHash('sha1');
+  for (const file of [
+    ...filesUnder(join(SERVER_DIR, 'src', 'engine')),
+    ...filesUnder(join(SERVER_DIR, 'src', 'catalogue')),
+    ...filesUnder(join(SERVER_DIR, 'assets')),
+  ]) {
+    hash.update(relative(SERVER_DIR, file)).update(readFileSync(file));
+  }
+  const folder = join(tmpdir(), `warblet-test-catalogue-${hash.digest('hex').slice(0, 16)}`);
+  if (existsSync(join(folder, 'catalogue'))) return folder;
+  const building = mkdtempSync(join(tmpdir(), 'warblet-test-catalogue-building-'));
+  await ensureCatalogueAssets({
+    dataDir: building,
+    ffmpegPath: resolveFfmpegPath(),
+    log: () => undefined,
+  });
+  try {
+    renameSync(building, folder);
+  } catch {
+    // Another test worker finished first; its copy is the same.
+    rmSync(building, { recursive: true, force: true });
+  }
+  return folder;
+}
+
+const madeDirs: string[] = [];
+process.once('exit', () => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Makes a fresh data folder holding the shared catalogue files. */
+export async function freshDataDir(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'warblet-test-data-'));
+  madeDirs.push(dir);
+  cpSync(join(await sharedCatalogue(), 'catalogue'), join(dir, 'catalogue'), { recursive: true });
+  return dir;
+}
+
+/** Starts the real server process (`tsx src/main.ts`) on a free port. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? (await freshDataDir());
+  if (options.dataDir && !existsSync(join(dataDir, 'catalogue'))) {
+    cpSync(join(await sharedCatalogue(), 'catalogue'), join(dataDir, 'catalogue'), {
+      recursive: true,
+    });
+  }
+  const token = options.token ?? `test-token-${randomBytes(6).toString('hex')}`;
+  const signingKey = options.signingKey ?? `test-signing-key-${randomBytes(8).toString('hex')}`;
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/main.ts',
+      ...['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
+      ...['--signing-key', signingKey, '--token', token],
+      ...(options.args ?? []),
+    ],
+    { cwd: SERVER_DIR, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start within ${STARTUP_TIMEOUT_MS} ms:\n${output}`));
+    }, STARTUP_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = LISTENING.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code} before listening:\n${output}`));
+    });
+  });
+
+  return {
+    url,
+    token,
+    signingKey,
+    dataDir,
+    output: () => output,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+    kill() {
+      child.kill('SIGKILL');
+    },
+  };
+}
+
+/** Size and modification time of every file under a folder, to show nothing was touched. */
+export function snapshotFiles(folder: string): Record<string, string> {
+  return Object.fromEntries(
+    filesUnder(folder).map((file) => {
+      const info = statSync(file);
+      return [relative(folder, file), `${info.size}:${info.mtimeMs}`];
+    }),
+  );
+}

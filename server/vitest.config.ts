@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    pool: 'forks',
+    // Integration tests start real server processes and run real conversions.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+  },
+});
