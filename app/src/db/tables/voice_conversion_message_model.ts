@@ -1,0 +1,260 @@
+import { makeObservable, observable } from 'mobx';
+import { formatLocalDateTime, parseLocalDateTime } from './local_date_time';
+
+/** Values of `VoiceConversionMessageModel.type`. */
+export const MessageType = {
+  /** The greeting the conversation shows on top; never stored. */
+  greeting: 0,
+  /** A recording on its way through the conversion. */
+  converting: 1,
+  /** The converted audio is downloaded and playable. */
+  audio: 2,
+} as const;
+
+/** Values of `status`: the state of the stage in `stage`. */
+export const MessageStatus = {
+  created: 1,
+  running: 2,
+  finished: 3,
+  failed: 4,
+} as const;
+
+/** Values of `stage`: the step of the conversion. */
+export const MessageStage = {
+  recorded: 0,
+  upload: 1,
+  process: 2,
+  result: 3,
+} as const;
+
+/** The row form of a message: the map written on insert and update, in column-list order. */
+export interface VoiceConversionMessageJson {
+  type: number;
+  model_id: number;
+  message: string;
+  input_file: string | null;
+  output_url: string | null;
+  audio_id: string | null;
+  time_stamp: number;
+  task_id: string | null;
+  status: number;
+  stage: number | null;
+  output_key: string | null;
+  error: string | null;
+  duration: number | null;
+  progress: number;
+  is_read: number;
+  create_at: string;
+  update_at: string;
+  delete_at: string | null;
+}
+
+/** The keys of the row form in the order they are written; also the column list of the table. */
+export const MESSAGE_JSON_KEYS = [
+  'type',
+  'model_id',
+  'message',
+  'input_file',
+  'output_url',
+  'audio_id',
+  'time_stamp',
+  'task_id',
+  'status',
+  'stage',
+  'output_key',
+  'error',
+  'duration',
+  'progress',
+  'is_read',
+  'create_at',
+  'update_at',
+  'delete_at',
+] as const satisfies readonly (keyof VoiceConversionMessageJson)[];
+
+export interface VoiceConversionMessageInit {
+  id?: number;
+  type: number;
+  modelId: number;
+  message: string;
+  timeStamp: number;
+  status?: number;
+  stage?: number;
+  error?: string;
+  duration?: number;
+  audioId?: string;
+  taskId?: string;
+  progress?: number;
+  createAt: Date;
+  updateAt: Date;
+  deleteAt?: Date;
+  inputFile?: string;
+  outputKey?: string;
+  outputUrl?: string;
+  isPlaying?: boolean;
+  isRead?: number;
+}
+
+/**
+ * One message of a voice's conversation and one row of `voice_conversion_messages`. The fields a
+ * bubble shows are MobX observables so the screen follows the pipeline's writes.
+ */
+export class VoiceConversionMessageModel {
+  /** Row id from the insert; none before it; 0 for the greeting. */
+  id: number | undefined;
+  type: number;
+  modelId: number;
+  message: string;
+  timeStamp: number;
+  status: number;
+  stage: number | undefined;
+  error: string | undefined;
+  duration: number | undefined;
+  audioId: string | undefined;
+  taskId: string | undefined;
+  progress: number;
+  createAt: Date;
+  updateAt: Date;
+  deleteAt: Date | undefined;
+  inputFile: string | undefined;
+  outputKey: string | undefined;
+  outputUrl: string | undefined;
+  /** True while this message's audio plays; never stored. */
+  isPlaying: boolean;
+  isRead: number;
+
+  constructor(init: VoiceConversionMessageInit) {
+    this.id = init.id;
+    this.type = init.type;
+    this.modelId = init.modelId;
+    this.message = init.message;
+    this.timeStamp = init.timeStamp;
+    this.status = init.status ?? MessageStatus.created;
+    this.stage = init.stage;
+    this.error = init.error;
+    this.duration = init.duration;
+    this.audioId = init.audioId;
+    this.taskId = init.taskId;
+    this.progress = init.progress ?? 0;
+    this.createAt = init.createAt;
+    this.updateAt = init.updateAt;
+    this.deleteAt = init.deleteAt;
+    this.inputFile = init.inputFile;
+    this.outputKey = init.outputKey;
+    this.outputUrl = init.outputUrl;
+    this.isPlaying = init.isPlaying ?? false;
+    this.isRead = init.isRead ?? 0;
+    makeObservable(this, {
+      type: observable,
+      message: observable,
+      status: observable,
+      stage: observable,
+      progress: observable,
+      isPlaying: observable,
+      isRead: observable,
+    });
+  }
+
+  /** The row form; "id" and `isPlaying` are left out, absent optional fields written as null. */
+  toJson(): VoiceConversionMessageJson {
+    return {
+      type: this.type,
+      model_id: this.modelId,
+      message: this.message,
+      input_file: this.inputFile ?? null,
+      output_url: this.outputUrl ?? null,
+      audio_id: this.audioId ?? null,
+      time_stamp: this.timeStamp,
+      task_id: this.taskId ?? null,
+      status: this.status,
+      stage: this.stage ?? null,
+      output_key: this.outputKey ?? null,
+      error: this.error ?? null,
+      duration: this.duration ?? null,
+      progress: this.progress,
+      is_read: this.isRead,
+      create_at: formatLocalDateTime(this.createAt),
+      update_at: formatLocalDateTime(this.updateAt),
+      delete_at: this.deleteAt ? formatLocalDateTime(this.deleteAt) : null,
+    };
+  }
+
+  /** Builds a record from a row map; fails on a missing required key or a value of another type. */
+  static fromJson(json: Readonly<Record<string, unknown>>): VoiceConversionMessageModel {
+    const r = new RowReader(json);
+    const deleteAt = r.optionalText('delete_at');
+    return new VoiceConversionMessageModel({
+      id: r.optionalInt('id'),
+      type: r.int('type'),
+      modelId: r.int('model_id'),
+      message: r.text('message'),
+      inputFile: r.optionalText('input_file'),
+      outputUrl: r.optionalText('output_url'),
+      audioId: r.optionalText('audio_id'),
+      taskId: r.optionalText('task_id'),
+      outputKey: r.optionalText('output_key'),
+      error: r.optionalText('error'),
+      timeStamp: r.int('time_stamp'),
+      status: r.optionalInt('status') ?? MessageStatus.created,
+      stage: r.optionalInt('stage'),
+      duration: r.optionalInt('duration'),
+      progress: r.optionalReal('progress') ?? 0,
+      createAt: parseLocalDateTime(r.text('create_at')),
+      updateAt: parseLocalDateTime(r.text('update_at')),
+      deleteAt: deleteAt === undefined ? undefined : parseLocalDateTime(deleteAt),
+      isRead: r.optionalInt('is_read') ?? 0,
+    });
+  }
+}
+
+/** Typed reads of one row map; null and a missing key both mean "absent". */
+class RowReader {
+  constructor(private readonly json: Readonly<Record<string, unknown>>) {}
+
+  int(key: string): number {
+    const value = this.optionalInt(key);
+    if (value === undefined) throw missing(key);
+    return value;
+  }
+
+  optionalInt(key: string): number | undefined {
+    const value = this.json[key];
+    if (value === undefined || value === null) return undefined;
+    if (
+      typeof value === 'bigint' &&
+      value >= Number.MIN_SAFE_INTEGER &&
+      value <= Number.MAX_SAFE_INTEGER
+    ) {
+      return Number(value);
+    }
+    if (typeof value === 'number' && Number.isInteger(value)) return value;
+    throw wrongType(key, 'int', value);
+  }
+
+  optionalReal(key: string): number | undefined {
+    const value = this.json[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value === 'number') return value;
+    throw wrongType(key, 'num', value);
+  }
+
+  text(key: string): string {
+    const value = this.optionalText(key);
+    if (value === undefined) throw missing(key);
+    return value;
+  }
+
+  optionalText(key: string): string | undefined {
+    const value = this.json[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value === 'string') return value;
+    throw wrongType(key, 'String', value);
+  }
+}
+
+function missing(key: string): TypeError {
+  return new TypeError(`"${key}" is missing`);
+}
+
+function wrongType(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" is not ${expected}: ${typeof value}`);
+}

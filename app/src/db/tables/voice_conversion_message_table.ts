@@ -1,0 +1,117 @@
+import { DatabaseHelper } from '../database_helper';
+import type { SqlDatabase, SqlValue } from '../sql_database';
+import { storageLogger } from '../storage_logger';
+import {
+  MESSAGE_JSON_KEYS,
+  type VoiceConversionMessageJson,
+  VoiceConversionMessageModel,
+} from './voice_conversion_message_model';
+
+export const MESSAGE_TABLE = 'voice_conversion_messages';
+
+export const CREATE_MESSAGE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS ${MESSAGE_TABLE} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type INTEGER NOT NULL DEFAULT 0,
+  model_id INTEGER NOT NULL DEFAULT 0,
+  message TEXT NOT NULL DEFAULT '',
+  input_file TEXT,
+  output_url TEXT,
+  task_id TEXT,
+  audio_id TEXT,
+  duration INTEGER,
+  time_stamp INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 0,
+  stage INTEGER,
+  output_key TEXT,
+  is_read INTEGER NOT NULL DEFAULT 0,
+  error TEXT,
+  progress REAL,
+  create_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  update_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  delete_at DATETIME
+)`;
+
+export const CREATE_MODEL_ID_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_model_id ON voice_conversion_messages(model_id);';
+
+// Column names come from the record's fixed key list, never from input; values are bound.
+const INSERT_SQL = `INSERT INTO ${MESSAGE_TABLE} (${MESSAGE_JSON_KEYS.join(', ')}) VALUES (${MESSAGE_JSON_KEYS.map(() => '?').join(', ')})`;
+const UPDATE_SQL = `UPDATE ${MESSAGE_TABLE} SET ${MESSAGE_JSON_KEYS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`;
+const DELETE_SQL = `DELETE FROM ${MESSAGE_TABLE} WHERE id = ?`;
+// id breaks ties between messages created in the same millisecond, so the order is stable.
+const SELECT_BY_MODEL_SQL = `SELECT * FROM ${MESSAGE_TABLE} WHERE model_id = ? ORDER BY create_at ASC, id ASC`;
+
+function rowValues(json: VoiceConversionMessageJson): SqlValue[] {
+  return MESSAGE_JSON_KEYS.map((key) => json[key]);
+}
+
+/** Data access for `voice_conversion_messages`; asks `DatabaseHelper` for the database each time. */
+export class VoiceConversionMessageTable {
+  private static _instance: VoiceConversionMessageTable | undefined;
+
+  static get instance(): VoiceConversionMessageTable {
+    VoiceConversionMessageTable._instance ??= new VoiceConversionMessageTable();
+    return VoiceConversionMessageTable._instance;
+  }
+
+  private constructor() {}
+
+  /**
+   * Creates the table, then the index. Failures are logged and opening goes on; the result says
+   * whether both statements ran, so the opener can leave the schema version unset and retry.
+   */
+  async createTable(db: SqlDatabase): Promise<boolean> {
+    try {
+      await db.execute(CREATE_MESSAGE_TABLE_SQL);
+      await db.execute(CREATE_MODEL_ID_INDEX_SQL);
+      return true;
+    } catch (error) {
+      storageLogger().error('创建语音转换消息表失败: ', error);
+      return false;
+    }
+  }
+
+  /** Inserts the record's row form; yields the new row id, 0 on failure. */
+  async insert(message: VoiceConversionMessageModel): Promise<number> {
+    const db = await DatabaseHelper.instance.database;
+    try {
+      const result = await db.execute(INSERT_SQL, rowValues(message.toJson()));
+      return result.lastInsertRowid;
+    } catch (error) {
+      storageLogger().error('插入语音转换消息失败: ', error);
+      return 0;
+    }
+  }
+
+  /** Writes every column of the record's row form to the row with its id. */
+  async update(message: VoiceConversionMessageModel): Promise<void> {
+    const db = await DatabaseHelper.instance.database;
+    try {
+      await db.execute(UPDATE_SQL, [...rowValues(message.toJson()), message.id ?? null]);
+    } catch (error) {
+      storageLogger().error('更新语音转换消息失败: ', error);
+    }
+  }
+
+  async delete(id: number): Promise<void> {
+    const db = await DatabaseHelper.instance.database;
+    try {
+      await db.execute(DELETE_SQL, [id]);
+    } catch (error) {
+      storageLogger().error('删除语音转换消息失败: ', error);
+    }
+  }
+
+  /** A voice's messages, oldest first; null when it has none, on failure, or when a row is unreadable. */
+  async getAllMessages(modelId: number): Promise<VoiceConversionMessageModel[] | null> {
+    const db = await DatabaseHelper.instance.database;
+    try {
+      const rows = await db.query(SELECT_BY_MODEL_SQL, [modelId]);
+      if (rows.length === 0) return null;
+      return rows.map((row) => VoiceConversionMessageModel.fromJson(row));
+    } catch (error) {
+      storageLogger().error('获取语音转换消息失败: ', error);
+      return null;
+    }
+  }
+}

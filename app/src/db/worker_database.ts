@@ -1,0 +1,98 @@
+import type { SqlDatabase, SqlRow, SqlRunResult, SqlValue } from './sql_database';
+import type { SqliteRequest, SqliteResponse, SqliteResult } from './sqlite_protocol';
+
+type RequestBody = SqliteRequest extends infer R
+  ? R extends SqliteRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+interface Pending {
+  resolve(result: SqliteResult): void;
+  reject(error: Error): void;
+}
+
+/** An error the worker reported for one request, with the worker's own name and stack. */
+export class SqliteWorkerError extends Error {
+  constructor(name: string, message: string, stack?: string) {
+    super(message);
+    this.name = name;
+    if (stack) this.stack = stack;
+  }
+}
+
+/** `SqlDatabase` that sends each statement to the SQLite worker and waits for its answer. */
+export class WorkerSqlDatabase implements SqlDatabase {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _broken: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', (event: MessageEvent<SqliteResponse>) =>
+      this._onMessage(event.data),
+    );
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this._fail(new Error(`SQLite worker failed: ${event.message || 'unknown error'}`));
+    });
+    worker.addEventListener('messageerror', () =>
+      this._fail(new Error('SQLite worker sent an unreadable message')),
+    );
+  }
+
+  open(filename: string, poolDirectory: string): Promise<void> {
+    return this._send({ op: 'open', filename, poolDirectory }).then(() => undefined);
+  }
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return (await this._send({ op: 'execute', sql, params: [...params] })) as SqlRunResult;
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this._send({ op: 'query', sql, params: [...params] })) as SqlRow[];
+  }
+
+  async getVersion(): Promise<number> {
+    return (await this._send({ op: 'getVersion' })) as number;
+  }
+
+  async setVersion(version: number): Promise<void> {
+    await this._send({ op: 'setVersion', version });
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this._send({ op: 'close' });
+    } finally {
+      this.worker.terminate();
+      this._fail(new Error('The database is closed'));
+    }
+  }
+
+  private _send(body: RequestBody): Promise<SqliteResult> {
+    if (this._broken) return Promise.reject(this._broken);
+    const id = this._nextId++;
+    return new Promise<SqliteResult>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...body, id } as SqliteRequest);
+    });
+  }
+
+  private _onMessage(response: SqliteResponse): void {
+    const pending = this._pending.get(response.id);
+    if (!pending) return;
+    this._pending.delete(response.id);
+    if (response.ok) pending.resolve(response.result);
+    else
+      pending.reject(
+        new SqliteWorkerError(response.error.name, response.error.message, response.error.stack),
+      );
+  }
+
+  /** The worker is gone: every waiting and later request fails instead of hanging. */
+  private _fail(error: Error): void {
+    this._broken ??= error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}
