@@ -1,11 +1,8 @@
 import { CategoryTag } from '../api/types/category_tag';
 import { asJsonArray, isJsonMap, type JsonMap } from '../api/types/json_read';
 import { VoiceModel } from '../api/types/voice_model';
-import {
-  DEFAULT_CONTAINER,
-  type KeyValueStore,
-  LocalStorageKeyValueStore,
-} from '../platform/key_value_store';
+import type { KeyValueStore } from '../platform/key_value_store';
+import { platform } from '../platform/platform';
 
 export const K_GET_AUDIO_MODEL_LIST = 'kGetAudioModelList';
 export const K_GET_CATEGORY_TAG_LIST = 'kGetCategoryTagList';
@@ -33,15 +30,12 @@ export class CacheValueError extends TypeError {
 export class Cache {
   private static _instance: Cache | null = null;
 
-  /** The shared cache over the default container, made on first use. */
+  /**
+   * The shared cache over the platform's default container, made on first use; start-up has
+   * opened that container by then.
+   */
   static get instance(): Cache {
-    Cache._instance ??= Cache._internal(new LocalStorageKeyValueStore(DEFAULT_CONTAINER), false);
-    return Cache._instance;
-  }
-
-  /** Makes the cache over `store` the shared one (start-up passes the store it opened). */
-  static install(store: KeyValueStore): Cache {
-    Cache._instance = Cache._internal(store);
+    Cache._instance ??= Cache._internal(platform().keyValueStore);
     return Cache._instance;
   }
 

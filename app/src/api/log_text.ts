@@ -1,0 +1,45 @@
+import { SECRET_MASK } from '../framework/logger';
+
+/** Byte length of a binary body, or null when the body is not binary. */
+export function binaryLength(body: unknown): number | null {
+  if (body instanceof ArrayBuffer) return body.byteLength;
+  if (ArrayBuffer.isView(body)) return body.byteLength;
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return body.size;
+  return null;
+}
+
+function isByteStream(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  return 'getReader' in body || 'pipe' in body;
+}
+
+/** A request or answer body as the log shows it; binary bodies only by their size. */
+export function bodyText(body: unknown): string {
+  if (body === undefined || body === null) return 'null';
+  const length = binaryLength(body);
+  if (length !== null) return `[Binary data - ${length} bytes]`;
+  if (isByteStream(body)) return '[Byte stream]';
+  if (typeof body === 'string') return body;
+  if (typeof body === 'object') {
+    try {
+      return JSON.stringify(body);
+    } catch {
+      return String(body);
+    }
+  }
+  return String(body);
+}
+
+/** The header map as the log shows it, with the token masked. */
+export function maskedHeadersText(headers: Record<string, unknown>): string {
+  const shown: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    shown[name] = name.toLowerCase() === 'authorization' ? SECRET_MASK : value;
+  }
+  return JSON.stringify(shown);
+}
+
+/** The stack of the place that calls this. */
+export function currentStack(): string {
+  return new Error().stack ?? '';
+}
