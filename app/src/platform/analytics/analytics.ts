@@ -77,6 +77,7 @@ export class Analytics implements AnalyticsSdk {
   private _visibility: AppVisibility = 'foreground';
   private _foregroundSince = 0;
   private readonly _recent = new Map<string, { record: EventRecord; seq: number | null }>();
+  private readonly _exitUploads = new Set<Promise<void>>();
   private readonly _timers: AnalyticsTimers;
   private readonly _now: () => number;
   private readonly _uuid: () => string;
@@ -151,13 +152,14 @@ export class Analytics implements AnalyticsSdk {
     return this._flushing;
   }
 
-  /** Waits until every write and upload started so far has finished. */
+  /** Waits until every write and upload started so far (the exit upload too) has finished. */
   async idle(): Promise<void> {
     let last: Promise<unknown>;
     do {
+      await Promise.all(this._exitUploads);
       last = this._serial;
       await last;
-    } while (last !== this._serial);
+    } while (last !== this._serial || this._exitUploads.size > 0);
   }
 
   /** Stops the timer and the lifecycle subscription and closes the queue. */
@@ -286,7 +288,8 @@ export class Analytics implements AnalyticsSdk {
       const seconds = Math.max(0, (this._now() - this._foregroundSince) / 1000);
       this.track(APP_END_EVENT, { $event_duration: Math.round(seconds * 1000) / 1000 });
     }
-    void this._exitUpload(settings);
+    const upload = this._exitUpload(settings).finally(() => this._exitUploads.delete(upload));
+    this._exitUploads.add(upload);
   }
 
   /**

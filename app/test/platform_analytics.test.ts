@@ -1,0 +1,279 @@
+import 'fake-indexeddb/auto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  Analytics,
+  type AnalyticsTimers,
+  DISTINCT_ID_KEY,
+} from '../src/platform/analytics/analytics';
+import type { AnalyticsSettings } from '../src/platform/analytics/analytics_sdk';
+import { MemoryAppLifecycle } from '../src/platform/analytics/app_lifecycle';
+import { type EventRecord, IdbEventQueue } from '../src/platform/analytics/event_queue';
+import { FetchTransport } from '../src/platform/analytics/transport';
+import { MemoryKeyValueStore, MemoryStorage } from '../src/platform/key_value_store';
+
+/** A collection service on loopback that answers with the status the case needs. */
+class Collector {
+  status = 200;
+  readonly batches: EventRecord[][] = [];
+  readonly requests: { method: string; contentType: string | undefined }[] = [];
+  private readonly _server: Server;
+  url = '';
+
+  constructor() {
+    this._server = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => {
+        body += chunk.toString('utf8');
+      });
+      request.on('end', () => {
+        this.requests.push({
+          method: request.method ?? '',
+          contentType: request.headers['content-type'],
+        });
+        const batch = (JSON.parse(body) as { batch: EventRecord[] }).batch;
+        if (this.status === 200) this.batches.push(batch);
+        response.writeHead(this.status, { 'content-type': 'application/json' });
+        response.end(
+          JSON.stringify(this.status === 200 ? { accepted: batch.length } : { error: 'no' }),
+        );
+      });
+    });
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}/analytics/collect`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+
+  /** Every accepted event, each id once (the real service drops resent copies too). */
+  get events(): EventRecord[] {
+    const byId = new Map<string, EventRecord>();
+    for (const record of this.batches.flat()) if (!byId.has(record.id)) byId.set(record.id, record);
+    return [...byId.values()];
+  }
+}
+
+/** Time that moves only when the test says so; interval callbacks run as it passes. */
+class ManualTime implements AnalyticsTimers {
+  now = 1_700_000_000_000;
+  private readonly _intervals = new Map<
+    number,
+    { callback: () => void; ms: number; next: number }
+  >();
+  private _ids = 0;
+
+  setInterval(callback: () => void, ms: number): unknown {
+    const id = ++this._ids;
+    this._intervals.set(id, { callback, ms, next: this.now + ms });
+    return id;
+  }
+
+  clearInterval(handle: unknown): void {
+    this._intervals.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this._intervals.values()]
+        .filter((t) => t.next <= end)
+        .sort((a, b) => a.next - b.next)[0];
+      if (!due) break;
+      this.now = due.next;
+      due.next += due.ms;
+      due.callback();
+    }
+    this.now = end;
+  }
+}
+
+let collector: Collector;
+let time: ManualTime;
+let storage: MemoryStorage;
+let dbName: string;
+let dbCounter = 0;
+const started: Analytics[] = [];
+
+function settings(overrides: Partial<AnalyticsSettings> = {}): AnalyticsSettings {
+  return {
+    serverUrl: collector.url,
+    autoTrack: { appStart: false, appEnd: false },
+    flushIntervalMs: 15_000,
+    flushBulkSize: 100,
+    maxCacheSizeBytes: 33_554_432,
+    enableLog: false,
+    ...overrides,
+  };
+}
+
+async function makeSdk(lifecycle = new MemoryAppLifecycle()): Promise<Analytics> {
+  const store = new MemoryKeyValueStore('app', storage);
+  await store.init();
+  const sdk = new Analytics({
+    queue: new IdbEventQueue(dbName),
+    transport: new FetchTransport(),
+    store,
+    lifecycle,
+    timers: time,
+    now: () => time.now,
+  });
+  started.push(sdk);
+  return sdk;
+}
+
+/** Lets the interval's upload run to its end. */
+async function tick(sdk: Analytics, ms: number): Promise<void> {
+  await sdk.idle();
+  time.advance(ms);
+  await sdk.idle();
+}
+
+beforeEach(async () => {
+  collector = new Collector();
+  await collector.listen();
+  time = new ManualTime();
+  storage = new MemoryStorage();
+  dbName = `analytics-test-${++dbCounter}`;
+});
+
+afterEach(async () => {
+  for (const sdk of started.splice(0)) await sdk.dispose();
+  await collector.close();
+});
+
+describe('analytics SDK', () => {
+  it('uploads every 15 s in the collection format and keeps one anonymous id', async () => {
+    const sdk = await makeSdk();
+    await sdk.start(settings());
+    sdk.registerSuperProperties({ p_os: 'Android', e_name: 'from super' });
+    sdk.track('Click_VoiceList_Label_OVNa', { e_name: 'Funny Voices' });
+    await tick(sdk, 14_999);
+    expect(collector.batches).toHaveLength(0);
+    await tick(sdk, 1);
+    expect(collector.requests).toEqual([{ method: 'POST', contentType: 'application/json' }]);
+    const [event] = collector.events;
+    expect(event).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      event: 'Click_VoiceList_Label_OVNa',
+      time: 1_700_000_000_000,
+      distinct_id: expect.any(String),
+      properties: { e_name: 'Funny Voices', p_os: 'Android' },
+    });
+    expect(storage.getItem(`app:${DISTINCT_ID_KEY}`)).toBe(JSON.stringify(event?.distinct_id));
+    expect(sdk.pendingCount).toBe(0);
+  });
+
+  it('keeps events across a reload while the service is unreachable, and sends each once', async () => {
+    collector.status = 503;
+    const first = await makeSdk();
+    await first.start(settings());
+    first.track('Show_VoiceList_OVNa');
+    first.track('Play_VoiceTrial_OVNa', { e_source: 'List' });
+    await tick(first, 15_000);
+    expect(first.pendingCount).toBe(2);
+    await first.dispose();
+
+    collector.status = 200;
+    const second = await makeSdk();
+    await second.start(settings());
+    expect(second.pendingCount).toBe(2);
+    second.track('Click_VoiceDe_Record_OVNa');
+    await tick(second, 15_000);
+    expect(collector.events.map((e) => e.event)).toEqual([
+      'Show_VoiceList_OVNa',
+      'Play_VoiceTrial_OVNa',
+      'Click_VoiceDe_Record_OVNa',
+    ]);
+    expect(new Set(collector.events.map((e) => e.distinct_id)).size).toBe(1);
+    await tick(second, 15_000);
+    expect(collector.batches).toHaveLength(1);
+  });
+
+  it('backs off after a failure and sends again once the wait is over', async () => {
+    collector.status = 500;
+    const sdk = await makeSdk();
+    await sdk.start(settings());
+    sdk.track('A');
+    await tick(sdk, 15_000); // fails: next attempt 15 s later
+    await tick(sdk, 15_000); // fails again: 30 s
+    expect(collector.requests).toHaveLength(2);
+    await tick(sdk, 15_000); // still waiting
+    expect(collector.requests).toHaveLength(2);
+    collector.status = 200;
+    await tick(sdk, 15_000);
+    expect(collector.requests).toHaveLength(3);
+    expect(collector.events.map((e) => e.event)).toEqual(['A']);
+  });
+
+  it('uploads at once when 100 events wait, in batches of at most 100', async () => {
+    const sdk = await makeSdk();
+    await sdk.start(settings());
+    for (let i = 0; i < 150; i++) sdk.track('E', { i });
+    await sdk.idle();
+    expect(collector.batches.map((b) => b.length)).toEqual([100, 50]);
+    expect(collector.events.map((e) => e.properties.i)).toEqual([...Array(150).keys()]);
+  });
+
+  it('drops the oldest events beyond the cache limit', async () => {
+    collector.status = 503;
+    const sdk = await makeSdk();
+    await sdk.start(settings({ maxCacheSizeBytes: 2_000 }));
+    for (let i = 0; i < 40; i++) sdk.track('E', { i });
+    await sdk.idle();
+    expect(sdk.pendingCount).toBeLessThan(40);
+    const kept = sdk.pendingCount;
+    collector.status = 200;
+    await sdk.flush();
+    const sent = collector.events.map((e) => e.properties.i);
+    expect(sent).toEqual([...Array(40).keys()].slice(40 - kept));
+  });
+
+  it('drops a batch the service refuses as malformed, so later events still go out', async () => {
+    collector.status = 400;
+    const sdk = await makeSdk();
+    await sdk.start(settings());
+    sdk.track('Refused');
+    await sdk.flush();
+    expect(sdk.pendingCount).toBe(0);
+    collector.status = 200;
+    sdk.track('Later');
+    await sdk.flush();
+    expect(collector.events.map((e) => e.event)).toEqual(['Later']);
+  });
+
+  it('tracks app start, app end with its duration when hidden, and app start on return', async () => {
+    const lifecycle = new MemoryAppLifecycle();
+    const sdk = await makeSdk(lifecycle);
+    await sdk.start(settings({ autoTrack: { appStart: true, appEnd: true } }));
+    sdk.track('Show_VoiceList_OVNa');
+    time.advance(2_500);
+    lifecycle.set('background');
+    lifecycle.set('background'); // pagehide after visibilitychange: one app end
+    await sdk.idle();
+    // The exit upload took this session's events from memory; once accepted they leave the queue.
+    expect(collector.events.map((e) => [e.event, e.properties])).toEqual([
+      ['$AppStart', { $resume_from_background: false }],
+      ['Show_VoiceList_OVNa', {}],
+      ['$AppEnd', { $event_duration: 2.5 }],
+    ]);
+    expect(sdk.pendingCount).toBe(0);
+    lifecycle.set('foreground');
+    await sdk.flush();
+    expect(collector.events.at(-1)?.properties).toEqual({ $resume_from_background: true });
+  });
+
+  it('keeps events tracked before start and sends them with the anonymous id', async () => {
+    const sdk = await makeSdk();
+    sdk.track('Early');
+    await sdk.start(settings());
+    await sdk.flush();
+    expect(collector.events).toHaveLength(1);
+    expect(collector.events[0]?.distinct_id).not.toBe('');
+  });
+});
