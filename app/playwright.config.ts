@@ -12,7 +12,8 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json']],
+  // npm test reads the counts from the JSON report; a plain run only lists.
+  reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : [['list']],
   globalSetup: './e2e/global_setup.ts',
   use: {
     ...devices['Pixel 5'],
@@ -20,7 +21,6 @@ export default defineConfig({
     baseURL: process.env.WARBLET_E2E_URL,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    video: 'retain-on-failure',
     launchOptions: {
       ...(chromium ? { executablePath: chromium } : {}),
       // The machine has no outside network: keep Chromium from reaching for it.
