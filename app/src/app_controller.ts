@@ -17,6 +17,7 @@ export class AppController extends Controller {
   }
 
   private readonly _networkStatusController: Broadcast<boolean>;
+  private _started: Promise<void> | null = null;
 
   constructor(
     readonly packageInfo: PackageInfo,
@@ -33,11 +34,18 @@ export class AppController extends Controller {
     return this._networkStatusController.stream;
   }
 
-  override async onInit(): Promise<void> {
-    await super.onInit();
+  /** The asynchronous remainder of `onInit` (the analytics start-up), which start-up does not await. */
+  get started(): Promise<void> {
+    return this._started ?? Promise.reject(new Error('AppController has not been put yet'));
+  }
+
+  override onInit(): Promise<void> {
+    const base = super.onInit();
+    // Subscribed before put returns, so no connectivity event after registration is missed.
     platform().connectivity.onChanged((kinds) => {
       this._networkStatusController.emit(!kinds.includes('none'));
     });
-    await Track.instance.init();
+    this._started = Promise.resolve(base).then(() => Track.instance.init());
+    return this._started;
   }
 }

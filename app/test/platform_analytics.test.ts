@@ -1,97 +1,12 @@
 import 'fake-indexeddb/auto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  Analytics,
-  type AnalyticsTimers,
-  DISTINCT_ID_KEY,
-} from '../src/platform/analytics/analytics';
+import { Analytics, DISTINCT_ID_KEY } from '../src/platform/analytics/analytics';
 import type { AnalyticsSettings } from '../src/platform/analytics/analytics_sdk';
 import { MemoryAppLifecycle } from '../src/platform/analytics/app_lifecycle';
-import { type EventRecord, IdbEventQueue } from '../src/platform/analytics/event_queue';
+import { IdbEventQueue } from '../src/platform/analytics/event_queue';
 import { FetchTransport } from '../src/platform/analytics/transport';
 import { MemoryKeyValueStore, MemoryStorage } from '../src/platform/key_value_store';
-
-/** A collection service on loopback that answers with the status the case needs. */
-class Collector {
-  status = 200;
-  readonly batches: EventRecord[][] = [];
-  readonly requests: { method: string; contentType: string | undefined }[] = [];
-  private readonly _server: Server;
-  url = '';
-
-  constructor() {
-    this._server = createServer((request, response) => {
-      let body = '';
-      request.on('data', (chunk: Buffer) => {
-        body += chunk.toString('utf8');
-      });
-      request.on('end', () => {
-        this.requests.push({
-          method: request.method ?? '',
-          contentType: request.headers['content-type'],
-        });
-        const batch = (JSON.parse(body) as { batch: EventRecord[] }).batch;
-        if (this.status === 200) this.batches.push(batch);
-        response.writeHead(this.status, { 'content-type': 'application/json' });
-        response.end(
-          JSON.stringify(this.status === 200 ? { accepted: batch.length } : { error: 'no' }),
-        );
-      });
-    });
-  }
-
-  async listen(): Promise<void> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}/analytics/collect`;
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this._server.close(() => resolve()));
-  }
-
-  /** Every accepted event, each id once (the real service drops resent copies too). */
-  get events(): EventRecord[] {
-    const byId = new Map<string, EventRecord>();
-    for (const record of this.batches.flat()) if (!byId.has(record.id)) byId.set(record.id, record);
-    return [...byId.values()];
-  }
-}
-
-/** Time that moves only when the test says so; interval callbacks run as it passes. */
-class ManualTime implements AnalyticsTimers {
-  now = 1_700_000_000_000;
-  private readonly _intervals = new Map<
-    number,
-    { callback: () => void; ms: number; next: number }
-  >();
-  private _ids = 0;
-
-  setInterval(callback: () => void, ms: number): unknown {
-    const id = ++this._ids;
-    this._intervals.set(id, { callback, ms, next: this.now + ms });
-    return id;
-  }
-
-  clearInterval(handle: unknown): void {
-    this._intervals.delete(handle as number);
-  }
-
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this._intervals.values()]
-        .filter((t) => t.next <= end)
-        .sort((a, b) => a.next - b.next)[0];
-      if (!due) break;
-      this.now = due.next;
-      due.next += due.ms;
-      due.callback();
-    }
-    this.now = end;
-  }
-}
+import { Collector, ManualTime } from './helpers/analytics_collector';
 
 let collector: Collector;
 let time: ManualTime;
