@@ -39,7 +39,8 @@ export class DatabaseHelper {
   private _database: SqlDatabase | null = null;
   private _opening: Promise<SqlDatabase> | null = null;
   private _opener: DatabaseOpener = openWebDatabase;
-  private _applicationSupportDirectory: () => Promise<string> = getApplicationSupportDirectory;
+  private _applicationSupportDirectory: () => Promise<string> = () =>
+    getApplicationSupportDirectory();
 
   private constructor() {
     makeObservable(this, { state: observable });

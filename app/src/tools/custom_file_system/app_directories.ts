@@ -32,19 +32,25 @@ export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-export async function getApplicationSupportDirectory(): Promise<string> {
-  await appFileSystem().createDirectory(APPLICATION_SUPPORT_DIRECTORY);
+export async function getApplicationSupportDirectory(
+  fileSystem: AppFileSystem = appFileSystem(),
+): Promise<string> {
+  await fileSystem.createDirectory(APPLICATION_SUPPORT_DIRECTORY);
   return APPLICATION_SUPPORT_DIRECTORY;
 }
 
-export async function getDocumentsDirectory(): Promise<string> {
-  await appFileSystem().createDirectory(DOCUMENTS_DIRECTORY);
+export async function getDocumentsDirectory(
+  fileSystem: AppFileSystem = appFileSystem(),
+): Promise<string> {
+  await fileSystem.createDirectory(DOCUMENTS_DIRECTORY);
   return DOCUMENTS_DIRECTORY;
 }
 
 /** "/documents/recordings", made when missing; the recorder's takes go here. */
-export async function getRecordingsDirectory(): Promise<string> {
+export async function getRecordingsDirectory(
+  fileSystem: AppFileSystem = appFileSystem(),
+): Promise<string> {
   const path = joinPath(DOCUMENTS_DIRECTORY, RECORDINGS_DIRECTORY_NAME);
-  await appFileSystem().createDirectory(path);
+  await fileSystem.createDirectory(path);
   return path;
 }

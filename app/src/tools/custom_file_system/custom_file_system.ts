@@ -18,7 +18,8 @@ export class CustomFileSystem {
   constructor(
     readonly cacheKey: string,
     private readonly fileSystem: () => AppFileSystem = appFileSystem,
-    private readonly applicationSupportDirectory: () => Promise<string> = getApplicationSupportDirectory,
+    private readonly applicationSupportDirectory: () => Promise<string> = () =>
+      getApplicationSupportDirectory(this.fileSystem()),
   ) {
     this._directory = this.createDirectory();
     // A failure here is seen (and retried) by the next createFile; it must not go unhandled.
