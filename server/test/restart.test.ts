@@ -1,0 +1,150 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { makeRecording } from './helpers/audio.js';
+import { type RunningServer, startServer } from './helpers/server_process.js';
+import { signedPost } from './helpers/signing.js';
+
+interface TaskRow {
+  id: string;
+  status: string;
+  attempts: number;
+  error: string | null;
+}
+
+function readTasks(dataDir: string): TaskRow[] {
+  const db = new BetterSqlite3(join(dataDir, 'server.db'));
+  try {
+    return db
+      .prepare('SELECT id, status, attempts, error FROM tasks ORDER BY created_at, rowid')
+      .all() as TaskRow[];
+  } finally {
+    db.close();
+  }
+}
+
+async function prepare(
+  server: RunningServer,
+  seconds: number,
+): Promise<{ soundKey: string; inputKey: string }> {
+  const post = (path: string, body: Record<string, string | number>) =>
+    signedPost(server.url, path, body, server);
+  const voices = await post('/audioProcess/getAudioModelList', { page: 1, page_size: 1 });
+  const soundKey = (voices.data?.list as { sound_key: string }[])[0]?.sound_key as string;
+  const inputKey = `record/long_${seconds}.m4a`;
+  const upload = await post('/audioProcess/getUploadURL', { key: inputKey, file_type: 'm4a' });
+  const put = await fetch(upload.data?.url as string, {
+    method: 'PUT',
+    body: readFileSync(await makeRecording('m4a-aac', seconds)),
+  });
+  expect(put.status).toBe(200);
+  return { soundKey, inputKey };
+}
+
+async function settle(server: RunningServer, taskId: string): Promise<Record<string, unknown>> {
+  for (;;) {
+    const answer = await signedPost(
+      server.url,
+      '/audioProcess/getVoiceChangeTaskStatus',
+      { task_id: taskId },
+      server,
+    );
+    const data = answer.data as Record<string, unknown>;
+    if (data.status === 'finished' || data.status === 'failure') return data;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('restarts', () => {
+  it('a server stopped with tasks waiting exits cleanly, and the next one finishes them', async () => {
+    const first = await startServer({ args: ['--workers', '1'] });
+    const { soundKey, inputKey } = await prepare(first, 40);
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const created = await signedPost(
+        first.url,
+        '/audioProcess/createVoiceChange',
+        { input_key: inputKey, sound_key: soundKey },
+        first,
+      );
+      ids.push(created.data?.task_id as string);
+    }
+    await first.stop();
+    expect(await first.exited).toBe(0);
+    const stopped = readTasks(first.dataDir);
+    expect(stopped.map((task) => task.id)).toEqual(ids);
+    expect(stopped.some((task) => task.status === 'running')).toBe(false);
+    expect(stopped.filter((task) => task.status === 'pending').length).toBeGreaterThan(0);
+
+    const second = await startServer({
+      dataDir: first.dataDir,
+      token: first.token,
+      signingKey: first.signingKey,
+    });
+    try {
+      for (const id of ids)
+        expect(await settle(second, id)).toMatchObject({ status: 'finished', progress: 100 });
+    } finally {
+      await second.stop();
+    }
+    // Being stopped is not the task's fault: no attempt was lost to it.
+    expect(readTasks(first.dataDir).every((task) => task.attempts === 1)).toBe(true);
+  });
+
+  it('takes up a task that a crash left running, and gives up on one interrupted three times', async () => {
+    const first = await startServer({ args: ['--workers', '1'] });
+    const { soundKey, inputKey } = await prepare(first, 60);
+    const created = await signedPost(
+      first.url,
+      '/audioProcess/createVoiceChange',
+      { input_key: inputKey, sound_key: soundKey },
+      first,
+    );
+    const taskId = created.data?.task_id as string;
+    for (;;) {
+      const status = await signedPost(
+        first.url,
+        '/audioProcess/getVoiceChangeTaskStatus',
+        { task_id: taskId },
+        first,
+      );
+      if (status.data?.status === 'running') break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    first.kill();
+    await first.exited;
+    expect(readTasks(first.dataDir)).toEqual([
+      expect.objectContaining({ id: taskId, status: 'running', attempts: 1 }),
+    ]);
+
+    // A task that has been cut off by crashes as often as allowed, and one whose upload is gone.
+    const db = new BetterSqlite3(join(first.dataDir, 'server.db'));
+    const insert = db.prepare(
+      'INSERT INTO tasks (id, status, progress, input_key, sound_key, created_at, attempts) VALUES (?, ?, 40, ?, ?, ?, ?)',
+    );
+    insert.run('worn-out', 'running', inputKey, soundKey, Date.now(), 3);
+    insert.run('orphan', 'pending', 'record/never_uploaded.m4a', soundKey, Date.now(), 0);
+    db.close();
+
+    const second = await startServer({
+      dataDir: first.dataDir,
+      token: first.token,
+      signingKey: first.signingKey,
+    });
+    try {
+      expect(await settle(second, taskId)).toMatchObject({ status: 'finished', progress: 100 });
+      expect(await settle(second, 'worn-out')).toMatchObject({
+        status: 'failure',
+        error: expect.stringContaining('interrupted'),
+      });
+      expect(await settle(second, 'orphan')).toMatchObject({
+        status: 'failure',
+        error: expect.stringContaining('gone'),
+      });
+    } finally {
+      await second.stop();
+    }
+    expect(readTasks(first.dataDir).find((task) => task.id === taskId)?.attempts).toBe(2);
+  });
+});
