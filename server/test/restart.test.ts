@@ -30,8 +30,13 @@ async function prepare(
 ): Promise<{ soundKey: string; inputKey: string }> {
   const post = (path: string, body: Record<string, string | number>) =>
     signedPost(server.url, path, body, server);
-  const voices = await post('/audioProcess/getAudioModelList', { page: 1, page_size: 1 });
-  const soundKey = (voices.data?.list as { sound_key: string }[])[0]?.sound_key as string;
+  const voices = await signedPost<{ list: { sound_key: string }[] }>(
+    server.url,
+    '/audioProcess/getAudioModelList',
+    { page: 1, page_size: 1 },
+    server,
+  );
+  const soundKey = voices.data?.list[0]?.sound_key as string;
   const inputKey = `record/long_${seconds}.m4a`;
   const upload = await post('/audioProcess/getUploadURL', { key: inputKey, file_type: 'm4a' });
   const put = await fetch(upload.data?.url as string, {
