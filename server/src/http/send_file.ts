@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
@@ -109,7 +110,12 @@ export async function sendFile(
   const length = size === 0 ? 0 : end - start + 1;
   if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
   reply.header('Content-Length', length);
-  if (request.method === 'HEAD' || length === 0) {
+  if (request.method === 'HEAD') {
+    // An empty stream keeps the Content-Length set above; a missing body would reset it to 0.
+    reply.send(Readable.from([]));
+    return true;
+  }
+  if (length === 0) {
     reply.send();
     return true;
   }
