@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Analytics, DISTINCT_ID_KEY } from '../src/platform/analytics/analytics';
 import type { AnalyticsSettings } from '../src/platform/analytics/analytics_sdk';
 import { MemoryAppLifecycle } from '../src/platform/analytics/app_lifecycle';
-import { IdbEventQueue } from '../src/platform/analytics/event_queue';
+import {
+  type EventQueue,
+  IdbEventQueue,
+  MemoryEventQueue,
+} from '../src/platform/analytics/event_queue';
 import { FetchTransport } from '../src/platform/analytics/transport';
 import { MemoryKeyValueStore, MemoryStorage } from '../src/platform/key_value_store';
 import { Collector, ManualTime } from './helpers/analytics_collector';
@@ -27,11 +31,14 @@ function settings(overrides: Partial<AnalyticsSettings> = {}): AnalyticsSettings
   };
 }
 
-async function makeSdk(lifecycle = new MemoryAppLifecycle()): Promise<Analytics> {
+async function makeSdk(
+  lifecycle = new MemoryAppLifecycle(),
+  queue: EventQueue = new IdbEventQueue(dbName),
+): Promise<Analytics> {
   const store = new MemoryKeyValueStore('app', storage);
   await store.init();
   const sdk = new Analytics({
-    queue: new IdbEventQueue(dbName),
+    queue,
     transport: new FetchTransport(),
     store,
     lifecycle,
@@ -190,5 +197,18 @@ describe('analytics SDK', () => {
     await sdk.flush();
     expect(collector.events).toHaveLength(1);
     expect(collector.events[0]?.distinct_id).not.toBe('');
+  });
+
+  it('still sends events when the persistent queue cannot be opened', async () => {
+    class UnavailableQueue extends MemoryEventQueue {
+      override async open(): Promise<void> {
+        throw new Error('storage blocked');
+      }
+    }
+    const sdk = await makeSdk(new MemoryAppLifecycle(), new UnavailableQueue());
+    await sdk.start(settings());
+    sdk.track('Show_VoiceList_OVNa');
+    await sdk.flush();
+    expect(collector.events.map((e) => e.event)).toEqual(['Show_VoiceList_OVNa']);
   });
 });

@@ -7,7 +7,7 @@ import {
   type Properties,
 } from './analytics_sdk';
 import type { AppLifecycle, AppVisibility } from './app_lifecycle';
-import type { EventQueue, EventRecord } from './event_queue';
+import { type EventQueue, type EventRecord, MemoryEventQueue } from './event_queue';
 import { type AnalyticsTransport, KEEPALIVE_BODY_LIMIT } from './transport';
 
 /** The key of the anonymous id that every event carries as `distinct_id`. */
@@ -18,6 +18,9 @@ export const MAX_RETRY_DELAY_MS = 10 * 60_000;
 
 /** Events of this session kept in memory for the exit upload (the queue is not readable then). */
 const RECENT_LIMIT = 200;
+
+/** Events tracked before `start` are held in memory, the newest this many. */
+const BEFORE_START_LIMIT = 1000;
 
 export interface AnalyticsTimers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -78,6 +81,8 @@ export class Analytics implements AnalyticsSdk {
   private _foregroundSince = 0;
   private readonly _recent = new Map<string, { record: EventRecord; seq: number | null }>();
   private readonly _exitUploads = new Set<Promise<void>>();
+  private _queue: EventQueue;
+  private _enableLog = false;
   private readonly _timers: AnalyticsTimers;
   private readonly _now: () => number;
   private readonly _uuid: () => string;
@@ -86,6 +91,7 @@ export class Analytics implements AnalyticsSdk {
     this._timers = _deps.timers ?? defaultTimers;
     this._now = _deps.now ?? Date.now;
     this._uuid = _deps.uuid ?? (() => crypto.randomUUID());
+    this._queue = _deps.queue;
   }
 
   get isStarted(): boolean {
@@ -99,9 +105,18 @@ export class Analytics implements AnalyticsSdk {
 
   async start(settings: AnalyticsSettings): Promise<void> {
     if (this._settings) return;
-    const { queue, lifecycle } = this._deps;
-    await queue.open();
-    const stats = await queue.stats();
+    const { lifecycle } = this._deps;
+    this._enableLog = settings.enableLog;
+    try {
+      await this._queue.open();
+    } catch (error) {
+      // No IndexedDB (blocked storage, some private modes): events still go out, held in memory
+      // until they are accepted, only not across a reload.
+      this._queue = new MemoryEventQueue();
+      await this._queue.open();
+      this._log(`event queue unavailable, keeping events in memory: ${String(error)}`);
+    }
+    const stats = await this._queue.stats();
     this._count = stats.count;
     this._bytes = stats.bytes;
     this._settings = settings;
@@ -133,8 +148,8 @@ export class Analytics implements AnalyticsSdk {
         distinct_id: this._settings ? this._getDistinctId() : '',
         properties: merged,
       };
-      if (!this._settings) this._beforeStart.push(record);
-      else this._enqueue(record);
+      if (this._settings) this._enqueue(record);
+      else if (this._beforeStart.push(record) > BEFORE_START_LIMIT) this._beforeStart.shift();
     } catch (error) {
       this._log(`track ${event} failed: ${String(error)}`);
     }
@@ -169,7 +184,7 @@ export class Analytics implements AnalyticsSdk {
     this._unsubscribe?.();
     this._unsubscribe = null;
     await this.idle();
-    this._deps.queue.close();
+    this._queue.close();
   }
 
   private _getDistinctId(): string {
@@ -199,7 +214,7 @@ export class Analytics implements AnalyticsSdk {
     }
     void this._runSerial(async () => {
       const size = encoder.encode(JSON.stringify(record)).length;
-      recent.seq = await this._deps.queue.add(record, size);
+      recent.seq = await this._queue.add(record, size);
       this._count++;
       this._bytes += size;
       await this._trim();
@@ -211,7 +226,7 @@ export class Analytics implements AnalyticsSdk {
   private async _trim(): Promise<void> {
     const limit = this._settings?.maxCacheSizeBytes ?? Number.POSITIVE_INFINITY;
     while (this._bytes > limit && this._count > 0) {
-      const oldest = await this._deps.queue.oldest(100);
+      const oldest = await this._queue.oldest(100);
       const drop: number[] = [];
       for (const row of oldest) {
         if (this._bytes <= limit) break;
@@ -220,7 +235,7 @@ export class Analytics implements AnalyticsSdk {
         this._count--;
         this._recent.delete(row.record.id);
       }
-      await this._deps.queue.remove(drop);
+      await this._queue.remove(drop);
       this._log(`cache over its limit: dropped the ${drop.length} oldest events`);
     }
   }
@@ -229,7 +244,7 @@ export class Analytics implements AnalyticsSdk {
     const settings = this._settings;
     if (!settings) return;
     while (this._count > 0) {
-      const batch = await this._deps.queue.oldest(settings.flushBulkSize);
+      const batch = await this._queue.oldest(settings.flushBulkSize);
       if (batch.length === 0) return;
       const body = JSON.stringify({ batch: batch.map((row) => row.record) });
       let status: number;
@@ -245,7 +260,7 @@ export class Analytics implements AnalyticsSdk {
           this._recent.delete(row.record.id);
         }
         this._count -= batch.length;
-        await this._deps.queue.remove(batch.map((row) => row.seq));
+        await this._queue.remove(batch.map((row) => row.seq));
         this._failures = 0;
         this._retryAt = 0;
         this._log(`uploaded ${batch.length} events`);
@@ -258,7 +273,7 @@ export class Analytics implements AnalyticsSdk {
           this._bytes -= row.size;
           this._recent.delete(row.record.id);
         }
-        await this._deps.queue.remove(batch.map((row) => row.seq));
+        await this._queue.remove(batch.map((row) => row.seq));
         this._log(`HTTP ${status}: dropped a batch the service will never accept`);
       }
     }
@@ -322,7 +337,7 @@ export class Analytics implements AnalyticsSdk {
         this._bytes -= encoder.encode(JSON.stringify(entry.record)).length;
         this._recent.delete(entry.record.id);
       }
-      await this._deps.queue.remove(seqs);
+      await this._queue.remove(seqs);
     }).catch(() => undefined);
   }
 
@@ -333,6 +348,6 @@ export class Analytics implements AnalyticsSdk {
   }
 
   private _log(message: string): void {
-    if (this._settings?.enableLog) (this._deps.log ?? console.info)(`[analytics] ${message}`);
+    if (this._enableLog) (this._deps.log ?? console.info)(`[analytics] ${message}`);
   }
 }
