@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildFilterGraph } from '../engine/convert.js';
-import { ConversionError, lastMeaningfulLine, runFfmpeg } from '../engine/ffmpeg.js';
+import { ConversionError, lastMeaningfulLine, probeInput, runFfmpeg } from '../engine/ffmpeg.js';
 import { type VoicePreset, voicePresets } from '../engine/presets.js';
 import { thumbnailSvg } from './thumbnails.js';
 
@@ -49,6 +49,7 @@ async function writeThumbnail(preset: VoicePreset, target: string): Promise<void
 async function writePreview(
   ffmpegPath: string,
   preset: VoicePreset,
+  sampleRate: number,
   target: string,
 ): Promise<void> {
   const temporary = partPath(target);
@@ -57,7 +58,14 @@ async function writePreview(
       ffmpegPath,
       [
         ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y', '-i', neutralSpeechPath],
-        ...['-af', buildFilterGraph(preset), '-c:a', 'libmp3lame', '-b:a', PREVIEW_BITRATE],
+        ...[
+          '-af',
+          buildFilterGraph(preset, sampleRate),
+          '-c:a',
+          'libmp3lame',
+          '-b:a',
+          PREVIEW_BITRATE,
+        ],
         ...['-map_metadata', '-1', '-f', 'mp3', temporary],
       ],
       { timeoutMs: PREVIEW_TIMEOUT_MS },
@@ -115,9 +123,15 @@ export async function ensureCatalogueAssets(options: CatalogueAssetsOptions): Pr
   const missingPreviews = presets.filter(
     (preset) => !existsSync(join(previews, `${preset.soundKey}.mp3`)),
   );
+  const sample =
+    missingPreviews.length > 0 ? await probeInput(ffmpegPath, neutralSpeechPath) : null;
+  if (missingPreviews.length > 0 && !sample?.sampleRate) {
+    throw new Error(`the neutral speech sample at ${neutralSpeechPath} is missing or unreadable`);
+  }
+  const sampleRate = sample?.sampleRate ?? 0;
   await eachLimited(missingPreviews, Math.max(1, availableParallelism() - 1), async (preset) => {
     try {
-      await writePreview(ffmpegPath, preset, join(previews, `${preset.soundKey}.mp3`));
+      await writePreview(ffmpegPath, preset, sampleRate, join(previews, `${preset.soundKey}.mp3`));
       madePreviews++;
     } catch (error) {
       throw new Error(`preview of voice "${preset.soundKey}" failed: ${(error as Error).message}`);

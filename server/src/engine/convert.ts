@@ -1,7 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { setMaxListeners } from 'node:events';
+import { mkdtemp, rename, rm, stat, unlink } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { ConversionError, lastMeaningfulLine, probeDurationMs, runFfmpeg } from './ffmpeg.js';
+import {
+  ConversionError,
+  type InputInfo,
+  lastMeaningfulLine,
+  probeInput,
+  type RunOptions,
+  runFfmpeg,
+} from './ffmpeg.js';
+import { joinFloatWavs } from './join.js';
 import type { VoicePreset } from './presets.js';
 
 export const OUTPUT_SAMPLE_RATE = 44_100;
@@ -15,23 +25,92 @@ export interface ConvertOptions {
   /** Whole percent 0..100, never decreasing; 100 only once the output is in place. */
   onProgress?: (percent: number) => void;
   signal?: AbortSignal;
+  /**
+   * Most ffmpeg processes one conversion may run at once for slow voices; defaults to the
+   * number of cores less one (at most 12). 1 turns splitting off.
+   */
+  parallelism?: number;
 }
 
 const WAV_HEADER_BYTES = 44;
+
+/** Slow voices on recordings at least this long are split into pieces converted side by side. */
+const MIN_PIECE_MS = 5_000;
+/** Audio fed to a piece before its cut, so pitch shifters and echoes are warmed up there. */
+const WARM_UP_S = 1.5;
+/** Audio fed after a piece's end: the pitch shifter drops its last ~80 ms at end of stream. */
+const RUN_OUT_S = 0.3;
+/** Crossfade at each cut; cuts sit in the quietest spot near the even split. */
+const CROSSFADE_S = 0.025;
+/** How far from the even split a cut may move to find a pause. */
+const CUT_SEARCH_S = 1.5;
+const ANALYSIS_RATE = 8_000; // Hz, enough to find pauses
+const ANALYSIS_FRAME = 240; // samples at ANALYSIS_RATE: 30 ms
+
+/** Used when ffmpeg does not state the rate; only rate-relative voices depend on it. */
+const FALLBACK_RATE = 48_000;
+
+/**
+ * Rough cost of each filter in seconds per minute of 48 kHz mono audio, measured on one core.
+ * Filters not listed cost about 0.05 s.
+ */
+const FILTER_COST: Record<string, number> = {
+  rubberband: 2.4,
+  afftfilt: 0.5,
+  acrusher: 0.45,
+  aeval: 0.4,
+  compand: 0.33,
+  apulsator: 0.3,
+  acompressor: 0.22,
+  flanger: 0.15,
+  chorus: 0.12,
+};
+/** Voices estimated above this many seconds per minute are worth splitting. */
+const SPLIT_ABOVE_COST = 0.6;
+
+/** Estimated seconds one core needs to run the voice over a minute of audio. */
+export function estimatedCost(preset: VoicePreset): number {
+  let cost = 0;
+  // A filter name follows the start, a comma, a semicolon or a pad label; options do not.
+  for (const match of preset.filter.matchAll(/(?:^|[,;\]])([a-z_]+)=/g)) {
+    cost += FILTER_COST[match[1] as string] ?? 0.05;
+  }
+  return cost;
+}
+
+const FFMPEG_BASE = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y'];
+const WAV_CLEAN = ['-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact'];
+
+const LIMITER = 'alimiter=limit=0.89:attack=4:release=60:level=disabled';
+const DOWNMIX = 'aformat=sample_fmts=fltp:channel_layouts=mono';
+
+function finalStage(preset: VoicePreset, outputRate: number): string {
+  const layout = preset.mono ? 'mono' : 'stereo';
+  return [
+    LIMITER,
+    `aresample=${outputRate}:resampler=soxr:precision=24:osf=s16:dither_method=triangular`,
+    `aformat=sample_fmts=s16:sample_rates=${outputRate}:channel_layouts=${layout}`,
+  ].join(',');
+}
 
 /**
  * The full `-af` graph for a voice: downmix to mono at the input rate, the voice itself, a
  * limiter so nothing clips, then one soxr resample to 44.1 kHz with the 16-bit conversion.
  */
-export function buildFilterGraph(preset: VoicePreset, outputRate = OUTPUT_SAMPLE_RATE): string {
-  const layout = preset.mono ? 'mono' : 'stereo';
-  return [
-    'aformat=sample_fmts=fltp:channel_layouts=mono',
-    preset.filter,
-    'alimiter=limit=0.89:attack=4:release=60:level=disabled',
-    `aresample=${outputRate}:resampler=soxr:precision=24:osf=s16:dither_method=triangular`,
-    `aformat=sample_fmts=s16:sample_rates=${outputRate}:channel_layouts=${layout}`,
-  ].join(',');
+export function buildFilterGraph(
+  preset: VoicePreset,
+  inputRate: number,
+  outputRate = OUTPUT_SAMPLE_RATE,
+): string {
+  return [DOWNMIX, voiceChain(preset, inputRate), finalStage(preset, outputRate)].join(',');
+}
+
+/** The preset's own chain with the input rate filled in, timestamps renumbered after it. */
+function voiceChain(preset: VoicePreset, inputRate: number): string {
+  const filled = preset.filter.replace(/\{input_rate\*([\d.]+)\}/g, (_, factor: string) =>
+    String(Math.round(inputRate * Number(factor))),
+  );
+  return `${filled},asetpts=N/SR/TB`;
 }
 
 /** A temporary name beside the target, so the final rename stays on one file system. */
@@ -42,15 +121,26 @@ export function temporaryPathFor(outputPath: string): string {
   );
 }
 
-async function removeQuietly(path: string): Promise<void> {
-  await unlink(path).catch(() => undefined);
+function defaultParallelism(): number {
+  return Math.max(1, Math.min(12, availableParallelism() - 1));
+}
+
+function seconds(value: number): string {
+  return value.toFixed(6);
 }
 
 /** Converts one recording with one voice into a 16-bit 44.1 kHz WAV at `outputPath`. */
 export async function convert(options: ConvertOptions): Promise<void> {
-  const { ffmpegPath, inputPath, outputPath, preset, timeoutMs, onProgress, signal } = options;
+  const { ffmpegPath, inputPath, outputPath, preset, timeoutMs, onProgress } = options;
   const deadline = Date.now() + timeoutMs;
-  if (signal?.aborted) throw new ConversionError('conversion aborted');
+  if (options.signal?.aborted) throw new ConversionError('conversion aborted');
+
+  // One controller for every process of this conversion: an abort from outside, or the first
+  // failing piece, stops all of them.
+  const controller = new AbortController();
+  setMaxListeners(64, controller.signal);
+  const onOuterAbort = () => controller.abort();
+  options.signal?.addEventListener('abort', onOuterAbort, { once: true });
 
   let reported = -1;
   const report = (percent: number) => {
@@ -60,42 +150,188 @@ export async function convert(options: ConvertOptions): Promise<void> {
       onProgress?.(value);
     }
   };
-  report(0);
-
-  const durationMs = await probeDurationMs(ffmpegPath, inputPath, { signal, timeoutMs });
-  if (durationMs === null) throw new ConversionError('the input is not a decodable audio file');
+  const runOptions = (onOutTimeUs?: (us: number) => void): RunOptions => {
+    const remainingMs = deadline - Date.now();
+    if (remainingMs <= 0) throw new ConversionError('conversion timed out');
+    return { timeoutMs: remainingMs, signal: controller.signal, onOutTimeUs };
+  };
 
   const temporary = temporaryPathFor(outputPath);
   try {
-    const remainingMs = deadline - Date.now();
-    if (remainingMs <= 0) throw new ConversionError('conversion timed out');
+    report(0);
+    const info = await probeInput(ffmpegPath, inputPath, runOptions());
+    if (info === null) throw new ConversionError('the input is not a decodable audio file');
+
+    const rate = info.sampleRate ?? FALLBACK_RATE;
+    const parallelism = options.parallelism ?? defaultParallelism();
+    const pieces = Math.min(parallelism, Math.floor(info.durationMs / MIN_PIECE_MS));
+    if (pieces >= 2 && estimatedCost(preset) > SPLIT_ABOVE_COST) {
+      await convertInPieces({ ...options, temporary, info, pieces, report, runOptions });
+    } else {
+      const result = await runFfmpeg(
+        ffmpegPath,
+        [
+          ...FFMPEG_BASE,
+          ...['-i', inputPath, '-map', '0:a:0', '-vn', '-sn', '-dn'],
+          ...['-af', buildFilterGraph(preset, rate), '-c:a', 'pcm_s16le', ...WAV_CLEAN],
+          ...['-progress', 'pipe:1', '-f', 'wav', temporary],
+        ],
+        runOptions((us) => report(Math.min(99, (us / 1000 / info.durationMs) * 100))),
+      );
+      if (result.code !== 0) {
+        throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
+      }
+    }
+    const written = await stat(temporary);
+    if (written.size <= WAV_HEADER_BYTES) throw new ConversionError('the input holds no audio');
+    await rename(temporary, outputPath);
+  } catch (error) {
+    controller.abort();
+    await unlink(temporary).catch(() => undefined);
+    if (error instanceof ConversionError) throw error;
+    throw new ConversionError(`conversion failed: ${(error as Error).message}`);
+  } finally {
+    options.signal?.removeEventListener('abort', onOuterAbort);
+  }
+  report(100);
+}
+
+interface PieceJob extends ConvertOptions {
+  temporary: string;
+  info: InputInfo;
+  pieces: number;
+  report: (percent: number) => void;
+  runOptions: (onOutTimeUs?: (us: number) => void) => RunOptions;
+}
+
+/**
+ * Finds a cut near each even split point in the quietest 30 ms of the neighbourhood, so that the
+ * crossfade between two pieces falls into a pause between words where it cannot be heard.
+ */
+async function findCuts(job: PieceJob): Promise<number[]> {
+  const totalS = job.info.durationMs / 1000;
+  const even = Array.from({ length: job.pieces - 1 }, (_, i) => (totalS * (i + 1)) / job.pieces);
+  const analysis = await runFfmpeg(
+    job.ffmpegPath,
+    [
+      ...FFMPEG_BASE,
+      ...['-i', job.inputPath, '-map', '0:a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE)],
+      ...['-f', 's16le', '-c:a', 'pcm_s16le', 'pipe:1'],
+    ],
+    { ...job.runOptions(), collectStdout: true },
+  );
+  if (analysis.code !== 0) {
+    throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(analysis.stderr)}`);
+  }
+  const samples = new Int16Array(
+    analysis.stdout.buffer,
+    analysis.stdout.byteOffset,
+    Math.floor(analysis.stdout.length / 2),
+  );
+  const hop = ANALYSIS_FRAME / 2;
+  const energyAt = (start: number) => {
+    let sum = 0;
+    for (let i = start; i < start + ANALYSIS_FRAME && i < samples.length; i++) {
+      const v = samples[i] as number;
+      sum += v * v;
+    }
+    return sum;
+  };
+  const searchSpan = Math.min(CUT_SEARCH_S, totalS / job.pieces / 4);
+  return even.map((cut) => {
+    const from = Math.max(0, Math.round((cut - searchSpan) * ANALYSIS_RATE));
+    const to = Math.min(
+      samples.length - ANALYSIS_FRAME,
+      Math.round((cut + searchSpan) * ANALYSIS_RATE),
+    );
+    let best = Math.round(cut * ANALYSIS_RATE) - ANALYSIS_FRAME / 2;
+    let bestEnergy = Number.POSITIVE_INFINITY;
+    for (let start = from; start <= to; start += hop) {
+      const energy = energyAt(start);
+      if (energy < bestEnergy) {
+        bestEnergy = energy;
+        best = start;
+      }
+    }
+    return (best + ANALYSIS_FRAME / 2) / ANALYSIS_RATE;
+  });
+}
+
+/**
+ * Converts a long recording with a slow voice as several pieces at once (each with warm-up audio
+ * before its cut), then joins them with short crossfades and applies the final stage once.
+ */
+async function convertInPieces(job: PieceJob): Promise<void> {
+  const cuts = await findCuts(job);
+  const totalS = job.info.durationMs / 1000;
+  const starts = [0, ...cuts];
+  const rate = job.info.sampleRate ?? FALLBACK_RATE;
+  const workDir = await mkdtemp(join(tmpdir(), 'warblet-pieces-'));
+  try {
+    const done = new Array<number>(starts.length).fill(0); // microseconds converted per piece
+    const progress = () => done.reduce((sum, us) => sum + us, 0) / 1000 / job.info.durationMs;
+    const piecePaths = starts.map((_, i) => join(workDir, `piece${i}.wav`));
+    const runs = starts.map(async (start, i) => {
+      const isLast = i === starts.length - 1;
+      const end = isLast ? null : (starts[i + 1] as number) + CROSSFADE_S;
+      const feedFrom = Math.max(0, start - WARM_UP_S);
+      const keepFrom = start - feedFrom;
+      const feed = [`asetpts=N/SR/TB`, `atrim=start=${seconds(feedFrom)}`];
+      if (end !== null) feed[1] += `:end=${seconds(end + RUN_OUT_S)}`;
+      const keep = [`atrim=start=${seconds(keepFrom)}`];
+      if (end !== null) keep[0] += `:end=${seconds(end - feedFrom)}`;
+      else {
+        // The stream's end flushes the shifter too early; pad a little and cut back to length.
+        feed.push(`apad=pad_len=${Math.round(RUN_OUT_S * rate)}`);
+        keep[0] += `:end=${seconds(totalS - feedFrom)}`;
+      }
+      const graph = [
+        ...feed,
+        'asetpts=PTS-STARTPTS',
+        DOWNMIX,
+        voiceChain(job.preset, rate),
+        ...keep,
+        'asetpts=PTS-STARTPTS',
+      ].join(',');
+      const inputLimit = end === null ? [] : ['-t', seconds(end + RUN_OUT_S + 0.1)];
+      const result = await runFfmpeg(
+        job.ffmpegPath,
+        [
+          ...FFMPEG_BASE,
+          ...inputLimit,
+          ...['-i', job.inputPath, '-map', '0:a:0', '-vn', '-sn', '-dn', '-af', graph],
+          ...['-c:a', 'pcm_f32le', '-progress', 'pipe:1', '-f', 'wav', piecePaths[i] as string],
+        ],
+        job.runOptions((us) => {
+          done[i] = us;
+          job.report(Math.min(95, progress() * 95));
+        }),
+      );
+      if (result.code !== 0) {
+        throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
+      }
+    });
+    const settled = await Promise.allSettled(runs);
+    const failed = settled.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+
+    // Crossfade the pieces into one stream, then limit and resample it once.
+    const joinedPath = join(workDir, 'joined.f32');
+    const layout = await joinFloatWavs(piecePaths, CROSSFADE_S, joinedPath);
     const result = await runFfmpeg(
-      ffmpegPath,
+      job.ffmpegPath,
       [
-        ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y'],
-        ...['-i', inputPath, '-map', '0:a:0', '-vn', '-sn', '-dn'],
-        ...['-af', buildFilterGraph(preset), '-c:a', 'pcm_s16le'],
-        ...['-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact'],
-        ...['-progress', 'pipe:1', '-f', 'wav', temporary],
+        ...FFMPEG_BASE,
+        ...['-f', 'f32le', '-ar', String(layout.sampleRate), '-ac', String(layout.channels)],
+        ...['-i', joinedPath, '-af', finalStage(job.preset, OUTPUT_SAMPLE_RATE)],
+        ...['-c:a', 'pcm_s16le', ...WAV_CLEAN, '-progress', 'pipe:1', '-f', 'wav', job.temporary],
       ],
-      {
-        timeoutMs: remainingMs,
-        signal,
-        onOutTimeUs: (us) => report(Math.min(99, (us / 1000 / durationMs) * 100)),
-      },
+      job.runOptions((us) => job.report(95 + Math.min(4, (us / 1000 / job.info.durationMs) * 4))),
     );
     if (result.code !== 0) {
       throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
     }
-    const written = await stat(temporary);
-    if (written.size <= WAV_HEADER_BYTES) {
-      throw new ConversionError('the input holds no audio');
-    }
-    await rename(temporary, outputPath);
-  } catch (error) {
-    await removeQuietly(temporary);
-    if (error instanceof ConversionError) throw error;
-    throw new ConversionError(`conversion failed: ${(error as Error).message}`);
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
   }
-  report(100);
 }

@@ -45,11 +45,14 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Called with each `-progress` block's output time in microseconds. */
   onOutTimeUs?: (us: number) => void;
+  /** Keep what ffmpeg writes to stdout (for raw sample output); off by default. */
+  collectStdout?: boolean;
 }
 
 export interface RunResult {
   code: number | null;
   stderr: string;
+  stdout: Buffer;
 }
 
 const STDERR_KEEP = 64 * 1024; // bytes of stderr kept for the failure reason
@@ -83,10 +86,11 @@ export function runFfmpeg(
     const onAbort = () => stop('conversion aborted');
     options.signal?.addEventListener('abort', onAbort, { once: true });
 
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
+    const stdoutChunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (options.collectStdout) stdoutChunks.push(chunk);
       if (!options.onOutTimeUs) return;
-      progressBuffer += chunk;
+      progressBuffer += chunk.toString('utf8');
       const lines = progressBuffer.split('\n');
       progressBuffer = lines.pop() ?? '';
       for (const line of lines) {
@@ -112,7 +116,7 @@ export function runFfmpeg(
     child.on('close', (code) => {
       finish();
       if (stopReason) reject(new ConversionError(stopReason));
-      else resolve({ code, stderr });
+      else resolve({ code, stderr, stdout: Buffer.concat(stdoutChunks) });
     });
   });
 }
@@ -136,22 +140,37 @@ function parseClock(text: string): number | null {
 
 const PROBE_TIMEOUT_MS = 60_000;
 
+export interface InputInfo {
+  durationMs: number;
+  /** Sample rate of the first audio stream, when ffmpeg states it. */
+  sampleRate: number | null;
+}
+
+interface ProbeOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
 /**
- * Duration of the first audio stream in milliseconds, or null when the file holds no decodable
+ * Duration and sample rate of the first audio stream, or null when the file holds no decodable
  * audio. Uses the container's duration when it states one; MediaRecorder WebM files often say
- * "N/A", so then the audio packets are read through to the end (no decoding, fast).
+ * "N/A", so then the audio packets are read through to the end (no decoding, fast), and if that
+ * fails too, decoded.
  */
-export async function probeDurationMs(
+export async function probeInput(
   ffmpegPath: string,
   inputPath: string,
-  options: { signal?: AbortSignal; timeoutMs?: number } = {},
-): Promise<number | null> {
+  options: ProbeOptions = {},
+): Promise<InputInfo | null> {
   const run = { signal: options.signal, timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS };
   const header = await runFfmpeg(ffmpegPath, ['-hide_banner', '-nostdin', '-i', inputPath], run);
-  if (!/Stream #\d+:\d+.*: Audio: /.test(header.stderr)) return null;
+  const audio = /Stream #\d+:\d+.*: Audio: [^\n]*/.exec(header.stderr);
+  if (!audio) return null;
+  const rate = /, (\d+) Hz/.exec(audio[0]);
+  const sampleRate = rate?.[1] ? Number(rate[1]) : null;
   const stated = /Duration: (\d+:\d{2}:\d{2}(?:\.\d+)?)/.exec(header.stderr);
   const statedMs = stated?.[1] ? parseClock(stated[1]) : null;
-  if (statedMs !== null && statedMs > 0) return Math.round(statedMs);
+  if (statedMs !== null && statedMs > 0) return { durationMs: Math.round(statedMs), sampleRate };
 
   for (const codec of [['-c:a', 'copy'], []]) {
     let lastUs = -1;
@@ -168,7 +187,16 @@ export async function probeDurationMs(
         },
       },
     );
-    if (pass.code === 0 && lastUs > 0) return Math.round(lastUs / 1000);
+    if (pass.code === 0 && lastUs > 0) return { durationMs: Math.round(lastUs / 1000), sampleRate };
   }
   return null;
+}
+
+/** Duration of the first audio stream in milliseconds, or null when there is no decodable audio. */
+export async function probeDurationMs(
+  ffmpegPath: string,
+  inputPath: string,
+  options: ProbeOptions = {},
+): Promise<number | null> {
+  return (await probeInput(ffmpegPath, inputPath, options))?.durationMs ?? null;
 }
