@@ -60,7 +60,7 @@ const LOG_LEVELS: readonly LogLevel[] = [
   'silent',
 ];
 const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
-const MB = 1024 * 1024;
+const MB = 1000 * 1000;
 
 export const SETTING_DEFS: readonly SettingDef[] = [
   {

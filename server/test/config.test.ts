@@ -30,7 +30,7 @@ describe('parseSettings', () => {
       signingKey: null,
       token: null,
       ffmpeg: null,
-      uploadCap: 20 * 1024 * 1024,
+      uploadCap: 20_000_000,
       urlLifetime: 3600,
       corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
       https: false,
