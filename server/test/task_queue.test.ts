@@ -1,0 +1,112 @@
+import { copyFileSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Database, openDatabase } from '../src/db/database.js';
+import { type ConvertOptions, convert, voicePresets } from '../src/engine/index.js';
+import { FileStore } from '../src/storage/index.js';
+import { estimateEta, TaskQueue, type TaskQueueOptions } from '../src/tasks/task_queue.js';
+import { ffmpegPath, makeRecording } from './helpers/audio.js';
+
+const quietLog = Fastify({
+  logger: { level: 'silent', stream: new Writable({ write: (_c, _e, cb) => cb() }) },
+}).log;
+const preset = voicePresets[0];
+const open: Database[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+});
+
+async function makeQueue(options: Partial<TaskQueueOptions> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'warblet-queue-'));
+  const db = openDatabase(join(dataDir, 'server.db'));
+  open.push(db);
+  const files = new FileStore(dataDir);
+  await files.init();
+  copyFileSync(await makeRecording('m4a-aac', 8), files.pathOf('record/take.m4a'));
+  const queue = new TaskQueue({
+    db,
+    files,
+    workers: 2,
+    ffmpegPath,
+    convert,
+    presetFor: (soundKey) => voicePresets.find((candidate) => candidate.soundKey === soundKey),
+    log: quietLog,
+    ...options,
+  });
+  return { db, files, queue };
+}
+
+async function settled(queue: TaskQueue, id: string) {
+  for (;;) {
+    const view = queue.view(id);
+    if (view?.status === 'finished' || view?.status === 'failure') return view;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('TaskQueue', () => {
+  it('runs no more conversions at once than it has workers, and finishes them all', async () => {
+    let active = 0;
+    let most = 0;
+    const counted = async (options: ConvertOptions) => {
+      active++;
+      most = Math.max(most, active);
+      try {
+        await convert(options);
+      } finally {
+        active--;
+      }
+    };
+    const { queue, files } = await makeQueue({ workers: 2, convert: counted });
+    queue.start();
+    const ids = Array.from({ length: 5 }, () =>
+      queue.create('record/take.m4a', preset?.soundKey as string),
+    );
+    for (const id of ids)
+      expect(await settled(queue, id)).toMatchObject({ status: 'finished', progress: 100, eta: 0 });
+    expect(most).toBe(2);
+    expect(readdirSync(join(files.root, 'result')).sort()).toEqual(
+      ids.map((id) => `${id}.wav`).sort(),
+    );
+  });
+
+  it('fails a task that runs out of time, with the reason', async () => {
+    const { queue } = await makeQueue({ timeoutMs: 1 });
+    queue.start();
+    const id = queue.create('record/take.m4a', preset?.soundKey as string);
+    expect(await settled(queue, id)).toMatchObject({
+      status: 'failure',
+      error: expect.stringMatching(/time/),
+    });
+  });
+
+  it('puts running tasks back to pending on shutdown, without counting the attempt or leaving files', async () => {
+    const { queue, db, files } = await makeQueue({ workers: 1 });
+    queue.start();
+    const ids = [1, 2].map(() => queue.create('record/take.m4a', preset?.soundKey as string));
+    await queue.shutdown();
+    expect(() => queue.create('record/take.m4a', preset?.soundKey as string)).toThrow(
+      'not accepting',
+    );
+    const rows = db
+      .prepare('SELECT status, attempts, progress FROM tasks ORDER BY created_at, rowid')
+      .all();
+    expect(rows).toEqual(ids.map(() => ({ status: 'pending', attempts: 0, progress: 0 })));
+    expect(readdirSync(join(files.root, 'result'))).toEqual([]);
+  });
+});
+
+describe('estimateEta', () => {
+  it.each([
+    [0, 10_000, null],
+    [25, 10_000, 30],
+    [50, 10_000, 10],
+    [99, 9_900, 1],
+    [100, 10_000, 0],
+  ])('at %i%% after %i ms says %s seconds', (progress, elapsedMs, eta) => {
+    expect(estimateEta(1_000_000, progress, 1_000_000 + elapsedMs)).toBe(eta);
+  });
+});
