@@ -334,3 +334,45 @@ describe('cache-first catalogue', () => {
     expect(early).toEqual([[5]]);
   });
 });
+
+describe('postSigned, the pattern every signed endpoint shares', () => {
+  const readUrl = (data: unknown) => {
+    const url = (data as { url?: unknown } | null)?.url;
+    if (typeof url !== 'string') throw new TypeError('"url" is not a text');
+    return url;
+  };
+
+  it('signs the parameters it posts and reads the result from "data"', async () => {
+    const server = await localServer(json(200, { code: 200, data: { url: 'http://x/u' } }));
+    const { api, errors } = await setup(server.url);
+    const params = { key: 'record/a b.m4a', file_type: 'm4a' };
+    expect(await api.postSigned('/audioProcess/getUploadURL', params, 'P:', readUrl)).toBe(
+      'http://x/u',
+    );
+    expect(errors()).toEqual([]);
+    const request = server.received[0];
+    expect(JSON.parse(request?.body ?? '')).toEqual(params);
+    expect(request?.headers['al-formdata-key-value']).toBe('file_type=m4a&key=record%2Fa%20b.m4a');
+  });
+
+  it.each([
+    [
+      'a "data" value of the wrong type',
+      { code: 200, data: { url: 5 } },
+      {},
+      ['P:TypeError: "url" is not a text'],
+    ],
+    ['another code', { code: 401, msg: 'token 无效' }, {}, ['P:token 无效']],
+    [
+      'another code, told to stay quiet',
+      { code: 401, msg: 'token 无效' },
+      { logEnvelopeError: false },
+      [],
+    ],
+  ])('%s gives null', async (_name, body, options, lines) => {
+    const server = await localServer(json(200, body));
+    const { api, errors } = await setup(server.url);
+    expect(await api.postSigned('/p', { a: 1 }, 'P:', readUrl, options)).toBeNull();
+    expect(errors()).toEqual(lines);
+  });
+});
