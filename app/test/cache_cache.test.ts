@@ -3,6 +3,7 @@ import { CategoryTag } from '../src/api/types/category_tag';
 import { VoiceModel } from '../src/api/types/voice_model';
 import { Cache } from '../src/cache/cache';
 import { MemoryKeyValueStore } from '../src/platform/key_value_store';
+import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
 
 async function openCache() {
   const store = new MemoryKeyValueStore();
@@ -141,5 +142,19 @@ describe('one-time prompt values', () => {
     const cache = Cache._internal(store, false);
     expect(await cache.setCompletedConvertCount(1)).toBe(true);
     expect(await cache.getCompletedConvertCount()).toBe(1);
+  });
+});
+
+describe('the shared cache', () => {
+  it('works on the default container of the current platform', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.init();
+    setPlatform(createMemoryPlatform({ keyValueStore: store }));
+    try {
+      await Cache.instance.setCompletedConvertCount(3);
+      expect(store.read('kCompletedConvertCount')).toBe(3);
+    } finally {
+      setPlatform(null);
+    }
   });
 });

@@ -32,20 +32,21 @@ export class Cache {
 
   /**
    * The shared cache over the platform's default container, made on first use; start-up has
-   * opened that container by then.
+   * opened that container by then. The container is looked up on every operation, so the cache
+   * follows the platform that start-up (or a test) put in place.
    */
   static get instance(): Cache {
-    Cache._instance ??= Cache._internal(platform().keyValueStore);
+    Cache._instance ??= new Cache(() => platform().keyValueStore, null);
     return Cache._instance;
   }
 
   /** A cache over `store`; `opened` false makes it open the store before its first use. */
   static _internal(store: KeyValueStore, opened = true): Cache {
-    return new Cache(store, opened ? null : store.init());
+    return new Cache(() => store, opened ? null : store.init());
   }
 
   private constructor(
-    private readonly _store: KeyValueStore,
+    private readonly _store: () => KeyValueStore,
     private readonly _opening: Promise<void> | null,
   ) {
     // Only the operations that use the store may report its failure to open.
@@ -54,7 +55,7 @@ export class Cache {
 
   private async _ready(): Promise<KeyValueStore> {
     if (this._opening !== null) await this._opening;
-    return this._store;
+    return this._store();
   }
 
   async setAudioModelListResponse(labelId: number, list: readonly VoiceModel[]): Promise<boolean> {
