@@ -181,13 +181,23 @@ describe('falling back to the defaults', () => {
       /^❌ 配置加载失败：TypeError: /,
     ],
     ['invalid YAML', 'serverUrl: [unclosed\n  timeout: : :', /^❌ 配置加载失败：YAML/],
-    ['an empty file', '', /^❌ 配置加载失败：TypeError: /],
+    ['an empty file', '', /^❌ 配置加载失败：TypeError: 配置文件的顶层不是映射，而是 null$/],
   ])('%s', async (_name, yaml, errorLine) => {
     const { logger } = await load(yaml);
     expect(valuesOf(Config.instance)).toEqual(defaults);
     const errors = logger.entries.filter((e) => e.level === 'error');
     expect(errors).toHaveLength(1);
     expect(errors[0]?.message).toMatch(errorLine);
+    expect(errors[0]?.message).not.toContain(SECRET);
+  });
+
+  it('a YAML error on the key line names its position but not the key', async () => {
+    const { logger } = await load(withLine('secretKey', `secretKey: ${SECRET}: x: [y`));
+    const errors = logger.entries.filter((e) => e.level === 'error').map((e) => e.message);
+    expect(errors).toEqual([
+      '❌ 配置加载失败：YAMLParseError: Nested mappings are not allowed in compact mappings at line 6, column 12',
+    ]);
+    expect(logger.entries.map((e) => e.message).join('\n')).not.toContain(SECRET);
   });
 
   it('a missing asset gives the defaults, logged in full with the key and token masked', async () => {

@@ -1,4 +1,4 @@
-import { parse as parseYaml } from 'yaml';
+import { parse as parseYaml, YAMLError } from 'yaml';
 import { errorText, type Logger, SECRET_MASK } from '../framework/logger';
 import { buildSettings } from './build_settings';
 import { ConfigException } from './config_exception';
@@ -88,6 +88,24 @@ function parseDecimalInteger(text: string): number {
   return Number.parseInt(text, 10);
 }
 
+/**
+ * Parses YAML. The parser's own error text quotes the offending line, which may be the signing key
+ * or the token, so errors name only the position.
+ */
+function parseYamlWithoutExcerpt(text: string): unknown {
+  try {
+    return parseYaml(text, { prettyErrors: false });
+  } catch (error) {
+    if (error instanceof YAMLError) {
+      const before = text.slice(0, error.pos[0]);
+      const line = before.split('\n').length;
+      const column = error.pos[0] - before.lastIndexOf('\n');
+      error.message = `${error.message} at line ${line}, column ${column}`;
+    }
+    throw error;
+  }
+}
+
 function isPlainMapping(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -167,9 +185,11 @@ export class Config {
     try {
       const path = Config._assetPath(EnvironmentConfig.current);
       const text = await loadAsset(path);
-      const yaml: unknown = parseYaml(text);
+      const yaml = parseYamlWithoutExcerpt(text);
       if (!isPlainMapping(yaml)) {
-        throw new TypeError(`配置文件的顶层不是映射: ${textForm(yaml)}`);
+        throw new TypeError(
+          `配置文件的顶层不是映射，而是 ${yaml === null ? 'null' : Array.isArray(yaml) ? 'list' : typeof yaml}`,
+        );
       }
       this._mapYamlToConfig(yaml);
       this.logger.info(`✅ 配置加载成功：${EnvironmentConfig.isProd ? '生产环境' : '测试环境'}`);
