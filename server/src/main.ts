@@ -2,7 +2,7 @@ import { ensureCatalogueAssets } from './catalogue/index.js';
 import { helpText, parseSettings, resolveSecrets, type Settings, SettingsError } from './config.js';
 import { resolveFfmpegPath } from './engine/index.js';
 import { buildServer } from './http/server.js';
-import { ensureCertificate } from './http/tls.js';
+import { certificateNames, ensureCertificate } from './http/tls.js';
 
 function listenUrl(settings: Settings, port: number): string {
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -64,6 +64,15 @@ async function main(): Promise<number> {
   const url = listenUrl(settings, port);
   console.log(`Fennick Warblet voice server listening on ${url}`);
   console.log(`  app configuration: ${settings.publicUrl ?? url}/lib/config/configs/prod.yaml`);
+  if (!settings.publicUrl && (settings.host === '0.0.0.0' || settings.host === '::')) {
+    // Listening on every interface: show the addresses a phone on the network can open.
+    const scheme = settings.https ? 'https' : 'http';
+    for (const name of certificateNames().filter((candidate) =>
+      /^\d+\.\d+\.\d+\.\d+$/.test(candidate),
+    )) {
+      if (name !== '127.0.0.1') console.log(`  on the network: ${scheme}://${name}:${port}`);
+    }
+  }
   return -1;
 }
 

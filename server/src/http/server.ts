@@ -49,6 +49,7 @@ export const CORS_HEADERS = [
   'channel',
   'build',
   'Content-Type',
+  'Range',
 ];
 
 /** Keeps Fastify's own "listening at" lines out of the terminal; main prints the one that matters. */
