@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OvnApi, type OvnApiOptions } from '../src/api/ovn_api';
 import { signRequest } from '../src/api/sign';
@@ -224,6 +225,10 @@ describe('every failure becomes the empty result', () => {
     const last = logger.entries.at(-1);
     expect(last?.error).toBeInstanceOf(Error);
     expect(last?.stack).toBeTruthy();
+    // The failures kept in the log carry no request configuration, so no token either.
+    for (const entry of logger.entries) {
+      expect(inspect(entry.error, { depth: 20 })).not.toContain(TOKEN);
+    }
   });
 
   it.each([tags, voices])('$prefix no server at all', async (endpoint) => {

@@ -1,3 +1,4 @@
+import { isAxiosError } from 'axios';
 import { SECRET_MASK } from '../framework/logger';
 
 /** Byte length of a binary body, or null when the body is not binary. */
@@ -42,4 +43,19 @@ export function maskedHeadersText(headers: Record<string, unknown>): string {
 /** The stack of the place that calls this. */
 export function currentStack(): string {
   return new Error().stack ?? '';
+}
+
+/**
+ * The failure as it may be kept in the log. An HTTP client error carries the request's
+ * configuration, token included; the log gets a copy with its name, message, code, status and
+ * stack only.
+ */
+export function loggableError(error: unknown): unknown {
+  if (!isAxiosError(error)) return error;
+  const copy = new Error(error.message) as Error & { code?: string; status?: number };
+  copy.name = error.name;
+  if (error.code !== undefined) copy.code = error.code;
+  if (error.response?.status !== undefined) copy.status = error.response.status;
+  if (error.stack !== undefined) copy.stack = error.stack;
+  return copy;
 }

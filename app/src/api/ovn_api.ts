@@ -11,7 +11,7 @@ import { Cache } from '../cache/cache';
 import { Config } from '../config/config';
 import { errorText, type Logger } from '../framework/logger';
 import type { PackageInfo } from '../platform/package_info';
-import { bodyText, currentStack, maskedHeadersText } from './log_text';
+import { bodyText, currentStack, loggableError, maskedHeadersText } from './log_text';
 import { type SignData, type SignParams, signRequest } from './sign';
 import { type AudioModelListData, AudioModelListResponse } from './types/audio_model_list_response';
 import { CategoryTag } from './types/category_tag';
@@ -125,7 +125,11 @@ export class OvnApi {
       (error: unknown) => {
         const answer = isAxiosError(error) ? (error as AxiosError).response : undefined;
         const stack = error instanceof Error && error.stack ? error.stack : currentStack();
-        log.error(`请求失败:${answer ? bodyText(answer.data) : 'null'}`, error, stack);
+        log.error(
+          `请求失败:${answer ? bodyText(answer.data) : 'null'}`,
+          loggableError(error),
+          stack,
+        );
         return Promise.reject(error);
       },
     );
@@ -195,7 +199,7 @@ export class OvnApi {
   }
 
   private _logFailure(logPrefix: string, error: unknown): void {
-    this._logger.error(`${logPrefix}${errorText(error)}`, error, currentStack());
+    this._logger.error(`${logPrefix}${errorText(error)}`, loggableError(error), currentStack());
   }
 
   /**
