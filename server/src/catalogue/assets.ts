@@ -6,7 +6,13 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildFilterGraph } from '../engine/convert.js';
-import { ConversionError, lastMeaningfulLine, probeInput, runFfmpeg } from '../engine/ffmpeg.js';
+import {
+  ConversionError,
+  type InputInfo,
+  lastMeaningfulLine,
+  probeInput,
+  runFfmpeg,
+} from '../engine/ffmpeg.js';
 import { type VoicePreset, voicePresets } from '../engine/presets.js';
 import { thumbnailSvg } from './thumbnails.js';
 
@@ -49,7 +55,7 @@ async function writeThumbnail(preset: VoicePreset, target: string): Promise<void
 async function writePreview(
   ffmpegPath: string,
   preset: VoicePreset,
-  sampleRate: number,
+  sample: InputInfo,
   target: string,
 ): Promise<void> {
   const temporary = partPath(target);
@@ -60,7 +66,10 @@ async function writePreview(
         ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y', '-i', neutralSpeechPath],
         ...[
           '-af',
-          buildFilterGraph(preset, sampleRate),
+          buildFilterGraph(preset, {
+            sampleRate: sample.sampleRate ?? 44_100,
+            durationMs: sample.durationMs,
+          }),
           '-c:a',
           'libmp3lame',
           '-b:a',
@@ -125,13 +134,17 @@ export async function ensureCatalogueAssets(options: CatalogueAssetsOptions): Pr
   );
   const sample =
     missingPreviews.length > 0 ? await probeInput(ffmpegPath, neutralSpeechPath) : null;
-  if (missingPreviews.length > 0 && !sample?.sampleRate) {
+  if (missingPreviews.length > 0 && !sample) {
     throw new Error(`the neutral speech sample at ${neutralSpeechPath} is missing or unreadable`);
   }
-  const sampleRate = sample?.sampleRate ?? 0;
   await eachLimited(missingPreviews, Math.max(1, availableParallelism() - 1), async (preset) => {
     try {
-      await writePreview(ffmpegPath, preset, sampleRate, join(previews, `${preset.soundKey}.mp3`));
+      await writePreview(
+        ffmpegPath,
+        preset,
+        sample as InputInfo,
+        join(previews, `${preset.soundKey}.mp3`),
+      );
       madePreviews++;
     } catch (error) {
       throw new Error(`preview of voice "${preset.soundKey}" failed: ${(error as Error).message}`);

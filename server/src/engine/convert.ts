@@ -81,16 +81,34 @@ export function estimatedCost(preset: VoicePreset): number {
 const FFMPEG_BASE = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y'];
 const WAV_CLEAN = ['-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact'];
 
+/** Fade over the last moment, so a cut echo tail ends without a click. */
+const END_FADE_S = 0.03;
+
 const LIMITER = 'alimiter=limit=0.89:attack=4:release=60:level=disabled';
 const DOWNMIX = 'aformat=sample_fmts=fltp:channel_layouts=mono';
 
-function finalStage(preset: VoicePreset, outputRate: number): string {
+/**
+ * Limiter, the one resample to 44.1 kHz with the 16-bit conversion, and, when the input's length
+ * is known, an exact output length: pitch shifters drop a few frames at the end and echoes add a
+ * tail, but a result should line up with the recording it came from.
+ */
+function finalStage(preset: VoicePreset, outputRate: number, durationMs?: number): string {
   const layout = preset.mono ? 'mono' : 'stereo';
-  return [
+  const stages = [
     LIMITER,
     `aresample=${outputRate}:resampler=soxr:precision=24:osf=s16:dither_method=triangular`,
-    `aformat=sample_fmts=s16:sample_rates=${outputRate}:channel_layouts=${layout}`,
-  ].join(',');
+  ];
+  if (durationMs !== undefined) {
+    const frames = Math.max(1, Math.round((durationMs / 1000) * outputRate));
+    const fade = Math.min(frames, Math.round(END_FADE_S * outputRate));
+    stages.push(
+      `apad=whole_len=${frames}`,
+      `atrim=end_sample=${frames}`,
+      `afade=t=out:start_sample=${frames - fade}:nb_samples=${fade}`,
+    );
+  }
+  stages.push(`aformat=sample_fmts=s16:sample_rates=${outputRate}:channel_layouts=${layout}`);
+  return stages.join(',');
 }
 
 /**
@@ -99,10 +117,14 @@ function finalStage(preset: VoicePreset, outputRate: number): string {
  */
 export function buildFilterGraph(
   preset: VoicePreset,
-  inputRate: number,
+  input: { sampleRate: number; durationMs?: number },
   outputRate = OUTPUT_SAMPLE_RATE,
 ): string {
-  return [DOWNMIX, voiceChain(preset, inputRate), finalStage(preset, outputRate)].join(',');
+  return [
+    DOWNMIX,
+    voiceChain(preset, input.sampleRate),
+    finalStage(preset, outputRate, input.durationMs),
+  ].join(',');
 }
 
 /** The preset's own chain with the input rate filled in, timestamps renumbered after it. */
@@ -173,7 +195,13 @@ export async function convert(options: ConvertOptions): Promise<void> {
         [
           ...FFMPEG_BASE,
           ...['-i', inputPath, '-map', '0:a:0', '-vn', '-sn', '-dn'],
-          ...['-af', buildFilterGraph(preset, rate), '-c:a', 'pcm_s16le', ...WAV_CLEAN],
+          ...[
+            '-af',
+            buildFilterGraph(preset, { sampleRate: rate, durationMs: info.durationMs }),
+            '-c:a',
+            'pcm_s16le',
+            ...WAV_CLEAN,
+          ],
           ...['-progress', 'pipe:1', '-f', 'wav', temporary],
         ],
         runOptions((us) => report(Math.min(99, (us / 1000 / info.durationMs) * 100))),
@@ -323,7 +351,12 @@ async function convertInPieces(job: PieceJob): Promise<void> {
       [
         ...FFMPEG_BASE,
         ...['-f', 'f32le', '-ar', String(layout.sampleRate), '-ac', String(layout.channels)],
-        ...['-i', joinedPath, '-af', finalStage(job.preset, OUTPUT_SAMPLE_RATE)],
+        ...[
+          '-i',
+          joinedPath,
+          '-af',
+          finalStage(job.preset, OUTPUT_SAMPLE_RATE, job.info.durationMs),
+        ],
         ...['-c:a', 'pcm_s16le', ...WAV_CLEAN, '-progress', 'pipe:1', '-f', 'wav', job.temporary],
       ],
       job.runOptions((us) => job.report(95 + Math.min(4, (us / 1000 / job.info.durationMs) * 4))),

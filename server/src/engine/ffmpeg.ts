@@ -25,19 +25,24 @@ export function resolveFfmpegPath(setting?: string): string {
       `no ffmpeg: @ffmpeg-installer/ffmpeg has no binary for this platform (${(error as Error).message}); set FFMPEG_PATH or --ffmpeg`,
     );
   }
+  ensureExecutable(bundled);
+  return bundled;
+}
+
+/** Gives `path` its execute bit back if it lacks it; throws a clear message when that fails. */
+export function ensureExecutable(path: string): void {
   try {
-    accessSync(bundled, constants.X_OK);
+    accessSync(path, constants.X_OK);
   } catch {
     try {
-      chmodSync(bundled, 0o755);
-      accessSync(bundled, constants.X_OK);
+      chmodSync(path, 0o755);
+      accessSync(path, constants.X_OK);
     } catch {
       throw new Error(
-        `ffmpeg at ${bundled} is not executable and could not be made so; run "chmod +x ${bundled}" or set FFMPEG_PATH`,
+        `ffmpeg at ${path} is not executable and could not be made so; run "chmod +x ${path}" or set FFMPEG_PATH`,
       );
     }
   }
-  return bundled;
 }
 
 export interface RunOptions {
@@ -123,13 +128,16 @@ export function runFfmpeg(
 
 /** The last stderr line that says something, for a short failure reason. */
 export function lastMeaningfulLine(stderr: string): string {
+  // ffmpeg follows the real cause with generic lines about the stream or the graph.
+  const generic =
+    /^(Conversion failed!|Exiting normally|Error while processing the decoded data|Error reinitializing filters|Failed to inject frame|Error while filtering|Error initializing complex filters)/;
   const lines = stderr
     .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line.length > 0 && !/^(Conversion failed!|Exiting normally)/.test(line));
-  const line = lines.at(-1) ?? 'unknown ffmpeg error';
-  // Drop the "[component @ 0x...]" prefix and keep the reason short.
-  return line.replace(/^\[[^\]]*@ 0x[0-9a-f]+\]\s*/i, '').slice(0, 300);
+    .map((line) => line.trim().replace(/^\[[^\]]*@ 0x[0-9a-f]+\]\s*/i, ''))
+    .filter((line) => line.length > 0);
+  const specific = lines.filter((line) => !generic.test(line));
+  const line = specific.at(-1) ?? lines.at(-1) ?? 'unknown ffmpeg error';
+  return line.slice(0, 300);
 }
 
 function parseClock(text: string): number | null {

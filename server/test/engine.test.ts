@@ -1,0 +1,335 @@
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFile, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { neutralSpeechPath } from '../src/catalogue/index.js';
+import { ensureExecutable } from '../src/engine/ffmpeg.js';
+import {
+  ConversionError,
+  convert,
+  probeDurationMs,
+  resolveFfmpegPath,
+  type VoicePreset,
+  voicePresets,
+} from '../src/engine/index.js';
+import { decodeToWav, makeRecording, parseWav, type Wav } from './helpers/audio.js';
+
+const run = promisify(execFile);
+const ffmpegPath = resolveFfmpegPath();
+const work = mkdtempSync(join(tmpdir(), 'warblet-engine-test-'));
+const TIMEOUT_MS = 60_000;
+
+let shortTake: string; // 3 s AAC in MP4, 48 kHz stereo
+let shortInput: Wav; // the same, decoded to 44.1 kHz mono
+let liveWebm: string; // Opus in WebM written as a stream: no duration in the header
+let longTake: string; // 12 s AAC, long enough to be converted in pieces
+
+/** A WebM as MediaRecorder writes it: a live stream whose header states no duration. */
+async function makeLiveWebm(seconds: number): Promise<string> {
+  const target = join(work, `live_${seconds}s.webm`);
+  await run(ffmpegPath, [
+    ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-t', String(seconds)],
+    ...['-i', neutralSpeechPath, '-ar', '48000', '-ac', '2', '-c:a', 'libopus', '-b:a', '96k'],
+    ...['-live', '1', '-f', 'webm', target],
+  ]);
+  return target;
+}
+
+function output(name: string): string {
+  return join(work, `${name}.wav`);
+}
+
+async function readWav(path: string): Promise<Wav> {
+  return parseWav(await readFile(path));
+}
+
+/** Mono view of interleaved samples. */
+function mono(wav: Wav): Float64Array {
+  const frames = wav.samples.length / wav.channels;
+  const out = new Float64Array(frames);
+  for (let f = 0; f < frames; f++) {
+    let sum = 0;
+    for (let c = 0; c < wav.channels; c++) sum += wav.samples[f * wav.channels + c] as number;
+    out[f] = sum / wav.channels / 32768;
+  }
+  return out;
+}
+
+function rmsOf(x: Float64Array): number {
+  let sum = 0;
+  for (const v of x) sum += v * v;
+  return Math.sqrt(sum / Math.max(1, x.length));
+}
+
+/** How different two signals are, relative to the first: 0 for equal, about 1.4 for unrelated. */
+function relativeDifference(a: Float64Array, b: Float64Array): number {
+  const n = Math.min(a.length, b.length);
+  let diff = 0;
+  let ref = 0;
+  for (let i = 0; i < n; i++) {
+    diff += ((a[i] as number) - (b[i] as number)) ** 2;
+    ref += (a[i] as number) ** 2;
+  }
+  return Math.sqrt(diff / Math.max(ref, 1e-12));
+}
+
+/** Loudness of 50 ms frames in dB, to compare two renderings of the same voice. */
+function envelopeDb(x: Float64Array, rate: number): number[] {
+  const frame = Math.round(rate * 0.05);
+  const out: number[] = [];
+  for (let start = 0; start + frame <= x.length; start += frame) {
+    out.push(20 * Math.log10(rmsOf(x.subarray(start, start + frame)) + 1e-6));
+  }
+  return out;
+}
+
+function listLeftovers(): string[] {
+  return readdirSync(work).filter((name) => name.endsWith('.part'));
+}
+
+beforeAll(async () => {
+  [shortTake, liveWebm, longTake] = await Promise.all([
+    makeRecording('m4a-aac', 3),
+    makeLiveWebm(4),
+    makeRecording('m4a-aac', 12),
+  ]);
+  shortInput = await decodeToWav(shortTake, 1);
+});
+
+describe('every voice', () => {
+  const outputs = new Map<string, Float64Array>();
+
+  it.concurrent.each(voicePresets.map((preset) => [preset.soundKey, preset] as const))(
+    '%s makes a 16-bit 44.1 kHz WAV of the input length that is clean and changed',
+    async (_key, preset) => {
+      const seen: number[] = [];
+      const target = output(`voice_${preset.soundKey}`);
+      await convert({
+        ffmpegPath,
+        inputPath: shortTake,
+        outputPath: target,
+        preset,
+        timeoutMs: TIMEOUT_MS,
+        onProgress: (percent) => seen.push(percent),
+      });
+      const wav = await readWav(target);
+      expect(wav.format).toBe(1);
+      expect(wav.bitsPerSample).toBe(16);
+      expect(wav.sampleRate).toBe(44_100);
+      expect(wav.channels).toBe(preset.mono ? 1 : 2);
+      expect(Math.abs(wav.durationMs - shortInput.durationMs)).toBeLessThan(
+        shortInput.durationMs * 0.05,
+      );
+
+      let peak = 0;
+      for (const v of wav.samples) peak = Math.max(peak, Math.abs(v));
+      expect(peak).toBeLessThan(32_767); // never clipped
+      const signal = mono(wav);
+      expect(20 * Math.log10(rmsOf(signal))).toBeGreaterThan(-30); // clearly audible
+      expect(relativeDifference(mono(shortInput), signal)).toBeGreaterThan(0.3);
+
+      expect(seen.at(-1)).toBe(100);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      expect(seen.filter((p) => p === 100)).toHaveLength(1);
+      outputs.set(preset.soundKey, signal);
+    },
+  );
+
+  it('no two voices sound the same', () => {
+    expect(outputs.size).toBe(voicePresets.length);
+    const keys = [...outputs.keys()];
+    for (const [i, a] of keys.entries()) {
+      for (const b of keys.slice(i + 1)) {
+        const difference = relativeDifference(
+          outputs.get(a) as Float64Array,
+          outputs.get(b) as Float64Array,
+        );
+        expect(difference, `${a} vs ${b}`).toBeGreaterThan(0.3);
+      }
+    }
+  });
+});
+
+describe('inputs', () => {
+  it.each([
+    ['Opus in a live WebM', () => liveWebm, 4_000],
+    ['Opus in MP4', () => makeRecording('mp4-opus', 3), 3_000],
+  ])('converts %s', async (_name, input, seconds) => {
+    const target = output(`input_${seconds}_${Math.random().toString(36).slice(2)}`);
+    const preset = voicePresets.find((p) => p.soundKey === 'robot') as VoicePreset;
+    await convert({
+      ffmpegPath,
+      inputPath: await input(),
+      outputPath: target,
+      preset,
+      timeoutMs: TIMEOUT_MS,
+    });
+    const wav = await readWav(target);
+    expect(wav.sampleRate).toBe(44_100);
+    expect(Math.abs(wav.durationMs - seconds)).toBeLessThan(seconds * 0.05);
+  });
+
+  it('converts a long take in pieces that join into the same voice as one pass', async () => {
+    const preset = voicePresets.find((p) => p.soundKey === 'deep-baritone') as VoicePreset;
+    const [whole, pieces] = [output('long_whole'), output('long_pieces')];
+    const seen: number[] = [];
+    await Promise.all([
+      convert({
+        ffmpegPath,
+        inputPath: longTake,
+        outputPath: whole,
+        preset,
+        timeoutMs: TIMEOUT_MS,
+        parallelism: 1,
+      }),
+      convert({
+        ffmpegPath,
+        inputPath: longTake,
+        outputPath: pieces,
+        preset,
+        timeoutMs: TIMEOUT_MS,
+        parallelism: 3,
+        onProgress: (percent) => seen.push(percent),
+      }),
+    ]);
+    const [a, b] = [await readWav(whole), await readWav(pieces)];
+    expect(Math.abs(b.durationMs - 12_000)).toBeLessThan(100);
+    expect(Math.abs(b.durationMs - a.durationMs)).toBeLessThan(100);
+    // Frame loudness agrees wherever there is speech: no gaps, clicks or level jumps at joins.
+    const [ea, eb] = [envelopeDb(mono(a), 44_100), envelopeDb(mono(b), 44_100)];
+    const speech = ea.map((db, i) => [db, eb[i] as number] as const).filter(([db]) => db > -40);
+    const far = speech.filter(([x, y]) => Math.abs(x - y) > 3);
+    expect(far.length).toBeLessThan(speech.length * 0.05);
+    expect(seen).toEqual([...seen].sort((x, y) => x - y));
+    expect(seen.at(-1)).toBe(100);
+    expect(listLeftovers()).toEqual([]);
+  });
+});
+
+describe('probeDurationMs', () => {
+  it.each([
+    ['AAC in MP4', () => shortTake, 3_000],
+    ['Opus in a WebM without a stated duration', () => liveWebm, 4_000],
+    ['the neutral WAV', () => neutralSpeechPath, 10_020],
+  ])('measures %s', async (_name, path, expected) => {
+    const measured = await probeDurationMs(ffmpegPath, path());
+    expect(measured).not.toBeNull();
+    expect(Math.abs((measured as number) - expected)).toBeLessThan(100);
+  });
+
+  it('answers null for a file without audio', async () => {
+    const text = join(work, 'notes.m4a');
+    writeFileSync(text, 'these are not the sounds you are looking for\n'.repeat(50));
+    expect(await probeDurationMs(ffmpegPath, text)).toBeNull();
+  });
+});
+
+describe('failures', () => {
+  const robot = voicePresets.find((p) => p.soundKey === 'robot') as VoicePreset;
+
+  async function expectFailure(
+    options: Partial<Parameters<typeof convert>[0]>,
+    message: RegExp,
+  ): Promise<void> {
+    const target = output(`fail_${Math.random().toString(36).slice(2)}`);
+    const attempt = convert({
+      ffmpegPath,
+      inputPath: shortTake,
+      outputPath: target,
+      preset: robot,
+      timeoutMs: TIMEOUT_MS,
+      ...options,
+    });
+    await expect(attempt).rejects.toBeInstanceOf(ConversionError);
+    await expect(attempt).rejects.toThrow(message);
+    expect(existsSync(target)).toBe(false);
+    expect(listLeftovers()).toEqual([]);
+  }
+
+  it('rejects an undecodable upload and writes nothing', async () => {
+    const garbage = join(work, 'garbage.m4a');
+    writeFileSync(garbage, Buffer.alloc(64 * 1024, 0x5a));
+    await expectFailure({ inputPath: garbage }, /not a decodable audio file/);
+  });
+
+  it('reports a broken filter graph with the reason from ffmpeg', async () => {
+    const preset = { ...robot, filter: 'nosuchfilter=1' };
+    await expectFailure({ preset }, /ffmpeg failed: .*nosuchfilter/);
+  });
+
+  it.each([
+    ['one pass', 1],
+    ['pieces', 3],
+  ])('times out and kills ffmpeg (%s)', async (_name, parallelism) => {
+    const baritone = voicePresets.find((p) => p.soundKey === 'deep-baritone') as VoicePreset;
+    await expectFailure(
+      { inputPath: longTake, preset: baritone, timeoutMs: 150, parallelism },
+      /^conversion timed out$/,
+    );
+  });
+
+  it('stops when aborted, before or during the conversion', async () => {
+    const before = new AbortController();
+    before.abort();
+    await expectFailure({ signal: before.signal }, /^conversion aborted$/);
+
+    const during = new AbortController();
+    const baritone = voicePresets.find((p) => p.soundKey === 'deep-baritone') as VoicePreset;
+    await expectFailure(
+      {
+        inputPath: longTake,
+        preset: baritone,
+        signal: during.signal,
+        onProgress: (percent) => {
+          if (percent > 0) during.abort();
+        },
+      },
+      /^conversion aborted$/,
+    );
+  });
+
+  it('keeps an earlier result when a new conversion to the same path fails', async () => {
+    const target = output('kept');
+    await copyFile(neutralSpeechPath, target);
+    const garbage = join(work, 'garbage2.m4a');
+    writeFileSync(garbage, 'nope');
+    await expect(
+      convert({
+        ffmpegPath,
+        inputPath: garbage,
+        outputPath: target,
+        preset: robot,
+        timeoutMs: TIMEOUT_MS,
+      }),
+    ).rejects.toBeInstanceOf(ConversionError);
+    expect((await readFile(target)).equals(await readFile(neutralSpeechPath))).toBe(true);
+  });
+});
+
+describe('resolveFfmpegPath', () => {
+  it('prefers the setting, then FFMPEG_PATH, then the bundled binary', () => {
+    const saved = process.env.FFMPEG_PATH;
+    try {
+      process.env.FFMPEG_PATH = '/opt/ffmpeg/bin/ffmpeg';
+      expect(resolveFfmpegPath('/usr/local/bin/ffmpeg')).toBe('/usr/local/bin/ffmpeg');
+      expect(resolveFfmpegPath()).toBe('/opt/ffmpeg/bin/ffmpeg');
+      delete process.env.FFMPEG_PATH;
+      expect(resolveFfmpegPath()).toMatch(/@ffmpeg-installer/);
+    } finally {
+      if (saved === undefined) delete process.env.FFMPEG_PATH;
+      else process.env.FFMPEG_PATH = saved;
+    }
+  });
+
+  it('restores the execute bit that a skipped install step leaves off', async () => {
+    const copy = join(work, 'ffmpeg-copy');
+    await copyFile(ffmpegPath, copy);
+    chmodSync(copy, 0o644);
+    ensureExecutable(copy);
+    const { stdout } = await run(copy, ['-hide_banner', '-version']);
+    expect(stdout).toMatch(/^ffmpeg version/);
+  });
+});
