@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { EventStore } from '../analytics/event_store.js';
 import { registerAnalyticsRoutes } from '../analytics/routes.js';
-import { labels } from '../catalogue/labels.js';
+import { labels } from '../catalogue/index.js';
 import type { Settings } from '../config.js';
 import { type Database, openDatabase } from '../db/database.js';
 import { CatalogueStore, seedCatalogue } from '../db/voices.js';
