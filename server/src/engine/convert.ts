@@ -37,7 +37,7 @@ const WAV_HEADER_BYTES = 44;
 /** Slow voices on recordings at least this long are split into pieces converted side by side. */
 const MIN_PIECE_MS = 5_000;
 /** Audio fed to a piece before its cut, so pitch shifters and echoes are warmed up there. */
-const WARM_UP_S = 1.5;
+const WARM_UP_S = 1.0;
 /** Audio fed after a piece's end: the pitch shifter drops its last ~80 ms at end of stream. */
 const RUN_OUT_S = 0.3;
 /** Crossfade at each cut; cuts sit in the quietest spot near the even split. */

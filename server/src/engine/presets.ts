@@ -68,7 +68,10 @@ function wobble(hz: number, depth: number): string {
  */
 function pitchAndFormant(pitch: number, size: number): string {
   const rest = Math.round((pitch / size) * 10_000) / 10_000;
-  return `${pitchAndSize(size)},${pitchOnly(rest)}`;
+  // The phase vocoder is the costly step: run it where the stream has the fewer samples.
+  return size > 1
+    ? `${pitchOnly(rest)},${pitchAndSize(size)}`
+    : `${pitchAndSize(size)},${pitchOnly(rest)}`;
 }
 
 /** Echo taps as aecho wants them. */

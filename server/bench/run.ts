@@ -1,0 +1,137 @@
+/**
+ * Conversion speed of every voice on a 60-second take, through the real server (upload, create,
+ * poll until finished; one task at a time) and through the engine alone, against a bare decode.
+ * Exits non-zero when a voice converts slower than TARGET_FACTOR times real time via the API.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { neutralSpeechPath } from '../src/catalogue/index.js';
+import { convert, probeDurationMs, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
+import { type RunningServer, startServer } from '../test/helpers/server_process.js';
+import { signedPost } from '../test/helpers/signing.js';
+
+const run = promisify(execFile);
+const TAKE_SECONDS = 60;
+const TARGET_FACTOR = 20; // audio seconds per second of conversion
+const POLL_MS = 20;
+const TASK_TIMEOUT_MS = 120_000;
+
+const ffmpegPath = resolveFfmpegPath();
+const work = mkdtempSync(join(tmpdir(), 'warblet-bench-'));
+
+/** A phone-like recording: the neutral sample looped to a minute, AAC 128 kbit/s, 48 kHz stereo. */
+async function makeTake(): Promise<string> {
+  const target = join(work, 'take60.m4a');
+  await run(ffmpegPath, [
+    ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-stream_loop', '-1'],
+    ...['-i', neutralSpeechPath, '-t', String(TAKE_SECONDS), '-ar', '48000', '-ac', '2'],
+    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', target],
+  ]);
+  return target;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return (performance.now() - started) / 1000;
+}
+
+async function viaApi(server: RunningServer, soundKey: string, fileName: string, take: Buffer) {
+  const post = <T>(path: string, body: Record<string, string | number>) =>
+    signedPost<T>(server.url, path, body, server);
+  const upload = await post<{ url: string }>('/audioProcess/getUploadURL', {
+    key: `record/${fileName}`,
+    file_type: 'm4a',
+  });
+  if (upload.code !== 200 || !upload.data) throw new Error(`getUploadURL: ${upload.msg}`);
+  const put = await fetch(upload.data.url, { method: 'PUT', body: take });
+  if (put.status !== 200) throw new Error(`upload answered ${put.status}`);
+
+  const started = performance.now();
+  const created = await post<{ task_id: string }>('/audioProcess/createVoiceChange', {
+    input_key: `record/${fileName}`,
+    sound_key: soundKey,
+  });
+  if (created.code !== 200 || !created.data) throw new Error(`createVoiceChange: ${created.msg}`);
+  for (;;) {
+    const status = await post<{ status: string; error: string | null }>(
+      '/audioProcess/getVoiceChangeTaskStatus',
+      { task_id: created.data.task_id },
+    );
+    const state = status.data?.status;
+    if (state === 'finished') return (performance.now() - started) / 1000;
+    if (state === 'failure') throw new Error(`task failed: ${status.data?.error}`);
+    if (performance.now() - started > TASK_TIMEOUT_MS) throw new Error('task did not finish');
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+async function main(): Promise<number> {
+  const takePath = await makeTake();
+  const take = await readFile(takePath);
+  const audioSeconds = ((await probeDurationMs(ffmpegPath, takePath)) ?? 0) / 1000;
+  const decodeSeconds = await timed(() =>
+    run(ffmpegPath, ['-hide_banner', '-nostdin', '-v', 'error', '-i', takePath, '-f', 'null', '-']),
+  );
+
+  console.log(
+    `Fennick Warblet conversion benchmark: ${audioSeconds.toFixed(1)} s take (AAC 128 kbit/s, 48 kHz stereo), ` +
+      `${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'})`,
+  );
+  console.log(
+    `bare ffmpeg decode (floor): ${decodeSeconds.toFixed(3)} s = ${(audioSeconds / decodeSeconds).toFixed(0)}x real time\n`,
+  );
+
+  const server = await startServer();
+  let failures = 0;
+  try {
+    const header = `${'voice'.padEnd(16)} ${'api s'.padStart(7)} ${'api x'.padStart(7)} ${'engine s'.padStart(9)} ${'engine x'.padStart(9)}  result (target ${TARGET_FACTOR}x via API)`;
+    console.log(header);
+    console.log('-'.repeat(header.length));
+    for (const [index, preset] of voicePresets.entries()) {
+      const engineSeconds = await timed(() =>
+        convert({
+          ffmpegPath,
+          inputPath: takePath,
+          outputPath: join(work, `${preset.soundKey}.wav`),
+          preset,
+          timeoutMs: TASK_TIMEOUT_MS,
+        }),
+      );
+      let line: string;
+      try {
+        const apiSeconds = await viaApi(server, preset.soundKey, `bench_${index}.m4a`, take);
+        const factor = audioSeconds / apiSeconds;
+        const pass = factor >= TARGET_FACTOR;
+        if (!pass) failures++;
+        line = `${apiSeconds.toFixed(3).padStart(7)} ${factor.toFixed(1).padStart(7)}`;
+        line += ` ${engineSeconds.toFixed(3).padStart(9)} ${(audioSeconds / engineSeconds).toFixed(1).padStart(9)}  ${pass ? 'PASS' : 'FAIL'}`;
+      } catch (error) {
+        failures++;
+        line = `  FAIL  ${(error as Error).message}`;
+      }
+      console.log(`${preset.soundKey.padEnd(16)} ${line}`);
+    }
+  } finally {
+    await server.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log(
+    failures === 0
+      ? `\nall ${voicePresets.length} voices convert at least ${TARGET_FACTOR}x faster than real time`
+      : `\n${failures} of ${voicePresets.length} voices missed ${TARGET_FACTOR}x real time`,
+  );
+  return failures === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
