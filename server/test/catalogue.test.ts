@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCatalogueAssets, labels, neutralSpeechPath } from '../src/catalogue/index.js';
+import { probeDurationMs, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
+
+const ffmpegPath = resolveFfmpegPath();
+
+describe('catalogue', () => {
+  it('has at least 24 voices with unique slug keys in at least 6 categories, all used', () => {
+    const keys = voicePresets.map((voice) => voice.soundKey);
+    expect(keys.length).toBeGreaterThanOrEqual(24);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const key of keys) expect(key).toMatch(/^[a-z0-9]+(-[a-z0-9]+)*$/);
+
+    expect(labels.length).toBeGreaterThanOrEqual(6);
+    expect(new Set(labels.map((label) => label.labelId)).size).toBe(labels.length);
+    const labelIds = new Set(labels.map((label) => label.labelId));
+    for (const voice of voicePresets) expect(labelIds).toContain(voice.labelId);
+    for (const label of labels) {
+      expect(voicePresets.some((voice) => voice.labelId === label.labelId)).toBe(true);
+    }
+  });
+
+  it('gives every voice a name, a sound name and a one-sentence description', () => {
+    for (const voice of voicePresets) {
+      expect(voice.name.length).toBeGreaterThan(0);
+      expect(voice.name.length).toBeLessThanOrEqual(16);
+      expect(voice.soundName.length).toBeGreaterThan(0);
+      expect(voice.description).toMatch(/^[A-Z].*[.!?]$/);
+    }
+    const hot = voicePresets.filter((voice) => voice.isHot).length;
+    expect(hot).toBeGreaterThan(0);
+    expect(hot).toBeLessThan(voicePresets.length / 2);
+  });
+});
+
+describe('ensureCatalogueAssets', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'warblet-catalogue-test-'));
+  const thumbnails = join(dataDir, 'catalogue', 'thumbnails');
+  const previews = join(dataDir, 'catalogue', 'previews');
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    await ensureCatalogueAssets({ dataDir, ffmpegPath, log: (line) => lines.push(line) });
+    return () => rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('draws a distinct square WebP thumbnail for every voice', async () => {
+    const hashes = new Set<string>();
+    for (const voice of voicePresets) {
+      const file = join(thumbnails, `${voice.soundKey}.webp`);
+      const meta = await sharp(file).metadata();
+      expect(meta.format).toBe('webp');
+      expect(meta.width).toBe(256);
+      expect(meta.height).toBe(256);
+      hashes.add(createHash('sha1').update(readFileSync(file)).digest('hex'));
+    }
+    expect(hashes.size).toBe(voicePresets.length);
+  });
+
+  it('renders a playable MP3 preview of the neutral sample for every voice', async () => {
+    const sampleMs = (await probeDurationMs(ffmpegPath, neutralSpeechPath)) as number;
+    const sizes = new Set<number>();
+    await Promise.all(
+      voicePresets.map(async (voice) => {
+        const file = join(previews, `${voice.soundKey}.mp3`);
+        const head = readFileSync(file).subarray(0, 3);
+        // An ID3 tag or an MPEG frame sync.
+        expect(
+          head.toString('latin1') === 'ID3' || (head[0] === 0xff && (head[1] ?? 0) >= 0xe0),
+        ).toBe(true);
+        const ms = await probeDurationMs(ffmpegPath, file);
+        expect(Math.abs((ms as number) - sampleMs)).toBeLessThan(200);
+        sizes.add(statSync(file).size);
+      }),
+    );
+    for (const size of sizes) expect(size).toBeLessThan(300_000);
+    expect(lines.join('\n')).toContain(
+      `made ${voicePresets.length} thumbnails and ${voicePresets.length} previews`,
+    );
+  });
+
+  it('keeps what exists and makes only what is missing, leaving no partial files', async () => {
+    const before = Object.fromEntries(
+      readdirSync(previews).map((name) => [name, statSync(join(previews, name)).mtimeMs]),
+    );
+    const victim = voicePresets[0]?.soundKey as string;
+    rmSync(join(previews, `${victim}.mp3`));
+    rmSync(join(thumbnails, `${victim}.webp`));
+    lines.length = 0;
+    await ensureCatalogueAssets({ dataDir, ffmpegPath, log: (line) => lines.push(line) });
+    expect(lines.join('\n')).toMatch(/made 1 thumbnails and 1 previews/);
+    for (const [name, mtime] of Object.entries(before)) {
+      if (name === `${victim}.mp3`) continue;
+      expect(statSync(join(previews, name)).mtimeMs).toBe(mtime);
+    }
+    expect(statSync(join(previews, `${victim}.mp3`)).size).toBeGreaterThan(10_000);
+    const all = [...readdirSync(previews), ...readdirSync(thumbnails)];
+    expect(all.filter((name) => name.endsWith('.part'))).toEqual([]);
+    expect(all).toHaveLength(voicePresets.length * 2);
+  });
+});
