@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { ensureExecutable } from '../src/engine/ffmpeg.js';
 import {
@@ -98,6 +98,8 @@ beforeAll(async () => {
   ]);
   shortInput = await decodeToWav(shortTake, 1);
 });
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('every voice', () => {
   const outputs = new Map<string, Float64Array>();
