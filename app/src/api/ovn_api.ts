@@ -11,11 +11,13 @@ import { Cache } from '../cache/cache';
 import { Config } from '../config/config';
 import { errorText, type Logger } from '../framework/logger';
 import type { PackageInfo } from '../platform/package_info';
+import { appFileSystem } from '../tools/custom_file_system/app_directories';
 import { bodyText, currentStack, loggableError, maskedHeadersText } from './log_text';
 import { type SignData, type SignParams, signRequest } from './sign';
 import { type AudioModelListData, AudioModelListResponse } from './types/audio_model_list_response';
 import { CategoryTag } from './types/category_tag';
-import { asJsonArray, asJsonMap, intOr, stringOr } from './types/json_read';
+import { asJsonArray, asJsonMap, intOr, JsonReadError, stringOr } from './types/json_read';
+import { VoiceChangeTaskResponse } from './types/voice_change_task_response';
 import type { VoiceModel } from './types/voice_model';
 
 /** Fixed transport limits in milliseconds; the configuration's `timeout` is not used here. */
@@ -25,6 +27,10 @@ export const SEND_TIMEOUT_MS = 60_000;
 
 export const PATH_GET_AUDIO_MODEL_LABELS = '/audioProcess/getAudioModelLabels';
 export const PATH_GET_AUDIO_MODEL_LIST = '/audioProcess/getAudioModelList';
+export const PATH_GET_UPLOAD_URL = '/audioProcess/getUploadURL';
+export const PATH_CREATE_VOICE_CHANGE = '/audioProcess/createVoiceChange';
+export const PATH_GET_VOICE_CHANGE_TASK_STATUS = '/audioProcess/getVoiceChangeTaskStatus';
+export const PATH_GET_AUDIO_DOWNLOAD_URL = '/audioProcess/getAudioDownloadURL';
 
 /** Voices per catalogue page. */
 export const AUDIO_MODEL_PAGE_SIZE = 20;
@@ -257,9 +263,220 @@ export class OvnApi {
       return null;
     }
   }
+
+  // Voice-change endpoints: upload address, upload, task, progress, result address, download.
+
+  /** The upload address of `recordKey` ("record/<file name>"), or null. */
+  async getUploadUrl(recordKey: string): Promise<string | null> {
+    return this.postSigned(
+      PATH_GET_UPLOAD_URL,
+      { key: recordKey, file_type: 'm4a' },
+      '获取上传音频地址失败:',
+      (data) => requiredDataText(data, 'url'),
+    );
+  }
+
+  /**
+   * PUTs the file at `filePath` (a path of the app file system) to `uploadUrl`, reporting the
+   * fraction sent. Yields the audio ID (the address's last path segment up to its first "."), or
+   * null on any failure.
+   */
+  async uploadAudio(
+    filePath: string,
+    uploadUrl: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string | null> {
+    const log = this._logger;
+    try {
+      const files = appFileSystem();
+      if (!(await files.fileExists(filePath))) {
+        log.error(`音频文件不存在: ${filePath}`);
+        return null;
+      }
+      const file = await files.readFile(filePath);
+      log.info(`开始上传音频文件: ${filePath}, 大小: ${file.size} 字节`);
+      // A take is at most a minute, so holding it whole is fine. An ArrayBuffer (not a view) is
+      // sent as it is: the client would otherwise send a view's whole underlying buffer.
+      const bytes = await file.arrayBuffer();
+      const response = await this.client.put(uploadUrl, bytes, {
+        headers: { 'Content-Type': 'application/octet-stream' },
+        onUploadProgress: (event) => {
+          if (event.total !== undefined && event.total > 0) {
+            onProgress?.(Math.min(1, event.loaded / event.total));
+          }
+        },
+      });
+      if (response.status === 200 || response.status === 204) {
+        const audioId = audioIdOf(uploadUrl);
+        log.info(`音频上传成功, ID: ${audioId}`);
+        log.info(`上传响应: ${bodyText(response.data)}`);
+        return audioId;
+      }
+      log.error(`上传失败，状态码: ${response.status}`);
+      return null;
+    } catch (error) {
+      log.error(`上传音频失败: ${errorText(error)}`, loggableError(error), currentStack());
+      return null;
+    }
+  }
+
+  /** Creates the voice-change task of an uploaded recording; yields its task ID, or null. */
+  async createVoiceChange(inputKey: string, soundKey: string): Promise<string | null> {
+    return this.postSigned(
+      PATH_CREATE_VOICE_CHANGE,
+      { input_key: inputKey, sound_key: soundKey },
+      '创建变声任务失败:',
+      (data) => requiredDataText(data, 'task_id'),
+    );
+  }
+
+  /** The task's status and progress, or null (also when the answer does not read). */
+  async getVoiceChangeProgress(taskId: string): Promise<VoiceChangeTaskResponse | null> {
+    return this.postSigned(
+      PATH_GET_VOICE_CHANGE_TASK_STATUS,
+      { task_id: taskId },
+      '获取变声任务进度失败:',
+      (data) => VoiceChangeTaskResponse.fromJson(data),
+    );
+  }
+
+  /** The download address of a finished task's output, or null (a refusal is not logged). */
+  async getVoiceChangeOutputFile(outputKey: string): Promise<string | null> {
+    return this.postSigned(
+      PATH_GET_AUDIO_DOWNLOAD_URL,
+      { key: outputKey },
+      '获取变声任务输出文件失败:',
+      (data) => requiredDataText(data, 'url'),
+      { logEnvelopeError: false },
+    );
+  }
+
+  /**
+   * GETs `url` with the default headers and hands the answer over as a byte stream, to be
+   * consumed by the caller; null on a failure or an answer other than 200. Logged like the
+   * client's other requests.
+   */
+  async downloadFileStream(url: string): Promise<ReadableStream<Uint8Array> | null> {
+    const log = this._logger;
+    const logPrefix = '下载文件失败:';
+    const headers = defaultHeaderMap(this.client);
+    log.info(`请求:${url}\n${maskedHeadersText(headers)}\n${bodyText(null)}`);
+    const timeoutMs = this.client.defaults.timeout || RECEIVE_TIMEOUT_MS;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(timeoutError(timeoutMs)), timeoutMs);
+    let response: Response;
+    try {
+      response = await fetch(url, { headers, signal: abort.signal });
+      if (!response.ok) {
+        const answer = await response.text().catch(() => '');
+        const failure = new DownloadStatusError(response.status);
+        log.error(`请求失败:${answer}`, failure, failure.stack);
+        throw failure;
+      }
+    } catch (error) {
+      clearTimeout(timer);
+      if (!(error instanceof DownloadStatusError)) {
+        log.error('请求失败:null', error, error instanceof Error ? error.stack : currentStack());
+      }
+      log.error(`${logPrefix}${errorText(error)}`, error, currentStack());
+      return null;
+    }
+    clearTimeout(timer);
+    log.info(`响应:${response.status}\n${bodyText(response.body)}`);
+    if (response.status !== SUCCESS) {
+      await response.body?.cancel().catch(() => undefined);
+      log.error(`${logPrefix}${response.status}`, undefined, currentStack());
+      return null;
+    }
+    const body = response.body ?? new Blob([]).stream();
+    return withIdleTimeout(body, timeoutMs, (reason) => abort.abort(reason));
+  }
 }
 
 function readCategoryTags(data: unknown): CategoryTag[] {
   const list = asJsonMap(data, 'data').list;
   return asJsonArray(list, 'list').map((item) => CategoryTag.fromJson(item));
+}
+
+/** A non-empty text under `key` of the answer's "data"; anything else fails the read. */
+function requiredDataText(data: unknown, key: string): string {
+  const value = stringOr(asJsonMap(data, 'data'), key, null);
+  if (value === null || value === '') throw new JsonReadError(`字段 "${key}" 缺失`);
+  return value;
+}
+
+/**
+ * The audio ID an upload address names: its last path segment up to the first "."
+ * (".../record/recording_1700000000000.m4a?..." gives "recording_1700000000000"); "unknown" when
+ * the address has no path segments.
+ */
+export function audioIdOf(address: string): string {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    path = address.split(/[?#]/)[0] ?? '';
+  }
+  const last = path
+    .split('/')
+    .filter((segment) => segment !== '')
+    .at(-1);
+  if (last === undefined) return 'unknown';
+  return last.split('.')[0] ?? '';
+}
+
+/** A download answered with a status outside 200 to 299. */
+export class DownloadStatusError extends Error {
+  override readonly name = 'DownloadStatusError';
+
+  constructor(readonly status: number) {
+    super(`Request failed with status code ${status}`);
+  }
+}
+
+function timeoutError(ms: number): Error {
+  const error = new Error(`timeout of ${ms}ms exceeded`);
+  error.name = 'TimeoutError';
+  return error;
+}
+
+/** The client's own default headers ("os", "version", "channel", "build"), without the per-method sets. */
+function defaultHeaderMap(client: AxiosInstance): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(client.defaults.headers)) {
+    if (typeof value === 'string' || typeof value === 'number') headers[name] = String(value);
+  }
+  return headers;
+}
+
+/**
+ * The body, failing with a time-out when a chunk takes longer than `ms` to arrive. Only the wait
+ * for the network counts, not the time the consumer takes.
+ */
+function withIdleTimeout(
+  body: ReadableStream<Uint8Array>,
+  ms: number,
+  abort: (reason: Error) => void,
+): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const disarm = () => clearTimeout(timer);
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      timer = setTimeout(() => abort(timeoutError(ms)), ms);
+      try {
+        const { done, value } = await reader.read();
+        disarm();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch (error) {
+        disarm();
+        controller.error(error);
+      }
+    },
+    cancel(reason) {
+      disarm();
+      return reader.cancel(reason);
+    },
+  });
 }
