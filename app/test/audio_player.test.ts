@@ -1,0 +1,312 @@
+import 'fake-indexeddb/auto';
+import { resolveObjectURL } from 'node:buffer';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { IDBFactory } from 'fake-indexeddb';
+import { reaction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FrameScheduler } from '../src/audio_player/audio_element';
+import { MemoryAudioElement } from '../src/audio_player/memory_audio_element';
+import { AudioLoadError, TesselAudioPlayer } from '../src/audio_player/tessel_audio_player';
+import { AppLogger } from '../src/framework/logger';
+import { IdbCacheIndex } from '../src/tools/cache_manager/cache_index';
+import { CacheManager } from '../src/tools/cache_manager/cache_manager';
+import { HttpFileService } from '../src/tools/cache_manager/http_file_service';
+import { CustomFileSystem } from '../src/tools/custom_file_system/custom_file_system';
+import { MemoryFileSystem } from '../src/tools/custom_file_system/memory_file_system';
+
+const CLIP = Buffer.from('ID3 preview clip bytes');
+const RECORDING = '/documents/recordings/recording_1700000000000.m4a';
+
+/** Frames that run when the test says so. */
+class ManualFrames implements FrameScheduler {
+  private _next = 1;
+  private readonly _callbacks = new Map<number, () => void>();
+  request(callback: () => void): number {
+    const id = this._next++;
+    this._callbacks.set(id, callback);
+    return id;
+  }
+  cancel(handle: number): void {
+    this._callbacks.delete(handle);
+  }
+  tick(): void {
+    const due = [...this._callbacks.values()];
+    this._callbacks.clear();
+    for (const callback of due) callback();
+  }
+}
+
+let server: Server;
+let base: string;
+const hits = new Map<string, number>();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    if (path.startsWith('/catalogue/previews/')) {
+      res.writeHead(200, { 'content-type': 'audio/mpeg' });
+      res.end(CLIP);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let element: MemoryAudioElement;
+let frames: ManualFrames;
+let logger: AppLogger;
+let fs: MemoryFileSystem;
+let index: IdbCacheIndex;
+let cache: CacheManager;
+let player: TesselAudioPlayer;
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  hits.clear();
+  element = new MemoryAudioElement();
+  frames = new ManualFrames();
+  logger = new AppLogger(1000, null);
+  fs = new MemoryFileSystem();
+  await fs.createDirectory('/documents/recordings');
+  await fs.writeFile(RECORDING, new TextEncoder().encode('m4a take'));
+  index = new IdbCacheIndex('ovn_cache_manager');
+  cache = new CacheManager({
+    cacheKey: 'ovn_cache_manager',
+    stalePeriodMs: 999 * 86_400_000,
+    maxNrOfCacheObjects: 1_000_000,
+    fileSystem: new CustomFileSystem('ovn_cache_manager', () => fs),
+    index,
+    fileService: new HttpFileService(() => ({})),
+    concurrentDownloads: 10,
+    logger: () => logger,
+  });
+  player = new TesselAudioPlayer({
+    element,
+    cache: () => cache,
+    readLocalFile: (path) => fs.readFile(path),
+    logger: () => logger,
+    frames,
+    objectUrls: {
+      create: (blob) => URL.createObjectURL(blob),
+      revoke: (url) => URL.revokeObjectURL(url),
+    },
+  });
+});
+
+afterEach(async () => {
+  await player.stop();
+  await index.close();
+});
+
+function infos(): string[] {
+  return logger.entries.filter((e) => e.level === 'info').map((e) => e.message);
+}
+
+/**
+ * Starts `play` and lets it reach the element (cache look-up and file read happen first). The
+ * play's promise comes back wrapped, since it settles only after the test has loaded the source.
+ */
+async function startPlay(source: string, callbacks = {}): Promise<{ done: Promise<void> }> {
+  const before = element.firedEvents.length;
+  const done = player.play(source, callbacks);
+  done.catch(() => undefined);
+  await vi.waitFor(() => expect(element.firedEvents.slice(before)).toContain('loadstart'));
+  return { done };
+}
+
+describe('processing states and callbacks', () => {
+  it('follows the element from loading to completed, and onEnd runs again on stop', async () => {
+    const states: string[] = [];
+    const dispose = reaction(
+      () => player.processingState,
+      (s) => states.push(s),
+    );
+    const onEnd = vi.fn();
+    const onStart = vi.fn();
+    const playing = await startPlay(RECORDING, { onStart, onEnd });
+    expect(player.processingState).toBe('loading');
+    element.finishLoading(3);
+    await playing.done;
+    expect(player.isPlaying).toBe(true);
+    expect(player.duration).toBe(3000);
+
+    element.stall();
+    expect(player.processingState).toBe('buffering');
+    element.resume();
+    expect(player.processingState).toBe('ready');
+
+    element.advance(1);
+    expect(onStart).toHaveBeenCalledTimes(1);
+    element.advance(2);
+    expect(player.processingState).toBe('completed');
+    expect(player.isPlaying).toBe(false);
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    expect(infos()).toContain('播放完成');
+
+    await player.stop();
+    expect(onEnd).toHaveBeenCalledTimes(2);
+    expect(player.processingState).toBe('idle');
+    expect([player.position, player.duration, player.progress]).toEqual([0, 0, 0]);
+    await player.stop();
+    expect(onEnd).toHaveBeenCalledTimes(2);
+    expect(onStart).toHaveBeenCalledTimes(1);
+    dispose();
+    expect(states).toEqual(['loading', 'ready', 'buffering', 'ready', 'completed', 'idle']);
+  });
+
+  it('logs each change of the player state', async () => {
+    const playing = await startPlay(RECORDING);
+    element.finishLoading(2);
+    await playing.done;
+    expect(infos().filter((m) => m.startsWith('播放状态: '))).toEqual([
+      '播放状态: playing=false, processingState=loading',
+      '播放状态: playing=false, processingState=ready',
+      '播放状态: playing=true, processingState=ready',
+    ]);
+  });
+
+  it('calls onStart at the first position past 0 ms, before the next timeupdate, and only once', async () => {
+    const onStart = vi.fn();
+    const playing = await startPlay(RECORDING, { onStart });
+    element.finishLoading(5);
+    await playing.done;
+    element.advance(0.0005);
+    frames.tick();
+    expect(onStart).not.toHaveBeenCalled();
+    element.advance(0.02);
+    expect(onStart).not.toHaveBeenCalled(); // no timeupdate yet
+    frames.tick();
+    expect(onStart).toHaveBeenCalledTimes(1);
+    expect(player.position).toBe(20);
+    element.advance(1);
+    frames.tick();
+    expect(onStart).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a source that cannot be loaded, without onStart', async () => {
+    const onStart = vi.fn();
+    const playing = await startPlay(RECORDING, { onStart });
+    element.failLoading(4, 'DEMUXER_ERROR_COULD_NOT_OPEN');
+    await expect(playing.done).rejects.toBeInstanceOf(AudioLoadError);
+    expect(player.processingState).toBe('idle');
+    expect(player.isPlaying).toBe(false);
+    expect(onStart).not.toHaveBeenCalled();
+  });
+
+  it('calls a set onEnd on stop even while nothing plays yet, then clears both', async () => {
+    const onStart = vi.fn();
+    const onEnd = vi.fn();
+    const playing = await startPlay(RECORDING, { onStart, onEnd });
+    await player.stop();
+    await playing.done;
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    expect(element.src).toBe('');
+    expect(player.isPlaying).toBe(false);
+    await player.stop();
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    expect(onStart).not.toHaveBeenCalled();
+  });
+
+  it('drops the callbacks of a sound that a new play replaces while it loads', async () => {
+    const first = { onStart: vi.fn(), onEnd: vi.fn() };
+    const second = { onStart: vi.fn(), onEnd: vi.fn() };
+    const firstPlay = await startPlay(RECORDING, first);
+    const secondPlay = await startPlay(RECORDING, second);
+    await firstPlay.done;
+    element.finishLoading(1.5);
+    await secondPlay.done;
+    element.advance(2);
+    expect(first.onStart).not.toHaveBeenCalled();
+    expect(first.onEnd).not.toHaveBeenCalled();
+    expect(second.onStart).toHaveBeenCalledTimes(1);
+    expect(second.onEnd).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    [90.9, 45.5, 0.5],
+    [0.9, 0.5, 0],
+    [10, 9.99, 0.9],
+    [60, 0, 0],
+  ])('of a %s s sound at %s s is %s', async (length, at, expected) => {
+    const playing = await startPlay(RECORDING);
+    element.finishLoading(length);
+    await playing.done;
+    element.currentTime = at;
+    expect(player.progress).toBeCloseTo(expected, 10);
+  });
+});
+
+describe('sources', () => {
+  it('plays a remote clip from the network while caching it, then from the cache under any query', async () => {
+    const first = `${base}/catalogue/previews/owl.mp3?expires=1&sig=a`;
+    let playing = await startPlay(first);
+    expect(element.src).toBe(first);
+    expect(infos()).toContain(`播放音频: ${first}`);
+    element.finishLoading(2);
+    await playing.done;
+    const key = `${base}/catalogue/previews/owl.mp3`;
+    await vi.waitFor(async () => expect(await cache.getFileFromCache(key)).not.toBeNull());
+
+    playing = await startPlay(`${base}/catalogue/previews/owl.mp3?expires=2&sig=b`);
+    const cached = await cache.getFileFromCache(key);
+    expect(infos()).toContain(`播放音频: file://${cached?.path}`);
+    expect(element.src).toMatch(/^blob:/);
+    expect(Buffer.from(await (resolveObjectURL(element.src) as Blob).arrayBuffer())).toEqual(CLIP);
+    element.finishLoading(2);
+    await playing.done;
+    expect(hits.get('/catalogue/previews/owl.mp3')).toBe(1);
+  });
+
+  it('plays from the network again when the background download failed', async () => {
+    const url = `${base}/missing.mp3?sig=1`;
+    let playing = await startPlay(url);
+    element.finishLoading(1);
+    await playing.done;
+    await vi.waitFor(() =>
+      expect(logger.entries.some((e) => e.message === '后台缓存音频失败: ')).toBe(true),
+    );
+    playing = await startPlay(url);
+    expect(element.src).toBe(url);
+    element.finishLoading(1);
+    await playing.done;
+  });
+
+  it.each([[RECORDING], ['/documents/recordings/take with spaces.m4a']])(
+    'plays the local file %s, logged as file:// and the path unencoded',
+    async (path) => {
+      await fs.writeFile(path, new TextEncoder().encode('m4a'));
+      const playing = await startPlay(path);
+      expect(infos()).toContain(`播放音频: file://${path}`);
+      expect(element.src).toMatch(/^blob:/);
+      element.finishLoading(1);
+      await playing.done;
+    },
+  );
+
+  it('revokes the object URL of a sound once it is replaced or stopped', async () => {
+    let playing = await startPlay(RECORDING);
+    const firstUrl = element.src;
+    element.finishLoading(1);
+    await playing.done;
+    playing = await startPlay(RECORDING);
+    const secondUrl = element.src;
+    expect(resolveObjectURL(firstUrl)).toBeUndefined();
+    expect(resolveObjectURL(secondUrl)).toBeDefined();
+    element.finishLoading(1);
+    await playing.done;
+    await player.stop();
+    expect(resolveObjectURL(secondUrl)).toBeUndefined();
+  });
+});
