@@ -6,6 +6,7 @@ import {
   WebConnectivityMonitor,
 } from './connectivity';
 import { type DeviceInfoSource, StaticDeviceInfoSource, WebDeviceInfoSource } from './device_info';
+import { type InAppReview, MemoryInAppReview, WebInAppReview } from './in_app_review';
 import {
   type KeyValueStore,
   LocalStorageKeyValueStore,
@@ -27,6 +28,7 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoSource;
   readonly locale: LocaleSource;
   readonly analytics: AnalyticsSdk;
+  readonly inAppReview: InAppReview;
 }
 
 /** The services of the browser. */
@@ -39,6 +41,7 @@ export function createWebPlatform(): Platform {
     deviceInfo: new WebDeviceInfoSource(),
     locale: new WebLocaleSource(),
     analytics: createWebAnalytics(keyValueStore),
+    inAppReview: new WebInAppReview(),
   };
 }
 
@@ -52,6 +55,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     deviceInfo: overrides.deviceInfo ?? new StaticDeviceInfoSource(),
     locale: overrides.locale ?? new StaticLocaleSource(),
     analytics: overrides.analytics ?? createMemoryAnalytics(keyValueStore),
+    inAppReview: overrides.inAppReview ?? new MemoryInAppReview(),
   };
 }
 

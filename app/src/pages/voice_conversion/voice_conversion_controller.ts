@@ -1,0 +1,25 @@
+import { type IObservableArray, observable } from 'mobx';
+import type { VoiceModel } from '../../api/types/voice_model';
+import type { VoiceConversionMessageModel } from '../../db/tables/voice_conversion_message_model';
+import { Controller } from '../../framework/controller';
+import { registry } from '../../framework/registry';
+
+/**
+ * The controller of one visit of a voice's conversation: the voice and its message list. The
+ * pipeline refreshes the list's entries while the screen is open.
+ */
+export class VoiceConversionController extends Controller {
+  /** The registered instance; throws when no conversation is open. */
+  static get to(): VoiceConversionController {
+    return registry.find(VoiceConversionController);
+  }
+
+  /** The conversation, oldest first; the records keep their own observable fields. */
+  readonly messages: IObservableArray<VoiceConversionMessageModel> = observable.array([], {
+    deep: false,
+  });
+
+  constructor(readonly voice: VoiceModel) {
+    super();
+  }
+}

@@ -1,0 +1,31 @@
+/** The store's in-app review prompt. */
+export interface InAppReview {
+  /** Whether a review prompt can be shown now. */
+  isAvailable(): Promise<boolean>;
+  /** Asks the platform to show the prompt; it decides whether it really appears. */
+  requestReview(): Promise<void>;
+}
+
+/** A web page has no store review prompt: it always reports "cannot show". */
+export class WebInAppReview implements InAppReview {
+  async isAvailable(): Promise<boolean> {
+    return false;
+  }
+
+  async requestReview(): Promise<void> {}
+}
+
+/** The prompt for Node tests: available as set, and it counts the prompts it has shown. */
+export class MemoryInAppReview implements InAppReview {
+  shownCount = 0;
+
+  constructor(public available = false) {}
+
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+
+  async requestReview(): Promise<void> {
+    if (this.available) this.shownCount++;
+  }
+}

@@ -1,0 +1,486 @@
+import { runInAction } from 'mobx';
+import { OvnApi } from '../api/ovn_api';
+import type { VoiceChangeTaskResponse } from '../api/types/voice_change_task_response';
+import type { VoiceModel } from '../api/types/voice_model';
+import { AppController } from '../app_controller';
+import { Cache } from '../cache/cache';
+import {
+  MessageStage,
+  MessageStatus,
+  MessageType,
+  type VoiceConversionMessageModel,
+} from '../db/tables/voice_conversion_message_model';
+import { VoiceConversionMessageTable } from '../db/tables/voice_conversion_message_table';
+import { errorText, type Logger } from '../framework/logger';
+import { registry } from '../framework/registry';
+import { TextKeys, tr } from '../locales/messages';
+import { VoiceConversionController } from '../pages/voice_conversion/voice_conversion_controller';
+import { platform } from '../platform/platform';
+import { Track } from '../track/track';
+import { TrackEventResult } from '../track/track_enums';
+import { cacheKeyOf } from './cache_manager/cache_key';
+import { CustomCacheManager, OVN_STALE_PERIOD_MS } from './cache_manager/custom_cache_manager';
+import { baseName } from './custom_file_system/app_directories';
+
+/** The wait between two progress requests of a task. */
+export const POLL_INTERVAL_MS = 1000;
+
+/** The `error` texts a stage writes into a failed message. */
+export const StageError = {
+  noUploadUrl: '获取上传音频地址失败',
+  upload: '上传音频失败',
+  createTask: '创建语音转换任务失败',
+  polling: '轮询任务失败',
+  noOutputUrl: '获取变声任务输出文件失败',
+  download: '下载文件流失败',
+} as const;
+
+/** Time as the pipeline sees it; tests replace it so that polling needs no real seconds. */
+export interface ToolsClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const realClock: ToolsClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** The fields of a message that the stages write (and `stage` only on a message that has one). */
+type StageFields = Partial<
+  Pick<
+    VoiceConversionMessageModel,
+    | 'stage'
+    | 'status'
+    | 'type'
+    | 'message'
+    | 'progress'
+    | 'error'
+    | 'audioId'
+    | 'taskId'
+    | 'outputKey'
+    | 'outputUrl'
+  >
+>;
+
+/**
+ * The conversion task runner: carries one message through upload, the server's voice-change task
+ * and the download of the result, writing every step into the message and its row. A message
+ * whose id is in `_runningMsgIds` is running a stage and cannot start another.
+ */
+export class Tools {
+  /** Ids of the messages whose stage is running now; shared by all conversations. */
+  static _runningMsgIds: number[] = [];
+  static _clock: ToolsClock = realClock;
+
+  private constructor() {}
+
+  /** Replaces the clock (tests); `null` puts the real one back. */
+  static setClock(clock: ToolsClock | null): void {
+    Tools._clock = clock ?? realClock;
+  }
+
+  private static get _logger(): Logger {
+    return AppController.to.logger;
+  }
+
+  /** "record/" + the file name of the recording. */
+  static getRecordKeyWithFilePath(path: string): string {
+    return `record/${baseName(path)}`;
+  }
+
+  static removeRunningMsgId(id: number): void {
+    const at = Tools._runningMsgIds.indexOf(id);
+    if (at >= 0) Tools._runningMsgIds.splice(at, 1);
+  }
+
+  /**
+   * Stage 1: asks for an upload address for `recordKey` and uploads the recording. Yields the
+   * audio ID, or null when the upload failed or the message is already running a stage.
+   */
+  static async uploadAudio(
+    localPath: string,
+    recordKey: string,
+    message: VoiceConversionMessageModel,
+    voice: VoiceModel,
+    startTime: number,
+  ): Promise<string | null> {
+    const id = message.id ?? 0;
+    if (!Tools._claim(id)) return null;
+    try {
+      return await Tools._upload(localPath, recordKey, message, voice, startTime);
+    } catch (error) {
+      await Tools._failUnexpected(message, voice, startTime, StageError.upload, error);
+      return null;
+    } finally {
+      Tools.removeRunningMsgId(id);
+    }
+  }
+
+  private static async _upload(
+    localPath: string,
+    recordKey: string,
+    message: VoiceConversionMessageModel,
+    voice: VoiceModel,
+    startTime: number,
+  ): Promise<string | null> {
+    const log = Tools._logger;
+    Tools._setConverting(voice, true);
+    Tools._write(message, { stage: MessageStage.upload, status: MessageStatus.running });
+    await Tools._store(message);
+    Tools.syncMessage(message);
+
+    const uploadUrl = await OvnApi.instance.getUploadUrl(recordKey);
+    if (uploadUrl === null) {
+      Tools._write(message, { status: MessageStatus.failed, error: StageError.noUploadUrl });
+      await Tools._store(message);
+      Tools._setConverting(voice, false);
+      log.error(StageError.noUploadUrl);
+      Tools._reportFailure(voice, startTime, StageError.noUploadUrl);
+      Tools.syncMessage(message);
+      return null;
+    }
+
+    log.info(`成功获取上传音频地址: ${uploadUrl}   本地文件: ${localPath}`);
+    const audioId = await OvnApi.instance.uploadAudio(localPath, uploadUrl, (fraction) =>
+      log.info(`上传音频进度: ${fraction}`),
+    );
+    if (audioId !== null) {
+      Tools._write(message, { audioId, status: MessageStatus.finished });
+      await Tools._store(message);
+      Tools.syncMessage(message);
+      return audioId;
+    }
+
+    log.error(StageError.upload);
+    Tools._write(message, { status: MessageStatus.failed, error: StageError.upload });
+    await Tools._store(message);
+    Tools._setConverting(voice, false);
+    Tools._reportFailure(voice, startTime, StageError.upload);
+    Tools.syncMessage(message);
+    return null;
+  }
+
+  /**
+   * Stage 2: creates the voice-change task of the uploaded recording and polls it to its end.
+   * Yields the output key, or null when the task failed or the message is already running.
+   */
+  static async processAudio(
+    audioId: string,
+    recordKey: string,
+    message: VoiceConversionMessageModel,
+    voice: VoiceModel,
+    startTime: number,
+  ): Promise<string | null> {
+    Tools._logger.info(`上传音频成功,音频ID: ${audioId} 开始处理音频`);
+    const id = message.id ?? 0;
+    if (!Tools._claim(id)) return null;
+    try {
+      return await Tools._process(recordKey, message, voice, startTime);
+    } catch (error) {
+      await Tools._failUnexpected(message, voice, startTime, StageError.polling, error);
+      return null;
+    } finally {
+      Tools.removeRunningMsgId(id);
+    }
+  }
+
+  private static async _process(
+    recordKey: string,
+    message: VoiceConversionMessageModel,
+    voice: VoiceModel,
+    startTime: number,
+  ): Promise<string | null> {
+    const log = Tools._logger;
+    Tools._setConverting(voice, true);
+    const taskId = await OvnApi.instance.createVoiceChange(recordKey, voice.soundKey);
+    Tools._write(message, {
+      stage: MessageStage.process,
+      status: MessageStatus.running,
+      message: tr(TextKeys.mixingPotion),
+      progress: 0,
+    });
+    await Tools._store(message);
+    Tools.syncMessage(message);
+
+    if (taskId === null) {
+      Tools._write(message, { status: MessageStatus.failed, error: StageError.createTask });
+      await Tools._store(message);
+      Tools._reportFailure(voice, startTime, StageError.createTask);
+      log.error(StageError.createTask);
+      Tools._setConverting(voice, false);
+      Tools.syncMessage(message);
+      return null;
+    }
+
+    Tools._write(message, { taskId });
+    await Tools._store(message);
+    log.info(`创建语音转换任务成功,任务ID: ${taskId}`);
+    const answer = await Tools.startPollingTask(taskId, (fraction) => {
+      log.info(`轮询任务进度: ${fraction}`);
+      Tools._write(message, { progress: fraction });
+      // Progress rows are written without waiting; the last write of the row wins.
+      void Tools._store(message);
+      Tools.syncMessage(message);
+    });
+
+    if (answer?.status === 'finished') {
+      Tools._write(message, { outputKey: answer.outputKey, status: MessageStatus.finished });
+      await Tools._store(message);
+      Tools.syncMessage(message);
+      return answer.outputKey;
+    }
+
+    log.error(StageError.polling);
+    Tools._write(message, { status: MessageStatus.failed, error: StageError.polling });
+    await Tools._store(message);
+    // A failed progress request reports the sound key in place of the sound name.
+    Tools._reportFailure(voice, startTime, StageError.polling, answer === null);
+    Tools._setConverting(voice, false);
+    Tools.syncMessage(message);
+    return null;
+  }
+
+  /**
+   * Asks for the task's progress at once and then once a second until it is "finished" or
+   * "failure", with no overall limit. Each running answer goes to `onProgress` as a fraction.
+   * Yields the final answer, or null when a progress request failed.
+   */
+  static async startPollingTask(
+    taskId: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<VoiceChangeTaskResponse | null> {
+    Tools._logger.info(`开始轮询任务: ${taskId}`);
+    while (true) {
+      const answer = await OvnApi.instance.getVoiceChangeProgress(taskId);
+      if (answer === null) return null;
+      if (answer.status === 'finished' || answer.status === 'failure') return answer;
+      onProgress(answer.progress / 100);
+      await Tools._clock.sleep(POLL_INTERVAL_MS);
+    }
+  }
+
+  /**
+   * Stage 3: asks for the address of the converted file and downloads it into the download
+   * cache; the message becomes a playable result. True when the file is in the cache.
+   */
+  static async saveProcessResult(
+    message: VoiceConversionMessageModel,
+    voice: VoiceModel,
+    outputKey: string,
+    startTime: number,
+  ): Promise<boolean> {
+    Tools._logger.info('轮询任务完成');
+    const id = message.id ?? 0;
+    if (!Tools._claim(id)) return false;
+    try {
+      return await Tools._saveResult(message, voice, outputKey, startTime);
+    } catch (error) {
+      if (Tools._isComplete(message)) {
+        Tools._logger.error('变声结果已保存，收尾失败: ', error);
+        Tools.syncMessage(message);
+        return true;
+      }
+      await Tools._failUnexpected(message, voice, startTime, StageError.download, error);
+      return false;
+    } finally {
+      Tools.removeRunningMsgId(id);
+    }
+  }
+
+  private static async _saveResult(
+    message: VoiceConversionMessageModel,
+    voice: VoiceModel,
+    outputKey: string,
+    startTime: number,
+  ): Promise<boolean> {
+    const log = Tools._logger;
+    Tools._setConverting(voice, true);
+    Tools._write(message, {
+      stage: MessageStage.result,
+      status: MessageStatus.running,
+      message: tr(TextKeys.mixingPotion),
+      progress: 1,
+    });
+    await Tools._store(message);
+    Tools.syncMessage(message);
+
+    const outputFileUrl = await OvnApi.instance.getVoiceChangeOutputFile(outputKey);
+    if (outputFileUrl === null) {
+      return Tools._failResult(message, voice, startTime, StageError.noOutputUrl);
+    }
+
+    const cacheKey = cacheKeyOf(outputFileUrl);
+    const stream = await OvnApi.instance.downloadFileStream(outputFileUrl);
+    if (stream === null) return Tools._failResult(message, voice, startTime, StageError.download);
+
+    let path: string;
+    try {
+      const file = await CustomCacheManager.instance.putFileStream(cacheKey, stream, {
+        key: cacheKey,
+        maxAgeMs: OVN_STALE_PERIOD_MS,
+        fileExtension: 'wav',
+        contentType: 'audio/wav',
+      });
+      path = file.path;
+    } catch (error) {
+      // A write that failed part-way must not leave the id running: the message is retried
+      // from this stage.
+      await stream.cancel().catch(() => undefined);
+      log.error(`${StageError.download}: ${errorText(error)}`, error);
+      return Tools._failResult(message, voice, startTime, StageError.download, false);
+    }
+
+    log.info(`变声任务输出文件: ${path}`);
+    Tools._write(message, {
+      outputUrl: cacheKey,
+      status: MessageStatus.finished,
+      type: MessageType.audio,
+    });
+    await Tools._store(message);
+    Track.instance.resultVoiceChangeOVNa(
+      TrackEventResult.complete,
+      Tools._clock.now() - startTime,
+      voice.soundName,
+      voice.name,
+    );
+    Tools._setConverting(voice, false);
+    log.info('该消息处理完成');
+
+    try {
+      await Tools._reviewPrompt(log);
+    } catch (error) {
+      // The result is already in the cache and stored: it stays complete.
+      log.error('评论提示失败: ', error);
+    }
+    Tools.syncMessage(message);
+    return true;
+  }
+
+  /** Counts the completed conversion and, from the second on, asks once for a store review. */
+  private static async _reviewPrompt(log: Logger): Promise<void> {
+    const cache = Cache.instance;
+    const count = await cache.getCompletedConvertCount();
+    void cache
+      .setCompletedConvertCount(count + 1)
+      .catch((error: unknown) => log.error('保存完成转换次数失败: ', error));
+    const requested = await cache.getIsShowReview();
+    if (count <= 0 || requested) return;
+    const review = platform().inAppReview;
+    if (await review.isAvailable()) {
+      log.info('可以显示评论');
+      void review.requestReview().catch((error: unknown) => log.error('请求评论失败: ', error));
+      await cache.setIsShowReview();
+    } else {
+      log.info('不能显示评论');
+    }
+  }
+
+  /** Stage 3's failure end: the message failed with `errorText`, the voice no longer converting. */
+  private static async _failResult(
+    message: VoiceConversionMessageModel,
+    voice: VoiceModel,
+    startTime: number,
+    error: string,
+    logIt = true,
+  ): Promise<false> {
+    if (logIt) Tools._logger.error(error);
+    Tools._write(message, { status: MessageStatus.failed, error });
+    await Tools._store(message);
+    Tools._reportFailure(voice, startTime, error);
+    Tools._setConverting(voice, false);
+    Tools.syncMessage(message);
+    return false;
+  }
+
+  /**
+   * Makes the conversation's open copy of the message (same id) show the message's state. Does
+   * nothing when no conversation is open or it does not hold the message.
+   */
+  static syncMessage(message: VoiceConversionMessageModel): void {
+    // Id 0 is the greeting's; a message without a stored row has nothing to refresh.
+    if (message.id === undefined || message.id <= 0) return;
+    if (!registry.isRegistered(VoiceConversionController)) return;
+    const entry = VoiceConversionController.to.messages.find((m) => m.id === message.id);
+    if (!entry || entry === message) return;
+    runInAction(() => {
+      entry.type = message.type;
+      entry.message = message.message;
+      entry.status = message.status;
+      if (entry.stage !== undefined) entry.stage = message.stage ?? 0;
+      entry.error = message.error;
+      entry.audioId = message.audioId;
+      entry.taskId = message.taskId;
+      entry.progress = message.progress;
+      entry.outputKey = message.outputKey;
+      entry.outputUrl = message.outputUrl;
+      entry.isPlaying = message.isPlaying;
+      entry.isRead = message.isRead;
+    });
+  }
+
+  /** Adds the id unless it is running; test and add run without a wait between them. */
+  private static _claim(id: number): boolean {
+    if (Tools._runningMsgIds.includes(id)) return false;
+    Tools._runningMsgIds.push(id);
+    return true;
+  }
+
+  private static _isComplete(message: VoiceConversionMessageModel): boolean {
+    return message.type === MessageType.audio && message.status === MessageStatus.finished;
+  }
+
+  /** An error no step handles: the message fails with the stage's text instead of hanging. */
+  private static async _failUnexpected(
+    message: VoiceConversionMessageModel,
+    voice: VoiceModel,
+    startTime: number,
+    error: string,
+    cause: unknown,
+  ): Promise<void> {
+    Tools._logger.error(`${error}: ${errorText(cause)}`, cause);
+    Tools._write(message, { status: MessageStatus.failed, error });
+    await Tools._store(message);
+    Tools._reportFailure(voice, startTime, error);
+    Tools._setConverting(voice, false);
+    Tools.syncMessage(message);
+  }
+
+  private static _write(message: VoiceConversionMessageModel, fields: StageFields): void {
+    runInAction(() => {
+      const { stage, ...rest } = fields;
+      if (stage !== undefined && message.stage !== undefined) message.stage = stage;
+      Object.assign(message, rest);
+    });
+  }
+
+  private static _setConverting(voice: VoiceModel, converting: boolean): void {
+    runInAction(() => {
+      voice.isConverting = converting;
+    });
+  }
+
+  /** Updates the message's row; a failure is logged and the stage goes on with the message. */
+  private static async _store(message: VoiceConversionMessageModel): Promise<void> {
+    try {
+      await VoiceConversionMessageTable.instance.update(message);
+    } catch (error) {
+      Tools._logger.error('更新语音转换消息失败: ', error);
+    }
+  }
+
+  private static _reportFailure(
+    voice: VoiceModel,
+    startTime: number,
+    error: string,
+    bySoundKey = false,
+  ): void {
+    Track.instance.resultVoiceChangeOVNa(
+      TrackEventResult.fail,
+      Tools._clock.now() - startTime,
+      bySoundKey ? voice.soundKey : voice.soundName,
+      voice.name,
+      error,
+    );
+  }
+}

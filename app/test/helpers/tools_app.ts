@@ -1,0 +1,301 @@
+import 'fake-indexeddb/auto';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { IDBFactory } from 'fake-indexeddb';
+import { OvnApi } from '../../src/api/ovn_api';
+import { VoiceModel } from '../../src/api/types/voice_model';
+import { AppController } from '../../src/app_controller';
+import { Config } from '../../src/config/config';
+import { DatabaseHelper } from '../../src/db/database_helper';
+import { openMemoryDatabase } from '../../src/db/memory_database';
+import { setStorageLogger } from '../../src/db/storage_logger';
+import {
+  MessageStage,
+  MessageStatus,
+  MessageType,
+  VoiceConversionMessageModel,
+} from '../../src/db/tables/voice_conversion_message_model';
+import { VoiceConversionMessageTable } from '../../src/db/tables/voice_conversion_message_table';
+import { AppLogger } from '../../src/framework/logger';
+import { registry } from '../../src/framework/registry';
+import { TextKeys, tr } from '../../src/locales/messages';
+import { Analytics } from '../../src/platform/analytics/analytics';
+import { MemoryAppLifecycle } from '../../src/platform/analytics/app_lifecycle';
+import { type EventRecord, MemoryEventQueue } from '../../src/platform/analytics/event_queue';
+import { FetchTransport } from '../../src/platform/analytics/transport';
+import { type InAppReview, MemoryInAppReview } from '../../src/platform/in_app_review';
+import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
+import { createMemoryPlatform, setPlatform } from '../../src/platform/platform';
+import { CustomCacheManager } from '../../src/tools/cache_manager/custom_cache_manager';
+import {
+  RECORDINGS_DIRECTORY_NAME,
+  setAppFileSystem,
+} from '../../src/tools/custom_file_system/app_directories';
+import { MemoryFileSystem } from '../../src/tools/custom_file_system/memory_file_system';
+import { Tools, type ToolsClock } from '../../src/tools/tools';
+import { Collector } from './analytics_collector';
+
+export const RECORDINGS = `/documents/${RECORDINGS_DIRECTORY_NAME}`;
+
+/** A clock whose waits take `realMs` of real time (0: none) and are all kept. */
+export class TestClock implements ToolsClock {
+  readonly sleeps: number[] = [];
+
+  constructor(private readonly realMs = 0) {}
+
+  now(): number {
+    return Date.now();
+  }
+
+  async sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms);
+    await new Promise((resolve) => setTimeout(resolve, this.realMs));
+  }
+}
+
+export interface ToolsAppOptions {
+  serverUrl: string;
+  token?: string;
+  signingKey?: string;
+  review?: InAppReview;
+  clock?: ToolsClock | null;
+}
+
+/**
+ * The pieces of the app that the pipeline runs on, as start-up puts them together: the platform
+ * (key-value store, in-app review, analytics reporting to a local collector), the configuration,
+ * `AppController`, an in-memory SQLite "app.db" on the app's wasm build, the app file system in
+ * memory and the download cache over it with its IndexedDB index.
+ */
+export async function startToolsApp(options: ToolsAppOptions) {
+  globalThis.indexedDB = new IDBFactory();
+  const files = new MemoryFileSystem();
+  setAppFileSystem(files);
+  CustomCacheManager.setInstance(undefined);
+  const logger = new AppLogger(20_000, null);
+  setStorageLogger(logger);
+  const db = await openMemoryDatabase();
+  await DatabaseHelper.instance.configure({
+    opener: async () => db,
+    applicationSupportDirectory: async () => '/application support',
+  });
+  const collector = new Collector();
+  await collector.listen();
+  const store = new MemoryKeyValueStore();
+  await store.init();
+  const review = options.review ?? new MemoryInAppReview(true);
+  const analytics = new Analytics({
+    queue: new MemoryEventQueue(),
+    transport: new FetchTransport(),
+    store,
+    lifecycle: new MemoryAppLifecycle(),
+  });
+  setPlatform(createMemoryPlatform({ keyValueStore: store, inAppReview: review, analytics }));
+  await Config.initialize(logger, {
+    environmentName: 'test',
+    loadAsset: async () =>
+      [
+        `serverUrl: ${options.serverUrl}`,
+        'apiVersion: v1',
+        'enableLogging: true',
+        'timeout: 30000',
+        `secretKey: ${options.signingKey ?? 'keykeykey'}`,
+        `baseToken: ${options.token ?? 'tokentok'}`,
+        'androidChannel: google',
+        `sensorsServerUrl: ${collector.url}`,
+      ].join('\n'),
+  });
+  await registry.put(new AppController({ version: '1.0.0', buildNumber: '1' }, logger)).started;
+  OvnApi._instance = null;
+  Tools._runningMsgIds = [];
+  Tools.setClock(options.clock === undefined ? new TestClock() : options.clock);
+
+  const lines = (level: 'info' | 'error') =>
+    logger.entries.filter((e) => e.level === level).map((e) => e.message);
+  return {
+    files,
+    logger,
+    store,
+    review,
+    table: VoiceConversionMessageTable.instance,
+    errors: () => lines('error'),
+    infos: () => lines('info'),
+    /** The result events the collection service received. */
+    async resultEvents(): Promise<EventRecord['properties'][]> {
+      await analytics.flush();
+      return collector.events
+        .filter((e) => e.event === 'Result_VoiceChange_OVNa')
+        .map((e) => e.properties);
+    },
+    async close(): Promise<void> {
+      registry.reset();
+      await analytics.dispose();
+      await DatabaseHelper.instance.close();
+      await collector.close();
+      setPlatform(null);
+      Config._reset();
+      setAppFileSystem(null);
+      setStorageLogger(null);
+      OvnApi._instance = null;
+      CustomCacheManager.setInstance(undefined);
+      Tools.setClock(null);
+      Tools._runningMsgIds = [];
+    },
+  };
+}
+
+export type ToolsApp = Awaited<ReturnType<typeof startToolsApp>>;
+
+let takes = 0;
+
+/**
+ * A recording handed over as the conversation screen does it: the file in the recordings folder,
+ * its message created at stage 0 and inserted.
+ */
+export async function newTake(
+  app: ToolsApp,
+  voice: VoiceModel,
+  bytes: Uint8Array,
+): Promise<VoiceConversionMessageModel> {
+  const now = new Date();
+  const timeStamp = now.getTime() + takes++;
+  const inputFile = `${RECORDINGS}/recording_${timeStamp}.m4a`;
+  await app.files.createDirectory(RECORDINGS);
+  await app.files.writeFile(inputFile, bytes);
+  const message = new VoiceConversionMessageModel({
+    type: MessageType.converting,
+    modelId: voice.id,
+    message: tr(TextKeys.letMeHear),
+    inputFile,
+    duration: 3000,
+    timeStamp,
+    status: MessageStatus.created,
+    stage: MessageStage.recorded,
+    progress: 0,
+    createAt: now,
+    updateAt: now,
+  });
+  message.id = await app.table.insert(message);
+  return message;
+}
+
+/**
+ * Runs the stages from where the message stands, as a new recording or a retry does: stage 0 or
+ * 1 from the upload, 2 from the task with the stored audio ID, 3 from the result.
+ */
+export async function convert(
+  message: VoiceConversionMessageModel,
+  voice: VoiceModel,
+  startTime = Date.now(),
+): Promise<boolean> {
+  const localPath = message.inputFile ?? '';
+  const recordKey = Tools.getRecordKeyWithFilePath(localPath);
+  const stage = message.stage ?? 0;
+  let audioId = message.audioId ?? null;
+  let outputKey = message.outputKey ?? null;
+  if (stage <= MessageStage.upload) {
+    audioId = await Tools.uploadAudio(localPath, recordKey, message, voice, startTime);
+    if (audioId === null) return false;
+  }
+  if (stage <= MessageStage.process) {
+    outputKey = await Tools.processAudio(audioId ?? '', recordKey, message, voice, startTime);
+    if (outputKey === null) return false;
+  }
+  return Tools.saveProcessResult(message, voice, outputKey ?? '', startTime);
+}
+
+/** A voice as the catalogue gives it. */
+export function voice(fields: Partial<ConstructorParameters<typeof VoiceModel>[0]> = {}) {
+  return new VoiceModel({
+    id: 7,
+    name: 'Deep Night',
+    soundName: 'Alto',
+    description: '',
+    thumbnail: '',
+    soundKey: 'alto_key',
+    author: null,
+    exampleAudio: '',
+    usedCount: 0,
+    isHot: false,
+    ...fields,
+  });
+}
+
+/** What a proxy case changes: an endpoint refused with an envelope, or an address answered. */
+export type ProxyRefusal =
+  | 'getUploadURL'
+  | 'createVoiceChange'
+  | 'getVoiceChangeTaskStatus'
+  | 'getAudioDownloadURL'
+  | 'upload'
+  | 'download';
+
+/**
+ * A loopback proxy in front of the real voice server. It passes every request on unchanged (the
+ * Host header too, so the addresses the server hands out lead back through it), counts them, and
+ * refuses the parts the case under test names.
+ */
+export class VoiceServerProxy {
+  readonly refuse = new Set<ProxyRefusal>();
+  readonly counts = new Map<string, number>();
+  url = '';
+  private readonly _server: Server;
+
+  constructor(private readonly target: string) {
+    this._server = createServer((req, res) => {
+      const path = req.url ?? '/';
+      const name = this._name(req);
+      this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
+      if (this.refuse.has(name as ProxyRefusal)) {
+        req.resume();
+        req.on('end', () => {
+          if (name === 'upload') {
+            res.writeHead(413, { 'Content-Type': 'application/json' });
+            res.end(JSON.stringify({ error: 'uploads are limited to 1 bytes' }));
+          } else if (name === 'download') {
+            res.writeHead(404, { 'Content-Type': 'application/json' });
+            res.end(JSON.stringify({ error: 'no such file' }));
+          } else {
+            res.writeHead(200, { 'Content-Type': 'application/json' });
+            res.end(
+              JSON.stringify({ code: 503, msg: `${name} refused for this case`, data: null }),
+            );
+          }
+        });
+        return;
+      }
+      const target = new URL(path, this.target);
+      const forward = httpRequest(
+        target,
+        { method: req.method, headers: req.headers },
+        (answer: IncomingMessage) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on('error', () => res.destroy());
+      req.pipe(forward);
+    });
+  }
+
+  private _name(req: IncomingMessage): string {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path.startsWith('/audioProcess/')) return path.slice('/audioProcess/'.length);
+    if (path.startsWith('/storage/')) return req.method === 'PUT' ? 'upload' : 'download';
+    return path;
+  }
+
+  count(name: string): number {
+    return this.counts.get(name) ?? 0;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    this._server.closeAllConnections();
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,426 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { reaction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { K_COMPLETED_CONVERT_COUNT, K_IS_SHOW_REVIEW } from '../src/cache/cache';
+import {
+  MessageStage,
+  MessageStatus,
+  MessageType,
+  VoiceConversionMessageModel,
+} from '../src/db/tables/voice_conversion_message_model';
+import { registry } from '../src/framework/registry';
+import { VoiceConversionController } from '../src/pages/voice_conversion/voice_conversion_controller';
+import { type InAppReview, MemoryInAppReview } from '../src/platform/in_app_review';
+import { CustomCacheManager } from '../src/tools/cache_manager/custom_cache_manager';
+import { POLL_INTERVAL_MS, StageError, Tools } from '../src/tools/tools';
+import {
+  convert,
+  newTake,
+  startToolsApp,
+  TestClock,
+  type ToolsApp,
+  voice,
+} from './helpers/tools_app';
+
+const WAV = new Uint8Array([
+  ...new TextEncoder().encode('RIFF....WAVEfmt '),
+  ...new Uint8Array(64),
+]);
+const OUTPUT_PATH = '/storage/output/t-1.wav';
+
+/**
+ * A loopback server that answers like the voice server for one scripted task: progress answers in
+ * order (the last one repeated), one upload address, one result file.
+ */
+class ScriptedServer {
+  progress: unknown[] = [{ status: 'finished', progress: 100, output_key: 'output/t-1.wav' }];
+  /** Requests by name: an endpoint name, "PUT" or "GET". */
+  readonly counts = new Map<string, number>();
+  readonly downloads: string[] = [];
+  url = '';
+  private readonly _server: Server;
+
+  constructor() {
+    this._server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const path = req.url ?? '/';
+        const name = path.startsWith('/audioProcess/')
+          ? path.slice('/audioProcess/'.length)
+          : (req.method ?? '');
+        this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
+        const ok = (data: unknown) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ code: 200, msg: 'success', data }));
+        };
+        if (name === 'getUploadURL') ok({ url: `${this.url}/storage/record/take.m4a?sig=1` });
+        else if (name === 'createVoiceChange') ok({ task_id: 't-1' });
+        else if (name === 'getVoiceChangeTaskStatus') {
+          const answer = this.progress.length > 1 ? this.progress.shift() : this.progress[0];
+          if (answer === 'refuse') {
+            res.writeHead(200, { 'Content-Type': 'application/json' });
+            res.end(JSON.stringify({ code: 404, msg: 'there is no task', data: null }));
+          } else ok(answer);
+        } else if (name === 'getAudioDownloadURL') {
+          ok({ url: `${this.url}${OUTPUT_PATH}?expires=1&signature=abc` });
+        } else if (name === 'PUT') ok({});
+        else if (name === 'GET') {
+          this.downloads.push(path);
+          res.writeHead(200, { 'Content-Type': 'audio/wav' });
+          res.end(WAV);
+        } else {
+          res.writeHead(404);
+          res.end();
+        }
+      });
+    });
+  }
+
+  count(name: string): number {
+    return this.counts.get(name) ?? 0;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    this._server.closeAllConnections();
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+let server: ScriptedServer;
+let app: ToolsApp;
+let clock: TestClock;
+
+async function start(review?: InAppReview): Promise<void> {
+  clock = new TestClock();
+  app = await startToolsApp({ serverUrl: server.url, clock, ...(review ? { review } : {}) });
+}
+
+beforeEach(async () => {
+  server = new ScriptedServer();
+  await server.listen();
+});
+
+afterEach(async () => {
+  await app?.close();
+  await server.close();
+});
+
+async function storedRow(message: VoiceConversionMessageModel) {
+  const rows = await app.table.getAllMessages(message.modelId);
+  return rows?.find((row) => row.id === message.id)?.toJson();
+}
+
+describe('one message runs one stage at a time', () => {
+  it('two concurrent uploads of one message: one runs, the other yields null at once', async () => {
+    await start();
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1, 2, 3]));
+    const key = Tools.getRecordKeyWithFilePath(message.inputFile ?? '');
+    const first = Tools.uploadAudio(message.inputFile ?? '', key, message, v, Date.now());
+    const second = Tools.uploadAudio(message.inputFile ?? '', key, message, v, Date.now());
+    expect(await second).toBeNull();
+    expect(await first).toBe('take');
+    expect(server.count('getUploadURL')).toBe(1);
+    expect(server.count('PUT')).toBe(1);
+    expect(Tools._runningMsgIds).toEqual([]);
+  });
+
+  it('a second result fetch while one runs logs its first line and yields false', async () => {
+    await start();
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    const first = Tools.saveProcessResult(message, v, 'output/t-1.wav', Date.now());
+    expect(await Tools.saveProcessResult(message, v, 'output/t-1.wav', Date.now())).toBe(false);
+    expect(await first).toBe(true);
+    expect(app.infos().filter((l) => l === '轮询任务完成')).toHaveLength(2);
+    expect(server.downloads).toHaveLength(1);
+  });
+
+  it('a second task run while one polls yields null and creates no task', async () => {
+    await start();
+    server.progress = [
+      { status: 'running', progress: 10 },
+      { status: 'finished', progress: 100, output_key: 'output/t-1.wav' },
+    ];
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    const first = Tools.processAudio('take', 'record/take.m4a', message, v, Date.now());
+    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now())).toBeNull();
+    expect(await first).toBe('output/t-1.wav');
+    expect(server.count('createVoiceChange')).toBe(1);
+  });
+});
+
+describe('polling', () => {
+  it('follows the percentages once a second and writes each into the row', async () => {
+    await start();
+    server.progress = [
+      { status: 'pending', progress: 0 },
+      { status: 'running', progress: 45 },
+      { status: 'running', progress: 100 },
+      { status: 'finished', progress: 100, output_key: 'output/t-1.wav' },
+    ];
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    const seen: number[] = [];
+    const stop = reaction(
+      () => message.progress,
+      (p) => seen.push(p),
+    );
+    const outputKey = await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now());
+    stop();
+    expect(outputKey).toBe('output/t-1.wav');
+    // 0.0 is where stage 2 starts, so only the later values change it.
+    expect(seen).toEqual([0.45, 1]);
+    expect(app.infos().filter((l) => l.startsWith('轮询任务进度: '))).toEqual([
+      '轮询任务进度: 0',
+      '轮询任务进度: 0.45',
+      '轮询任务进度: 1',
+    ]);
+    expect(clock.sleeps).toEqual([POLL_INTERVAL_MS, POLL_INTERVAL_MS, POLL_INTERVAL_MS]);
+    expect(server.count('getVoiceChangeTaskStatus')).toBe(4);
+    expect(await storedRow(message)).toMatchObject({
+      stage: MessageStage.process,
+      status: MessageStatus.finished,
+      task_id: 't-1',
+      output_key: 'output/t-1.wav',
+      progress: 1,
+      message: 'Mixing the magic potion 🧪 …',
+    });
+  });
+
+  it('has no limit on the number of polls', async () => {
+    await start();
+    server.progress = [
+      ...Array.from({ length: 300 }, () => ({ status: 'running', progress: 50 })),
+      { status: 'finished', progress: 100, output_key: 'output/t-1.wav' },
+    ];
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now())).toBe(
+      'output/t-1.wav',
+    );
+    expect(clock.sleeps).toHaveLength(300);
+  });
+
+  it.each([
+    ['a failed progress request', 'refuse', 'alto_key_Deep-Night'],
+    [
+      'a task that failed',
+      { status: 'failure', progress: 0, error: 'bad input' },
+      'Alto_Deep-Night',
+    ],
+  ])('%s fails the message with "轮询任务失败"', async (_case, final, eventName) => {
+    await start();
+    server.progress = [{ status: 'running', progress: 20 }, final];
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now())).toBeNull();
+    expect(message.status).toBe(MessageStatus.failed);
+    expect(message.error).toBe(StageError.polling);
+    expect(message.taskId).toBe('t-1');
+    expect(v.isConverting).toBe(false);
+    expect(Tools._runningMsgIds).toEqual([]);
+    expect(await storedRow(message)).toMatchObject({ status: 4, error: '轮询任务失败' });
+    expect(await app.resultEvents()).toEqual([
+      expect.objectContaining({
+        e_results: 'Fail',
+        e_name: eventName,
+        e_errorinfo: '轮询任务失败',
+      }),
+    ]);
+  });
+});
+
+describe('the result', () => {
+  it('downloads the address with its query and caches it under the address without', async () => {
+    await start();
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    expect(await convert(message, v)).toBe(true);
+    expect(server.downloads).toEqual([`${OUTPUT_PATH}?expires=1&signature=abc`]);
+    expect(message.outputUrl).toBe(`${server.url}${OUTPUT_PATH}`);
+    const cached = await CustomCacheManager.instance.getFileFromCache(message.outputUrl ?? '');
+    expect(cached?.path).toMatch(/^\/application support\/ovn_cache_manager\/[0-9a-f-]+\.wav$/);
+    expect(await cached?.bytes()).toEqual(WAV);
+    expect(app.infos()).toContain(`变声任务输出文件: ${cached?.path}`);
+    expect(app.infos()).toContain('该消息处理完成');
+  });
+
+  it('refreshes the open conversation copy of the message, not the greeting or other voices', async () => {
+    await start();
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    const controller = registry.put(new VoiceConversionController(v));
+    const copy = VoiceConversionMessageModel.fromJson({ ...message.toJson(), id: message.id });
+    const greeting = new VoiceConversionMessageModel({
+      id: 0,
+      type: MessageType.greeting,
+      modelId: v.id,
+      message: 'Hi,  Tap the button below and say something. ',
+      timeStamp: 0,
+      createAt: new Date(),
+      updateAt: new Date(),
+    });
+    controller.messages.push(greeting, copy);
+    const statuses: number[] = [];
+    const stop = reaction(
+      () => copy.status,
+      (s) => statuses.push(s),
+    );
+    expect(await convert(message, v)).toBe(true);
+    stop();
+    expect(copy).not.toBe(message);
+    expect(copy).toMatchObject({
+      type: MessageType.audio,
+      status: MessageStatus.finished,
+      stage: MessageStage.result,
+      progress: 1,
+      audioId: 'take',
+      taskId: 't-1',
+      outputKey: 'output/t-1.wav',
+      outputUrl: message.outputUrl,
+      message: 'Mixing the magic potion 🧪 …',
+    });
+    // Every stage's start and end reached the copy.
+    expect(statuses).toEqual([2, 3, 2, 3, 2, 3]);
+    expect(greeting).toMatchObject({ type: MessageType.greeting, status: 1, stage: undefined });
+  });
+
+  it('a copy without a stage keeps none', async () => {
+    await start();
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    const controller = registry.put(new VoiceConversionController(v));
+    const copy = VoiceConversionMessageModel.fromJson({
+      ...message.toJson(),
+      id: message.id,
+      stage: null,
+    });
+    controller.messages.push(copy);
+    await convert(message, v);
+    expect(copy.stage).toBeUndefined();
+    expect(copy.type).toBe(MessageType.audio);
+  });
+
+  it('ends complete with the voice no longer converting and a Complete event', async () => {
+    await start();
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    const converting: boolean[] = [];
+    const stop = reaction(
+      () => v.isConverting,
+      (c) => converting.push(c),
+    );
+    expect(await convert(message, v, Date.now() - 1500)).toBe(true);
+    stop();
+    expect(converting).toEqual([true, false]);
+    expect(await storedRow(message)).toMatchObject({
+      type: 2,
+      status: 3,
+      stage: 3,
+      progress: 1,
+      output_url: message.outputUrl,
+      error: null,
+    });
+    const [event] = await app.resultEvents();
+    expect(event).toMatchObject({ e_results: 'Complete', e_name: 'Alto_Deep-Night' });
+    expect(event?.e_duration_ere).toBeGreaterThanOrEqual(2);
+    expect(event).not.toHaveProperty('e_errorinfo');
+  });
+});
+
+describe('the review prompt', () => {
+  it('counts completions and asks once, from the second one on', async () => {
+    const review = new MemoryInAppReview(true);
+    await start(review);
+    const v = voice();
+    const asked: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      expect(await convert(await newTake(app, v, new Uint8Array([i])), v)).toBe(true);
+      asked.push(review.shownCount);
+    }
+    expect(asked).toEqual([0, 1, 1]);
+    expect(app.store.read(K_COMPLETED_CONVERT_COUNT)).toBe(3);
+    expect(app.store.read(K_IS_SHOW_REVIEW)).toBe(true);
+    expect(app.infos().filter((l) => l === '可以显示评论')).toHaveLength(1);
+  });
+
+  it('says "不能显示评论" when the review cannot be shown, and asks again next time', async () => {
+    const review = new MemoryInAppReview(false);
+    await start(review);
+    const v = voice();
+    for (let i = 0; i < 3; i++) await convert(await newTake(app, v, new Uint8Array([i])), v);
+    expect(app.infos().filter((l) => l === '不能显示评论')).toHaveLength(2);
+    expect(app.store.read(K_IS_SHOW_REVIEW)).toBeNull();
+  });
+});
+
+describe('failures that used to leave the message running for good', () => {
+  it('a cache write that fails marks the message failed; the retry resumes at the result', async () => {
+    await start();
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    // A file where the cache folder belongs: the folder cannot be made, so the write fails.
+    await app.files.createDirectory('/application support');
+    await app.files.writeFile('/application support/ovn_cache_manager', new Uint8Array([0]));
+    expect(await convert(message, v)).toBe(false);
+    expect(message).toMatchObject({
+      status: MessageStatus.failed,
+      stage: MessageStage.result,
+      error: StageError.download,
+      type: MessageType.converting,
+    });
+    expect(Tools._runningMsgIds).toEqual([]);
+    expect(v.isConverting).toBe(false);
+    expect(await storedRow(message)).toMatchObject({ status: 4, error: '下载文件流失败' });
+    expect((await app.resultEvents()).map((e) => e.e_errorinfo)).toEqual(['下载文件流失败']);
+    expect(app.errors()).toEqual([expect.stringMatching(/^下载文件流失败: TypeMismatchError: /)]);
+
+    await app.files.deleteFile('/application support/ovn_cache_manager');
+    expect(await convert(message, v)).toBe(true);
+    expect(message.type).toBe(MessageType.audio);
+    expect(server.count('PUT')).toBe(1);
+    expect(server.count('createVoiceChange')).toBe(1);
+    expect(server.downloads).toHaveLength(2);
+  });
+
+  const failingReview: InAppReview = {
+    isAvailable: () => Promise.reject(new Error('review service gone')),
+    requestReview: () => Promise.resolve(),
+  };
+
+  it.each([
+    ['a stored count that is not an integer', 'three', undefined],
+    ['a review service that fails', 1, failingReview],
+  ])('%s: the result stays complete and the id is released', async (_case, count, review) => {
+    await start(review);
+    await app.store.write(K_COMPLETED_CONVERT_COUNT, count);
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    expect(await convert(message, v)).toBe(true);
+    expect(message).toMatchObject({ type: MessageType.audio, status: MessageStatus.finished });
+    expect(Tools._runningMsgIds).toEqual([]);
+    expect(v.isConverting).toBe(false);
+    expect(app.errors()).toEqual(['评论提示失败: ']);
+    expect(await storedRow(message)).toMatchObject({ type: 2, status: 3 });
+    // The message can run again in this session: a retry of a finished result is the
+    // screen's to refuse, but the runner no longer blocks it.
+    expect(await Tools.saveProcessResult(message, v, 'output/t-1.wav', Date.now())).toBe(true);
+  });
+});
+
+describe('getRecordKeyWithFilePath', () => {
+  it.each([
+    ['/documents/recordings/recording_1700000000000.m4a', 'record/recording_1700000000000.m4a'],
+    ['recording_1.m4a', 'record/recording_1.m4a'],
+  ])('%s gives %s', (path, key) => {
+    expect(Tools.getRecordKeyWithFilePath(path)).toBe(key);
+  });
+});
