@@ -121,10 +121,13 @@ describe('upload keys', () => {
   ])('answers 404 to the storage path %s, whatever its query', async (path) => {
     const query = new URL(await uploadUrl('record/good.m4a')).search;
     for (const method of ['PUT', 'GET']) {
+      // A sized body: a chunked one the server leaves unread can race its early close.
       const response = await rawRequest(server.url, {
         method,
         path: `${path}${query}`,
-        chunks: [Buffer.from('x')],
+        ...(method === 'PUT'
+          ? { headers: { 'content-length': 1 }, chunks: [Buffer.from('x')] }
+          : {}),
       });
       expect(response.status).toBe(404);
     }
