@@ -65,8 +65,11 @@ describe('TaskQueue', () => {
     const ids = Array.from({ length: 5 }, () =>
       queue.create('record/take.m4a', preset?.soundKey as string),
     );
-    for (const id of ids)
-      expect(await settled(queue, id)).toMatchObject({ status: 'finished', progress: 100, eta: 0 });
+    for (const id of ids) {
+      const view = await settled(queue, id);
+      expect(view).toMatchObject({ status: 'finished', progress: 100, eta: 0 });
+      expect(view.finished_at).toBeGreaterThanOrEqual(view.started_at as number);
+    }
     expect(most).toBe(2);
     expect(readdirSync(join(files.root, 'result')).sort()).toEqual(
       ids.map((id) => `${id}.wav`).sort(),

@@ -27,6 +27,9 @@ export interface TaskView {
   error: string | null;
   output_key: string | null;
   eta: number | null;
+  /** When a worker took the task up and when it ended (ms since the epoch), for timing. */
+  started_at: number | null;
+  finished_at: number | null;
 }
 
 export const MAX_ATTEMPTS = 3;
@@ -157,6 +160,8 @@ export class TaskQueue {
         error: null,
         output_key: null,
         eta: estimateEta(live.startedAt, progress, this.now()),
+        started_at: live.startedAt,
+        finished_at: null,
       };
     }
     return {
@@ -165,6 +170,8 @@ export class TaskQueue {
       error: row.status === 'failure' ? (row.error ?? 'the conversion failed') : null,
       output_key: row.status === 'finished' ? row.output_key : null,
       eta: row.status === 'finished' ? 0 : null,
+      started_at: row.started_at,
+      finished_at: row.finished_at,
     };
   }
 
