@@ -1,0 +1,114 @@
+// A page for the browser tests of the storage pieces: the real DatabaseHelper, download cache and
+// shared player in Chromium, driven through buttons and read through outputs.
+import { autorun } from 'mobx';
+import { TesselAudioPlayer } from '../../src/audio_player/tessel_audio_player';
+import { DatabaseHelper } from '../../src/db/database_helper';
+import { setStorageLogger } from '../../src/db/storage_logger';
+import { VoiceConversionMessageModel } from '../../src/db/tables/voice_conversion_message_model';
+import { VoiceConversionMessageTable } from '../../src/db/tables/voice_conversion_message_table';
+import { AppLogger, errorText } from '../../src/framework/logger';
+import { cacheKeyOf } from '../../src/tools/cache_manager/cache_key';
+import { CustomCacheManager } from '../../src/tools/cache_manager/custom_cache_manager';
+
+const VOICE_ID = 1;
+const logger = new AppLogger();
+setStorageLogger(logger);
+
+function output(testId: string): HTMLElement {
+  const element = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+  if (!element) throw new Error(`No ${testId}`);
+  return element;
+}
+
+function input(testId: string): string {
+  return (output(testId) as HTMLInputElement).value;
+}
+
+function button(name: string, action: () => Promise<void>): void {
+  const element = [...document.querySelectorAll('button')].find((b) => b.textContent === name);
+  element?.addEventListener('click', () => {
+    output('error').textContent = '';
+    action().catch((error: unknown) => {
+      output('error').textContent = errorText(error);
+    });
+  });
+}
+
+autorun(() => {
+  output('db-state').textContent = DatabaseHelper.instance.state;
+});
+void DatabaseHelper.instance.database.catch((error: unknown) => {
+  output('error').textContent = errorText(error);
+});
+
+button('Add message', async () => {
+  const now = new Date();
+  const message = new VoiceConversionMessageModel({
+    type: 1,
+    modelId: VOICE_ID,
+    message: input('message-text'),
+    timeStamp: now.getTime(),
+    status: 1,
+    stage: 0,
+    progress: 0,
+    createAt: now,
+    updateAt: now,
+  });
+  output('last-id').textContent = String(
+    await VoiceConversionMessageTable.instance.insert(message),
+  );
+});
+
+button('Load messages', async () => {
+  const list = (await VoiceConversionMessageTable.instance.getAllMessages(VOICE_ID)) ?? [];
+  output('messages').replaceChildren(
+    ...list.map((m) => {
+      const item = document.createElement('li');
+      item.textContent = `${m.id}: ${m.message}`;
+      return item;
+    }),
+  );
+});
+
+const player = TesselAudioPlayer.instance;
+let started = 0;
+let ended = 0;
+autorun(() => {
+  output('player-state').textContent = player.processingState;
+});
+logger.listen((entry) => {
+  if (entry.message.startsWith('播放音频: ')) output('player-source').textContent = entry.message;
+});
+
+button('Play', async () => {
+  await player.play(input('audio-url'), {
+    onStart: () => {
+      output('player-started').textContent = String(++started);
+    },
+    onEnd: () => {
+      output('player-ended').textContent = String(++ended);
+    },
+  });
+});
+
+button('Stop', () => player.stop());
+
+// As the conversion runner stores a result: the body streamed into the cache under the address
+// without its query.
+button('Store result', async () => {
+  const url = input('audio-url');
+  const response = await fetch(url);
+  if (!response.ok || !response.body) throw new Error(`Download answered ${response.status}`);
+  const key = cacheKeyOf(url);
+  const file = await CustomCacheManager.instance.putFileStream(key, response.body, {
+    key,
+    maxAgeMs: 999 * 86_400_000,
+    fileExtension: 'wav',
+  });
+  output('cache-entry').textContent = `cached ${file.entry.length} ${file.path}`;
+});
+
+button('Check cache', async () => {
+  const file = await CustomCacheManager.instance.getFileFromCache(cacheKeyOf(input('audio-url')));
+  output('cache-entry').textContent = file ? `cached ${file.entry.length} ${file.path}` : 'missing';
+});
