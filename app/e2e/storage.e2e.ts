@@ -39,6 +39,9 @@ const test = base.extend<object, { harness: Harness }>({
   ],
 });
 
+// One worker runs this file's tests in order, so the harness is built and served once.
+test.describe.configure({ mode: 'default' });
+
 async function openHarness(page: Page, harness: Harness): Promise<void> {
   await page.goto(`${harness.url}/`);
   await expect(page.getByRole('heading', { name: 'Storage harness' })).toBeVisible();
