@@ -170,5 +170,17 @@ test.describe('shared player and download cache in the browser', () => {
     );
     await expect(page.getByTestId('player-started')).toHaveText('1');
     expect(clipRequests).toHaveLength(1);
+
+    // The folder gone: the entry counts as missing and the next result makes the folder again.
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Delete cache folder' }).click();
+    await expect(page.getByTestId('cache-entry')).toHaveText('folder deleted');
+    await page.getByRole('button', { name: 'Check cache' }).click();
+    await expect(page.getByTestId('cache-entry')).toHaveText('missing');
+    await page.getByRole('button', { name: 'Store result' }).click();
+    await expect(page.getByTestId('cache-entry')).toHaveText(
+      /^cached [1-9]\d* \/application support\/ovn_cache_manager\//,
+    );
+    await expect(page.getByTestId('error')).toHaveText('');
   });
 });

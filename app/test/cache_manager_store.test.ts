@@ -15,6 +15,7 @@ import {
 import { HttpFileService } from '../src/tools/cache_manager/http_file_service';
 import { newUuidV1State, uuidV1, uuidV1Time } from '../src/tools/cache_manager/uuid_v1';
 import { setAppFileSystem } from '../src/tools/custom_file_system/app_directories';
+import { pathSegments } from '../src/tools/custom_file_system/app_file_system';
 import { CustomFileSystem } from '../src/tools/custom_file_system/custom_file_system';
 import { MemoryFileSystem } from '../src/tools/custom_file_system/memory_file_system';
 
@@ -256,5 +257,23 @@ describe('uuidV1', () => {
     ids.add(uuidV1(1_699_999_999_999, state));
     ids.add(uuidV1(1_699_999_999_999, state));
     expect(ids.size).toBe(10_052);
+  });
+});
+
+describe('app file system paths', () => {
+  it.each([
+    '/application support/../documents/x',
+    '/application support/./x',
+    '/application support//x',
+    'application support/x',
+    '/a\\b',
+  ])('refuses %j', (path) => {
+    expect(() => pathSegments(path)).toThrow();
+  });
+
+  it('fails to write into a folder that is missing, as OPFS does', async () => {
+    await expect(fs.writeFile('/nowhere/x.wav', new Uint8Array([1]))).rejects.toMatchObject({
+      name: 'NotFoundError',
+    });
   });
 });

@@ -8,7 +8,15 @@ import { VoiceConversionMessageModel } from '../../src/db/tables/voice_conversio
 import { VoiceConversionMessageTable } from '../../src/db/tables/voice_conversion_message_table';
 import { AppLogger, errorText } from '../../src/framework/logger';
 import { cacheKeyOf } from '../../src/tools/cache_manager/cache_key';
-import { CustomCacheManager } from '../../src/tools/cache_manager/custom_cache_manager';
+import {
+  CustomCacheManager,
+  OVN_CACHE_KEY,
+} from '../../src/tools/cache_manager/custom_cache_manager';
+import {
+  APPLICATION_SUPPORT_DIRECTORY,
+  appFileSystem,
+  joinPath,
+} from '../../src/tools/custom_file_system/app_directories';
 
 const VOICE_ID = 1;
 const logger = new AppLogger();
@@ -111,4 +119,10 @@ button('Store result', async () => {
 button('Check cache', async () => {
   const file = await CustomCacheManager.instance.getFileFromCache(cacheKeyOf(input('audio-url')));
   output('cache-entry').textContent = file ? `cached ${file.entry.length} ${file.path}` : 'missing';
+});
+
+// As if the system had cleared the folder behind the app's back.
+button('Delete cache folder', async () => {
+  await appFileSystem().deleteDirectory(joinPath(APPLICATION_SUPPORT_DIRECTORY, OVN_CACHE_KEY));
+  output('cache-entry').textContent = 'folder deleted';
 });
