@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { deprecatedSubtagsPlugin } from './build/deprecated_subtags';
+import { deprecatedSubtagsPlugin } from './build/deprecated_subtags.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -25,7 +25,7 @@ const buildSettingDefines = Object.fromEntries(
 
 // The dev server hands these paths to a local voice server.
 const voiceServer = 'http://127.0.0.1:8080';
-const voiceServerPaths = ['/lib/config', '/audioProcess', '/analytics', '/catalogue', '/files'];
+const voiceServerPaths = ['/lib/config', '/audioProcess', '/analytics', '/catalogue', '/storage'];
 
 export default defineConfig(({ mode }) => ({
   plugins: [react(), deprecatedSubtagsPlugin()],

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { deprecatedSubtagsPlugin } from './build/deprecated_subtags';
+import { deprecatedSubtagsPlugin } from './build/deprecated_subtags.ts';
 
 // Unit tests in Node. The build-time constants stay undefined here, so each module's own
 // placeholders stand in for them.

@@ -4,7 +4,7 @@
  * serves it, before the benchmark itself is loaded.
  */
 import { register } from 'node:module';
-import { deprecatedSubtags, readSubtagRegistry } from '../build/deprecated_subtags';
+import { deprecatedSubtags, readSubtagRegistry } from '../build/deprecated_subtags.ts';
 
 const table = `export default ${JSON.stringify(deprecatedSubtags(readSubtagRegistry()))};`;
 const hooks = `

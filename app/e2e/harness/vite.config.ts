@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { type ConfigEnv, mergeConfig, type UserConfig } from 'vite';
-import appConfig from '../../vite.config';
+import appConfig from '../../vite.config.ts';
 
 // The storage harness is built only by the browser tests, into a folder of their own, with the
 // app's own build settings; it never enters the release build.
