@@ -1,102 +1,31 @@
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OvnApi, type OvnApiOptions } from '../src/api/ovn_api';
 import { signRequest } from '../src/api/sign';
 import { CategoryTag } from '../src/api/types/category_tag';
 import { VoiceModel } from '../src/api/types/voice_model';
-import { Cache } from '../src/cache/cache';
 import { Config } from '../src/config/config';
 import { AppLogger, SECRET_MASK } from '../src/framework/logger';
-import { MemoryKeyValueStore } from '../src/platform/key_value_store';
+import { KEY, TOKEN } from './helpers/config_asset';
+import {
+  closeLocalServers,
+  json,
+  neverAnswer,
+  startLocalServer,
+  text,
+} from './helpers/local_server';
+import { setupOvnApi } from './helpers/ovn_api_setup';
 
-const TOKEN = 'tokentok';
-const KEY = 'keykeykey';
 const NOW_MS = 1_700_000_000_000;
 
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-type Answer = (res: ServerResponse, req: Received) => void;
-
-const servers: { close(): void }[] = [];
-
-/** A local server that answers every request with `answer` and keeps what it received. */
-async function localServer(answer: Answer) {
-  const received: Received[] = [];
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      const item = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
-      received.push(item);
-      answer(res, item);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const close = () => {
-    server.closeAllConnections();
-    server.close();
-  };
-  servers.push({ close });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received, close };
-}
-
-function json(status: number, body: unknown): Answer {
-  return (res) => {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
-}
-
-function text(status: number, body: string): Answer {
-  return (res) => {
-    res.writeHead(status, { 'Content-Type': 'text/plain' });
-    res.end(body);
-  };
-}
-
-const neverAnswer: Answer = () => {};
-
-async function setup(serverUrl: string, options: OvnApiOptions = {}) {
-  await Config.initialize(new AppLogger(100, null), {
-    loadAsset: async () =>
-      [
-        `serverUrl: ${serverUrl}`,
-        'apiVersion: v1',
-        'enableLogging: true',
-        'timeout: 30000',
-        `secretKey: ${KEY}`,
-        `baseToken: ${TOKEN}`,
-        'androidChannel: google',
-        'sensorsServerUrl: http://127.0.0.1:1/sa',
-      ].join('\n'),
-  });
-  const logger = new AppLogger(1000, null);
-  const store = new MemoryKeyValueStore();
-  await store.init();
-  const cache = Cache._internal(store);
-  const api = OvnApi._internal({
-    logger,
-    packageInfo: { version: '1.2.3', buildNumber: '45' },
-    cache,
-    now: () => NOW_MS,
-    ...options,
-  });
-  const lines = (level: 'info' | 'error') =>
-    logger.entries.filter((e) => e.level === level).map((e) => e.message);
-  return { api, logger, store, cache, errors: () => lines('error'), infos: () => lines('info') };
+function setup(serverUrl: string, options: OvnApiOptions = {}) {
+  return setupOvnApi(serverUrl, { now: () => NOW_MS, ...options });
 }
 
 const voiceJson = (id: number) => ({ id, name: `v${id}`, sound_key: `k${id}` });
 
-afterEach(() => {
-  for (const server of servers.splice(0)) server.close();
+afterEach(async () => {
+  await closeLocalServers();
   Config._reset();
 });
 
@@ -113,7 +42,7 @@ describe('OvnApi construction', () => {
 
 describe('requests on the wire', () => {
   it('carry the default headers, the token and the signature; the log masks the token', async () => {
-    const server = await localServer(json(200, { code: 200, msg: 'ok', data: { list: [] } }));
+    const server = await startLocalServer(json(200, { code: 200, msg: 'ok', data: { list: [] } }));
     const { api, logger } = await setup(server.url);
     await api.getAudioModelList(2, null);
     const [request] = server.received;
@@ -136,7 +65,7 @@ describe('requests on the wire', () => {
       'al-sign': expected.signature,
     });
     expect(request?.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(request?.body ?? '')).toEqual({ page: 2, page_size: 20 });
+    expect(JSON.parse(request?.body.toString() ?? '')).toEqual({ page: 2, page_size: 20 });
 
     const messages = logger.entries.map((e) => e.message);
     const requestLine = messages.find((m) => m.startsWith('请求:')) ?? '';
@@ -152,19 +81,23 @@ describe('requests on the wire', () => {
   });
 
   it('the tag list is posted without a body; a label id is sent and signed when given', async () => {
-    const server = await localServer(json(200, { code: 200, data: { list: [] } }));
+    const server = await startLocalServer(json(200, { code: 200, data: { list: [] } }));
     const { api } = await setup(server.url);
     await api.getCategoryTagList();
     await api.getAudioModelList(1, -1);
     const [tags, voices] = server.received;
-    expect(tags?.body).toBe('');
+    expect(tags?.body.toString()).toBe('');
     expect(tags?.headers['al-formdata-key']).toBe('');
-    expect(JSON.parse(voices?.body ?? '')).toEqual({ page: 1, page_size: 20, label_id: -1 });
+    expect(JSON.parse(voices?.body.toString() ?? '')).toEqual({
+      page: 1,
+      page_size: 20,
+      label_id: -1,
+    });
     expect(voices?.headers['al-formdata-key']).toBe('label_id;page;page_size');
   });
 
   it('a binary body is logged by its size only', async () => {
-    const server = await localServer(text(200, ''));
+    const server = await startLocalServer(text(200, ''));
     const { api, infos } = await setup(server.url);
     await api.client.put(`${server.url}/files/upload`, new Uint8Array([1, 2, 3, 4, 5]), {
       headers: { 'Content-Type': 'application/octet-stream' },
@@ -193,7 +126,9 @@ describe('every failure becomes the empty result', () => {
   it.each([tags, voices])(
     '$prefix HTTP 200 with code 500: one line with the msg',
     async (endpoint) => {
-      const server = await localServer(json(200, { code: 500, msg: '签名校验失败', data: null }));
+      const server = await startLocalServer(
+        json(200, { code: 500, msg: '签名校验失败', data: null }),
+      );
       const { api, errors, store } = await setup(server.url);
       expect(await endpoint.call(api)).toEqual(endpoint.empty);
       expect(errors()).toEqual([`${endpoint.prefix}签名校验失败`]);
@@ -204,7 +139,7 @@ describe('every failure becomes the empty result', () => {
   it.each([tags, voices])(
     '$prefix HTTP 404: the interceptor line, then the endpoint line',
     async (endpoint) => {
-      const server = await localServer(text(404, 'no such page'));
+      const server = await startLocalServer(text(404, 'no such page'));
       const { api, errors } = await setup(server.url);
       expect(await endpoint.call(api)).toEqual(endpoint.empty);
       expect(errors()).toEqual([
@@ -215,7 +150,7 @@ describe('every failure becomes the empty result', () => {
   );
 
   it.each([tags, voices])('$prefix time-out', async (endpoint) => {
-    const server = await localServer(neverAnswer);
+    const server = await startLocalServer(neverAnswer);
     const { api, errors, logger } = await setup(server.url, { receiveTimeoutMs: 300 });
     expect(await endpoint.call(api)).toEqual(endpoint.empty);
     expect(errors()).toEqual([
@@ -232,8 +167,8 @@ describe('every failure becomes the empty result', () => {
   });
 
   it.each([tags, voices])('$prefix no server at all', async (endpoint) => {
-    const server = await localServer(neverAnswer);
-    server.close();
+    const server = await startLocalServer(neverAnswer);
+    await server.close();
     const { api, errors } = await setup(server.url);
     expect(await endpoint.call(api)).toEqual(endpoint.empty);
     expect(errors()).toHaveLength(2);
@@ -254,7 +189,7 @@ describe('every failure becomes the empty result', () => {
       ] as const
     ).map(([endpoint, body]) => ({ ...endpoint, body, shown: JSON.stringify(body) })),
   )('$prefix a body of the wrong shape: $shown', async ({ body, ...endpoint }) => {
-    const server = await localServer(json(200, body));
+    const server = await startLocalServer(json(200, body));
     const { api, errors, store } = await setup(server.url);
     expect(await endpoint.call(api)).toEqual(endpoint.empty);
     expect(errors()).toHaveLength(1);
@@ -263,7 +198,7 @@ describe('every failure becomes the empty result', () => {
   });
 
   it.each([tags, voices])('$prefix another success status: the answer text', async (endpoint) => {
-    const server = await localServer(json(201, { code: 200, data: { list: [] } }));
+    const server = await startLocalServer(json(201, { code: 200, data: { list: [] } }));
     const { api, errors } = await setup(server.url);
     expect(await endpoint.call(api)).toEqual(endpoint.empty);
     expect(errors()).toEqual([`${endpoint.prefix}{"code":200,"data":{"list":[]}}`]);
@@ -272,7 +207,7 @@ describe('every failure becomes the empty result', () => {
 
 describe('cache-first catalogue', () => {
   it('a first start calls no callback, returns the server list and caches it', async () => {
-    const server = await localServer(
+    const server = await startLocalServer(
       json(200, { code: 200, data: { list: [{ label_id: 1, label_name: 'Funny' }] } }),
     );
     const { api, cache, logger } = await setup(server.url);
@@ -287,8 +222,8 @@ describe('cache-first catalogue', () => {
   });
 
   it('with a cached list and no server: the cached list first, then empty, the cache kept', async () => {
-    const server = await localServer(neverAnswer);
-    server.close();
+    const server = await startLocalServer(neverAnswer);
+    await server.close();
     const { api, cache } = await setup(server.url);
     await cache.setCategoryTagList([new CategoryTag(4, 'Old')]);
     const early: CategoryTag[][] = [];
@@ -298,7 +233,7 @@ describe('cache-first catalogue', () => {
   });
 
   it('every page hands the whole cached list of its category over before its request', async () => {
-    const server = await localServer(
+    const server = await startLocalServer(
       json(200, { code: 200, data: { list: [voiceJson(3)], has_more: true } }),
     );
     const { api, cache, infos } = await setup(server.url);
@@ -326,7 +261,7 @@ describe('cache-first catalogue', () => {
   });
 
   it('without a label id it reads the cache under -1, or logs that there is none', async () => {
-    const server = await localServer(json(200, { code: 200 }));
+    const server = await startLocalServer(json(200, { code: 200 }));
     const { api, cache, infos } = await setup(server.url);
     const early: number[][] = [];
     const empty = await api.getAudioModelList(1, undefined, (list) =>
@@ -348,7 +283,7 @@ describe('postSigned, the pattern every signed endpoint shares', () => {
   };
 
   it('signs the parameters it posts and reads the result from "data"', async () => {
-    const server = await localServer(json(200, { code: 200, data: { url: 'http://x/u' } }));
+    const server = await startLocalServer(json(200, { code: 200, data: { url: 'http://x/u' } }));
     const { api, errors } = await setup(server.url);
     const params = { key: 'record/a b.m4a', file_type: 'm4a' };
     expect(await api.postSigned('/audioProcess/getUploadURL', params, 'P:', readUrl)).toBe(
@@ -356,7 +291,7 @@ describe('postSigned, the pattern every signed endpoint shares', () => {
     );
     expect(errors()).toEqual([]);
     const request = server.received[0];
-    expect(JSON.parse(request?.body ?? '')).toEqual(params);
+    expect(JSON.parse(request?.body.toString() ?? '')).toEqual(params);
     expect(request?.headers['al-formdata-key-value']).toBe('file_type=m4a&key=record%2Fa%20b.m4a');
   });
 
@@ -375,7 +310,7 @@ describe('postSigned, the pattern every signed endpoint shares', () => {
       [],
     ],
   ])('%s gives null', async (_name, body, options, lines) => {
-    const server = await localServer(json(200, body));
+    const server = await startLocalServer(json(200, body));
     const { api, errors } = await setup(server.url);
     expect(await api.postSigned('/p', { a: 1 }, 'P:', readUrl, options)).toBeNull();
     expect(errors()).toEqual(lines);

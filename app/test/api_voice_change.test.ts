@@ -1,95 +1,21 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRecording } from '../../server/test/helpers/audio';
 import { type RunningServer, startServer } from '../../server/test/helpers/server_process';
-import { audioIdOf, OvnApi } from '../src/api/ovn_api';
-import { Cache } from '../src/cache/cache';
+import { audioIdOf } from '../src/api/ovn_api';
 import { Config } from '../src/config/config';
-import { AppLogger, SECRET_MASK } from '../src/framework/logger';
-import { MemoryKeyValueStore } from '../src/platform/key_value_store';
+import { SECRET_MASK } from '../src/framework/logger';
 import { setAppFileSystem } from '../src/tools/custom_file_system/app_directories';
 import { MemoryFileSystem } from '../src/tools/custom_file_system/memory_file_system';
+import { TOKEN } from './helpers/config_asset';
+import { closeLocalServers, json, startLocalServer } from './helpers/local_server';
+import { setupOvnApi } from './helpers/ovn_api_setup';
 
-const TOKEN = 'tokentok';
-const KEY = 'keykeykey';
 const TAKE = '/documents/recordings/recording_1700000000000.m4a';
-
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-type Answer = (res: ServerResponse, req: Received) => void;
-
-const servers: { close(): void }[] = [];
-
-/** A local server that answers every request with `answer` and keeps what it received. */
-async function localServer(answer: Answer) {
-  const received: Received[] = [];
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const item = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      };
-      received.push(item);
-      answer(res, item);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const close = () => {
-    server.closeAllConnections();
-    server.close();
-  };
-  servers.push({ close });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received };
-}
-
-function json(status: number, body: unknown): Answer {
-  return (res) => {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(body));
-  };
-}
 
 const ok = (data: unknown) => json(200, { code: 200, msg: 'success', data });
 
 let files: MemoryFileSystem;
-
-async function setup(serverUrl: string, secrets = { key: KEY, token: TOKEN }) {
-  await Config.initialize(new AppLogger(100, null), {
-    loadAsset: async () =>
-      [
-        `serverUrl: ${serverUrl}`,
-        'apiVersion: v1',
-        'enableLogging: true',
-        'timeout: 30000',
-        `secretKey: ${secrets.key}`,
-        `baseToken: ${secrets.token}`,
-        'androidChannel: google',
-        'sensorsServerUrl: http://127.0.0.1:1/sa',
-      ].join('\n'),
-  });
-  const logger = new AppLogger(1000, null);
-  const store = new MemoryKeyValueStore();
-  await store.init();
-  const api = OvnApi._internal({
-    logger,
-    packageInfo: { version: '1.2.3', buildNumber: '45' },
-    cache: Cache._internal(store),
-  });
-  const lines = (level: 'info' | 'error') =>
-    logger.entries.filter((e) => e.level === level).map((e) => e.message);
-  return { api, logger, errors: () => lines('error'), infos: () => lines('info') };
-}
 
 async function putTake(bytes: Uint8Array, path = TAKE): Promise<void> {
   await files.createDirectory('/documents/recordings');
@@ -107,16 +33,16 @@ beforeEach(() => {
   setAppFileSystem(files);
 });
 
-afterEach(() => {
-  for (const server of servers.splice(0)) server.close();
+afterEach(async () => {
+  await closeLocalServers();
   Config._reset();
   setAppFileSystem(null);
 });
 
 describe('signed voice-change endpoints', () => {
   it('getUploadUrl signs "key" and "file_type" and yields data.url', async () => {
-    const server = await localServer(ok({ url: 'http://h/storage/record/a.m4a?x=1' }));
-    const { api, errors } = await setup(server.url);
+    const server = await startLocalServer(ok({ url: 'http://h/storage/record/a.m4a?x=1' }));
+    const { api, errors } = await setupOvnApi(server.url);
     expect(await api.getUploadUrl('record/a.m4a')).toBe('http://h/storage/record/a.m4a?x=1');
     const [request] = server.received;
     expect(request?.url).toBe('/audioProcess/getUploadURL');
@@ -157,8 +83,8 @@ describe('signed voice-change endpoints', () => {
   ] as const)(
     '%s gives null and one line with the prefix (%s)',
     async (_case, method, answer, line) => {
-      const server = await localServer(answer);
-      const { api, errors } = await setup(server.url);
+      const server = await startLocalServer(answer);
+      const { api, errors } = await setupOvnApi(server.url);
       const call = api[method] as (a: string, b: string) => Promise<unknown>;
       expect(await call.call(api, 'record/a.m4a', 'k')).toBeNull();
       expect(errors()).toEqual([line]);
@@ -166,8 +92,8 @@ describe('signed voice-change endpoints', () => {
   );
 
   it('createVoiceChange sends the input and sound keys and yields the task id', async () => {
-    const server = await localServer(ok({ task_id: 't-1' }));
-    const { api } = await setup(server.url);
+    const server = await startLocalServer(ok({ task_id: 't-1' }));
+    const { api } = await setupOvnApi(server.url);
     expect(await api.createVoiceChange('record/a.m4a', 'alto')).toBe('t-1');
     expect(JSON.parse(server.received[0]?.body.toString() ?? '')).toEqual({
       input_key: 'record/a.m4a',
@@ -176,8 +102,8 @@ describe('signed voice-change endpoints', () => {
   });
 
   it('a progress answer without eta and status reads as running with eta null', async () => {
-    const server = await localServer(ok({ progress: 30 }));
-    const { api } = await setup(server.url);
+    const server = await startLocalServer(ok({ progress: 30 }));
+    const { api } = await setupOvnApi(server.url);
     const answer = await api.getVoiceChangeProgress('t-1');
     expect(answer?.toJson()).toEqual({
       status: '',
@@ -190,15 +116,17 @@ describe('signed voice-change endpoints', () => {
   });
 
   it('getVoiceChangeOutputFile gives null without a line when the code is not 200', async () => {
-    const server = await localServer(json(200, { code: 404, msg: 'there is no file', data: null }));
-    const { api, errors } = await setup(server.url);
+    const server = await startLocalServer(
+      json(200, { code: 404, msg: 'there is no file', data: null }),
+    );
+    const { api, errors } = await setupOvnApi(server.url);
     expect(await api.getVoiceChangeOutputFile('output/x.wav')).toBeNull();
     expect(errors()).toEqual([]);
   });
 
   it('getVoiceChangeOutputFile still logs a transport failure', async () => {
-    const server = await localServer(json(500, { error: 'down' }));
-    const { api, errors } = await setup(server.url);
+    const server = await startLocalServer(json(500, { error: 'down' }));
+    const { api, errors } = await setupOvnApi(server.url);
     expect(await api.getVoiceChangeOutputFile('output/x.wav')).toBeNull();
     expect(errors()).toEqual([
       '请求失败:{"error":"down"}',
@@ -209,8 +137,8 @@ describe('signed voice-change endpoints', () => {
 
 describe('uploadAudio', () => {
   it('PUTs the bytes with the default headers, reports fractions and yields the audio ID', async () => {
-    const server = await localServer(json(200, { key: 'record/recording_1700000000000.m4a' }));
-    const { api, infos, errors } = await setup(server.url);
+    const server = await startLocalServer(json(200, { key: 'record/recording_1700000000000.m4a' }));
+    const { api, infos, errors } = await setupOvnApi(server.url);
     const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
     await putTake(bytes);
     const fractions: number[] = [];
@@ -242,19 +170,19 @@ describe('uploadAudio', () => {
   });
 
   it('an answer 204 without a body succeeds', async () => {
-    const server = await localServer((res) => {
+    const server = await startLocalServer((_req, res) => {
       res.writeHead(204);
       res.end();
     });
-    const { api, errors } = await setup(server.url);
+    const { api, errors } = await setupOvnApi(server.url);
     await putTake(new Uint8Array([1, 2, 3]));
     expect(await api.uploadAudio(TAKE, `${server.url}/up/take.m4a`)).toBe('take');
     expect(errors()).toEqual([]);
   });
 
   it('a 0-byte file is uploaded and never reports progress', async () => {
-    const server = await localServer(json(200, {}));
-    const { api } = await setup(server.url);
+    const server = await startLocalServer(json(200, {}));
+    const { api } = await setupOvnApi(server.url);
     await putTake(new Uint8Array(0));
     const fractions: number[] = [];
     expect(await api.uploadAudio(TAKE, `${server.url}/r/empty.m4a`, (f) => fractions.push(f))).toBe(
@@ -265,8 +193,8 @@ describe('uploadAudio', () => {
   });
 
   it('a missing file is not sent', async () => {
-    const server = await localServer(json(200, {}));
-    const { api, errors } = await setup(server.url);
+    const server = await startLocalServer(json(200, {}));
+    const { api, errors } = await setupOvnApi(server.url);
     expect(await api.uploadAudio('/documents/recordings/gone.m4a', `${server.url}/r/x`)).toBeNull();
     expect(errors()).toEqual(['音频文件不存在: /documents/recordings/gone.m4a']);
     expect(server.received).toEqual([]);
@@ -282,8 +210,8 @@ describe('uploadAudio', () => {
       ],
     ],
   ])('an answer %i gives null', async (status, lines) => {
-    const server = await localServer(json(status, { error: 'too large' }));
-    const { api, errors } = await setup(server.url);
+    const server = await startLocalServer(json(status, { error: 'too large' }));
+    const { api, errors } = await setupOvnApi(server.url);
     await putTake(new Uint8Array([1]));
     expect(await api.uploadAudio(TAKE, `${server.url}/r/x.m4a`)).toBeNull();
     expect(errors()).toEqual(lines);
@@ -303,11 +231,11 @@ describe('uploadAudio', () => {
 describe('downloadFileStream', () => {
   it('streams a 200 answer, sent with the default headers and logged like other requests', async () => {
     const payload = Buffer.alloc(200_000, 7);
-    const server = await localServer((res) => {
+    const server = await startLocalServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'audio/wav' });
       res.end(payload);
     });
-    const { api, infos, errors } = await setup(server.url);
+    const { api, infos, errors } = await setupOvnApi(server.url);
     const stream = await api.downloadFileStream(`${server.url}/storage/output/x.wav?sig=1`);
     expect(stream).not.toBeNull();
     expect(Buffer.compare(await readAll(stream as ReadableStream<Uint8Array>), payload)).toBe(0);
@@ -319,8 +247,8 @@ describe('downloadFileStream', () => {
   });
 
   it('a 404 gives one interceptor line, one download line and null', async () => {
-    const server = await localServer(json(404, { error: 'no such file' }));
-    const { api, errors } = await setup(server.url);
+    const server = await startLocalServer(json(404, { error: 'no such file' }));
+    const { api, errors } = await setupOvnApi(server.url);
     expect(await api.downloadFileStream(`${server.url}/storage/output/x.wav`)).toBeNull();
     expect(errors()).toEqual([
       '请求失败:{"error":"no such file"}',
@@ -329,19 +257,19 @@ describe('downloadFileStream', () => {
   });
 
   it('another success status gives null with the status', async () => {
-    const server = await localServer((res) => {
+    const server = await startLocalServer((_req, res) => {
       res.writeHead(203, { 'Content-Type': 'audio/wav' });
       res.end('RIFF');
     });
-    const { api, errors } = await setup(server.url);
+    const { api, errors } = await setupOvnApi(server.url);
     expect(await api.downloadFileStream(`${server.url}/x.wav`)).toBeNull();
     expect(errors()).toEqual(['下载文件失败:203']);
   });
 
   it('no connection gives "请求失败:null" and the failure text', async () => {
-    const server = await localServer(json(200, {}));
-    const { api, errors } = await setup(server.url);
-    for (const s of servers.splice(0)) s.close();
+    const server = await startLocalServer(json(200, {}));
+    const { api, errors } = await setupOvnApi(server.url);
+    await server.close();
     expect(await api.downloadFileStream(`${server.url}/x.wav`)).toBeNull();
     expect(errors()).toHaveLength(2);
     expect(errors()[0]).toBe('请求失败:null');
@@ -363,7 +291,7 @@ describe('the voice-change road against the real voice server', () => {
   });
 
   it('uploads a take, converts it and downloads a WAV', async () => {
-    const { api, errors } = await setup(server.url, {
+    const { api, errors } = await setupOvnApi(server.url, {
       key: server.signingKey,
       token: server.token,
     });
@@ -392,7 +320,7 @@ describe('the voice-change road against the real voice server', () => {
   });
 
   it('the request logs mask the token', async () => {
-    const { api, logger } = await setup(server.url, {
+    const { api, logger } = await setupOvnApi(server.url, {
       key: server.signingKey,
       token: server.token,
     });

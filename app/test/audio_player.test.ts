@@ -1,19 +1,16 @@
 import 'fake-indexeddb/auto';
 import { resolveObjectURL } from 'node:buffer';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { IDBFactory } from 'fake-indexeddb';
 import { reaction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameScheduler } from '../src/audio_player/audio_element';
 import { MemoryAudioElement } from '../src/audio_player/memory_audio_element';
 import { AudioLoadError, TesselAudioPlayer } from '../src/audio_player/tessel_audio_player';
 import { AppLogger } from '../src/framework/logger';
-import { IdbCacheIndex } from '../src/tools/cache_manager/cache_index';
-import { CacheManager } from '../src/tools/cache_manager/cache_manager';
-import { HttpFileService } from '../src/tools/cache_manager/http_file_service';
-import { CustomFileSystem } from '../src/tools/custom_file_system/custom_file_system';
+import type { IdbCacheIndex } from '../src/tools/cache_manager/cache_index';
+import type { CacheManager } from '../src/tools/cache_manager/cache_manager';
 import { MemoryFileSystem } from '../src/tools/custom_file_system/memory_file_system';
+import { localServerForFile } from './helpers/local_server';
+import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
 
 const CLIP = Buffer.from('ID3 preview clip bytes');
 const RECORDING = '/documents/recordings/recording_1700000000000.m4a';
@@ -37,29 +34,15 @@ class ManualFrames implements FrameScheduler {
   }
 }
 
-let server: Server;
-let base: string;
-const hits = new Map<string, number>();
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0] ?? '';
-    hits.set(path, (hits.get(path) ?? 0) + 1);
-    if (path.startsWith('/catalogue/previews/')) {
-      res.writeHead(200, { 'content-type': 'audio/mpeg' });
-      res.end(CLIP);
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+/** Serves the cases' files. */
+const server = localServerForFile(({ path }, res) => {
+  if (path.startsWith('/catalogue/previews/')) {
+    res.writeHead(200, { 'content-type': 'audio/mpeg' });
+    res.end(CLIP);
+  } else {
+    res.writeHead(404);
+    res.end();
+  }
 });
 
 let element: MemoryAudioElement;
@@ -71,25 +54,14 @@ let cache: CacheManager;
 let player: TesselAudioPlayer;
 
 beforeEach(async () => {
-  globalThis.indexedDB = new IDBFactory();
-  hits.clear();
+  index = freshCacheIndex();
   element = new MemoryAudioElement();
   frames = new ManualFrames();
   logger = new AppLogger(1000, null);
   fs = new MemoryFileSystem();
   await fs.createDirectory('/documents/recordings');
   await fs.writeFile(RECORDING, new TextEncoder().encode('m4a take'));
-  index = new IdbCacheIndex('ovn_cache_manager');
-  cache = new CacheManager({
-    cacheKey: 'ovn_cache_manager',
-    stalePeriodMs: 999 * 86_400_000,
-    maxNrOfCacheObjects: 1_000_000,
-    fileSystem: new CustomFileSystem('ovn_cache_manager', () => fs),
-    index,
-    fileService: new HttpFileService(() => ({})),
-    concurrentDownloads: 10,
-    logger: () => logger,
-  });
+  cache = memoryCacheManager(fs, index, { logger: () => logger });
   player = new TesselAudioPlayer({
     element,
     cache: () => cache,
@@ -250,27 +222,27 @@ describe('progress', () => {
 
 describe('sources', () => {
   it('plays a remote clip from the network while caching it, then from the cache under any query', async () => {
-    const first = `${base}/catalogue/previews/owl.mp3?expires=1&sig=a`;
+    const first = `${server.url}/catalogue/previews/owl.mp3?expires=1&sig=a`;
     let playing = await startPlay(first);
     expect(element.src).toBe(first);
     expect(infos()).toContain(`播放音频: ${first}`);
     element.finishLoading(2);
     await playing.done;
-    const key = `${base}/catalogue/previews/owl.mp3`;
+    const key = `${server.url}/catalogue/previews/owl.mp3`;
     await vi.waitFor(async () => expect(await cache.getFileFromCache(key)).not.toBeNull());
 
-    playing = await startPlay(`${base}/catalogue/previews/owl.mp3?expires=2&sig=b`);
+    playing = await startPlay(`${server.url}/catalogue/previews/owl.mp3?expires=2&sig=b`);
     const cached = await cache.getFileFromCache(key);
     expect(infos()).toContain(`播放音频: file://${cached?.path}`);
     expect(element.src).toMatch(/^blob:/);
     expect(Buffer.from(await (resolveObjectURL(element.src) as Blob).arrayBuffer())).toEqual(CLIP);
     element.finishLoading(2);
     await playing.done;
-    expect(hits.get('/catalogue/previews/owl.mp3')).toBe(1);
+    expect(server.count('/catalogue/previews/owl.mp3')).toBe(1);
   });
 
   it('plays from the network again when the background download failed', async () => {
-    const url = `${base}/missing.mp3?sig=1`;
+    const url = `${server.url}/missing.mp3?sig=1`;
     let playing = await startPlay(url);
     element.finishLoading(1);
     await playing.done;

@@ -1,23 +1,19 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../src/framework/logger';
-import { IdbCacheIndex } from '../src/tools/cache_manager/cache_index';
+import type { IdbCacheIndex } from '../src/tools/cache_manager/cache_index';
 import { cacheKeyOf } from '../src/tools/cache_manager/cache_key';
-import { CacheManager } from '../src/tools/cache_manager/cache_manager';
+import type { CacheManager } from '../src/tools/cache_manager/cache_manager';
 import { ConcurrencyLimiter } from '../src/tools/cache_manager/concurrency_limiter';
 import {
   CustomCacheManager,
-  OVN_CONCURRENT_DOWNLOADS,
   OVN_MAX_CACHE_OBJECTS,
-  OVN_STALE_PERIOD_MS,
 } from '../src/tools/cache_manager/custom_cache_manager';
 import { HttpFileService } from '../src/tools/cache_manager/http_file_service';
 import { newUuidV1State, uuidV1, uuidV1Time } from '../src/tools/cache_manager/uuid_v1';
 import { setAppFileSystem } from '../src/tools/custom_file_system/app_directories';
 import { pathSegments } from '../src/tools/custom_file_system/app_file_system';
-import { CustomFileSystem } from '../src/tools/custom_file_system/custom_file_system';
 import { MemoryFileSystem } from '../src/tools/custom_file_system/memory_file_system';
+import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
 
 const DAY_MS = 86_400_000;
 const FOLDER = '/application support/ovn_cache_manager';
@@ -28,18 +24,12 @@ let clock: number;
 let index: IdbCacheIndex;
 
 function manager(maxNrOfCacheObjects = 100): CacheManager {
-  return new CacheManager({
-    cacheKey: 'ovn_cache_manager',
-    stalePeriodMs: OVN_STALE_PERIOD_MS,
+  return memoryCacheManager(fs, index, {
     maxNrOfCacheObjects,
-    fileSystem: new CustomFileSystem('ovn_cache_manager', () => fs),
-    index,
     fileService: new HttpFileService(
       () => ({}),
       () => Promise.reject(new Error('no network here')),
     ),
-    concurrentDownloads: OVN_CONCURRENT_DOWNLOADS,
-    logger: () => new AppLogger(100, null),
     now: () => clock,
   });
 }
@@ -53,10 +43,9 @@ async function text(file: { read(): Promise<Blob> } | null): Promise<string | nu
 }
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
+  index = freshCacheIndex();
   fs = new MemoryFileSystem();
   clock = Date.UTC(2025, 0, 1);
-  index = new IdbCacheIndex('ovn_cache_manager');
 });
 
 afterEach(async () => {

@@ -1,8 +1,5 @@
 import 'fake-indexeddb/auto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CacheImageProvider,
   ImageCache,
@@ -11,12 +8,11 @@ import {
   type ImageLoadDependencies,
   ImageLoadError,
 } from '../src/components/common/image_provider';
-import { AppLogger } from '../src/framework/logger';
-import { IdbCacheIndex } from '../src/tools/cache_manager/cache_index';
-import { CacheManager } from '../src/tools/cache_manager/cache_manager';
-import { HttpFileService } from '../src/tools/cache_manager/http_file_service';
-import { CustomFileSystem } from '../src/tools/custom_file_system/custom_file_system';
+import type { IdbCacheIndex } from '../src/tools/cache_manager/cache_index';
+import type { CacheManager } from '../src/tools/cache_manager/cache_manager';
 import { MemoryFileSystem } from '../src/tools/custom_file_system/memory_file_system';
+import { localServerForFile } from './helpers/local_server';
+import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
 
 // The first bytes of a WebP file; the test decoder accepts nothing else, as a real one would.
 const WEBP = Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 '), Buffer.alloc(8)]);
@@ -26,32 +22,18 @@ const checkWebp: ImageDecoder = async (blob) => {
     throw new Error('Could not decode image');
 };
 
-let server: Server;
-let base: string;
-const hits = new Map<string, number>();
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0] ?? '';
-    hits.set(path, (hits.get(path) ?? 0) + 1);
-    if (path.startsWith('/catalogue/thumbnails/')) {
-      res.writeHead(200, { 'content-type': 'image/webp' });
-      res.end(WEBP);
-    } else if (path === '/not-an-image') {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<html></html>');
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+/** Serves the cases' files. */
+const server = localServerForFile(({ path }, res) => {
+  if (path.startsWith('/catalogue/thumbnails/')) {
+    res.writeHead(200, { 'content-type': 'image/webp' });
+    res.end(WEBP);
+  } else if (path === '/not-an-image') {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<html></html>');
+  } else {
+    res.writeHead(404);
+    res.end();
+  }
 });
 
 let index: IdbCacheIndex;
@@ -59,20 +41,8 @@ let cache: CacheManager;
 let deps: ImageLoadDependencies;
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  hits.clear();
-  index = new IdbCacheIndex('ovn_cache_manager');
-  const fs = new MemoryFileSystem();
-  cache = new CacheManager({
-    cacheKey: 'ovn_cache_manager',
-    stalePeriodMs: 999 * 86_400_000,
-    maxNrOfCacheObjects: 1_000_000,
-    fileSystem: new CustomFileSystem('ovn_cache_manager', () => fs),
-    index,
-    fileService: new HttpFileService(() => ({})),
-    concurrentDownloads: 10,
-    logger: () => new AppLogger(100, null),
-  });
+  index = freshCacheIndex();
+  cache = memoryCacheManager(new MemoryFileSystem(), index);
   deps = { cache, decode: checkWebp, imageCache: new ImageCache() };
 });
 
@@ -97,30 +67,30 @@ describe('CacheImageProvider identity', () => {
 describe('CacheImageProvider.loadImage', () => {
   it('downloads once, then finds the picture under the URL without query even with a new query', async () => {
     const first = await new CacheImageProvider(
-      `${base}/catalogue/thumbnails/owl.webp?sig=1`,
+      `${server.url}/catalogue/thumbnails/owl.webp?sig=1`,
     ).loadImage(deps);
     expect(Buffer.from(await first.blob.arrayBuffer())).toEqual(WEBP);
     expect(first.src).toMatch(/^blob:/);
 
     const other = await new CacheImageProvider(
-      `${base}/catalogue/thumbnails/owl.webp?sig=2`,
+      `${server.url}/catalogue/thumbnails/owl.webp?sig=2`,
     ).loadImage(deps);
     expect(Buffer.from(await other.blob.arrayBuffer())).toEqual(WEBP);
-    expect(hits.get('/catalogue/thumbnails/owl.webp')).toBe(1);
-    expect((await cache.getFileFromCache(`${base}/catalogue/thumbnails/owl.webp`))?.url).toBe(
-      `${base}/catalogue/thumbnails/owl.webp?sig=1`,
+    expect(server.count('/catalogue/thumbnails/owl.webp')).toBe(1);
+    expect((await cache.getFileFromCache(`${server.url}/catalogue/thumbnails/owl.webp`))?.url).toBe(
+      `${server.url}/catalogue/thumbnails/owl.webp?sig=1`,
     );
   });
 
   it('gives two providers of one URL the same loaded picture', async () => {
-    const url = `${base}/catalogue/thumbnails/fox.webp`;
+    const url = `${server.url}/catalogue/thumbnails/fox.webp`;
     const [a, b] = await Promise.all([
       new CacheImageProvider(url).loadImage(deps),
       new CacheImageProvider(url).loadImage(deps),
     ]);
     expect(a).toBe(b);
     expect(deps.imageCache.size).toBe(1);
-    expect(hits.get('/catalogue/thumbnails/fox.webp')).toBe(1);
+    expect(server.count('/catalogue/thumbnails/fox.webp')).toBe(1);
   });
 
   it.each([
@@ -133,7 +103,7 @@ describe('CacheImageProvider.loadImage', () => {
     ],
     ['bytes that are no picture', '/not-an-image', 'Invalid url: Error: Could not decode image'],
   ])('fails on %s, is not kept, and is tried again next time', async (_label, path, message) => {
-    const url = path.startsWith('/') ? `${base}${path}` : path;
+    const url = path.startsWith('/') ? `${server.url}${path}` : path;
     const provider = new CacheImageProvider(url);
     const failure = await provider.loadImage(deps).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ImageLoadError);
@@ -152,7 +122,7 @@ describe('CacheImageProvider.loadImage', () => {
       getFileFromCache: async () => null,
       getFileStream: async function* () {},
     };
-    const provider = new CacheImageProvider(`${base}/catalogue/thumbnails/none.webp`);
+    const provider = new CacheImageProvider(`${server.url}/catalogue/thumbnails/none.webp`);
     await expect(provider.loadImage({ ...deps, cache: empty })).rejects.toThrow(
       'Invalid url: Error: Download failed',
     );

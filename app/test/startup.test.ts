@@ -1,6 +1,5 @@
 import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { stringify } from 'yaml';
 import { AppController } from '../src/app_controller';
 import { Config } from '../src/config/config';
 import { registry } from '../src/framework/registry';
@@ -18,6 +17,7 @@ import {
   setPlatform,
 } from '../src/platform/platform';
 import { Collector } from './helpers/analytics_collector';
+import { configAsset } from './helpers/config_asset';
 
 function testPlatform(): Platform {
   const store = new MemoryKeyValueStore();
@@ -74,14 +74,10 @@ describe('start-up', () => {
       const journal: string[] = [];
       const loadAsset = async () => {
         journal.push(`config: store open ${platform().keyValueStore.keys().length >= 0}`);
-        return stringify({
+        return configAsset({
           serverUrl: 'https://api.example.test',
-          apiVersion: 'v1',
-          enableLogging: true,
-          timeout: 30000,
           secretKey: 'abcdefghi',
           baseToken: 'abcdefgh',
-          androidChannel: 'google',
           sensorsServerUrl: collector.url,
         });
       };

@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { K_COMPLETED_CONVERT_COUNT, K_IS_SHOW_REVIEW } from '../src/cache/cache';
@@ -14,6 +12,12 @@ import { VoiceConversionController } from '../src/pages/voice_conversion/voice_c
 import { type InAppReview, MemoryInAppReview } from '../src/platform/in_app_review';
 import { CustomCacheManager } from '../src/tools/cache_manager/custom_cache_manager';
 import { POLL_INTERVAL_MS, StageError, Tools } from '../src/tools/tools';
+import {
+  type Handler,
+  type LocalServer,
+  type Received,
+  startLocalServer,
+} from './helpers/local_server';
 import {
   convert,
   newTake,
@@ -35,60 +39,55 @@ const OUTPUT_PATH = '/storage/output/t-1.wav';
  */
 class ScriptedServer {
   progress: unknown[] = [{ status: 'finished', progress: 100, output_key: 'output/t-1.wav' }];
-  /** Requests by name: an endpoint name, "PUT" or "GET". */
-  readonly counts = new Map<string, number>();
   readonly downloads: string[] = [];
   url = '';
-  private readonly _server: Server;
+  private _server: LocalServer | null = null;
 
-  constructor() {
-    this._server = createServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        const path = req.url ?? '/';
-        const name = path.startsWith('/audioProcess/')
-          ? path.slice('/audioProcess/'.length)
-          : (req.method ?? '');
-        this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
-        const ok = (data: unknown) => {
-          res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify({ code: 200, msg: 'success', data }));
-        };
-        if (name === 'getUploadURL') ok({ url: `${this.url}/storage/record/take.m4a?sig=1` });
-        else if (name === 'createVoiceChange') ok({ task_id: 't-1' });
-        else if (name === 'getVoiceChangeTaskStatus') {
-          const answer = this.progress.length > 1 ? this.progress.shift() : this.progress[0];
-          if (answer === 'refuse') {
-            res.writeHead(200, { 'Content-Type': 'application/json' });
-            res.end(JSON.stringify({ code: 404, msg: 'there is no task', data: null }));
-          } else ok(answer);
-        } else if (name === 'getAudioDownloadURL') {
-          ok({ url: `${this.url}${OUTPUT_PATH}?expires=1&signature=abc` });
-        } else if (name === 'PUT') ok({});
-        else if (name === 'GET') {
-          this.downloads.push(path);
-          res.writeHead(200, { 'Content-Type': 'audio/wav' });
-          res.end(WAV);
-        } else {
-          res.writeHead(404);
-          res.end();
-        }
-      });
-    });
+  /** A request's name: its endpoint name, "PUT" or "GET". */
+  private static _name(req: Received): string {
+    return req.url.startsWith('/audioProcess/')
+      ? req.url.slice('/audioProcess/'.length)
+      : req.method;
   }
 
+  private readonly _answer: Handler = (req, res) => {
+    const name = ScriptedServer._name(req);
+    const ok = (data: unknown) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ code: 200, msg: 'success', data }));
+    };
+    if (name === 'getUploadURL') ok({ url: `${this.url}/storage/record/take.m4a?sig=1` });
+    else if (name === 'createVoiceChange') ok({ task_id: 't-1' });
+    else if (name === 'getVoiceChangeTaskStatus') {
+      const answer = this.progress.length > 1 ? this.progress.shift() : this.progress[0];
+      if (answer === 'refuse') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ code: 404, msg: 'there is no task', data: null }));
+      } else ok(answer);
+    } else if (name === 'getAudioDownloadURL') {
+      ok({ url: `${this.url}${OUTPUT_PATH}?expires=1&signature=abc` });
+    } else if (name === 'PUT') ok({});
+    else if (name === 'GET') {
+      this.downloads.push(req.url);
+      res.writeHead(200, { 'Content-Type': 'audio/wav' });
+      res.end(WAV);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  };
+
   count(name: string): number {
-    return this.counts.get(name) ?? 0;
+    return (this._server?.received ?? []).filter((r) => ScriptedServer._name(r) === name).length;
   }
 
   async listen(): Promise<void> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    this._server = await startLocalServer(this._answer);
+    this.url = this._server.url;
   }
 
   close(): Promise<void> {
-    this._server.closeAllConnections();
-    return new Promise((resolve) => this._server.close(() => resolve()));
+    return this._server?.close() ?? Promise.resolve();
   }
 }
 

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stringify } from 'yaml';
 import { startServer } from '../../server/test/helpers/server_process';
 import { AppController } from '../src/app_controller';
 import { Config } from '../src/config/config';
@@ -17,6 +16,7 @@ import { createMemoryPlatform, type Platform, setPlatform } from '../src/platfor
 import { roundedSeconds, Track, voiceEventName } from '../src/track/track';
 import { TrackEventMoreType, TrackEventResult, TrackEventSource } from '../src/track/track_enums';
 import { Collector } from './helpers/analytics_collector';
+import { configAsset } from './helpers/config_asset';
 
 const SUPER_KEYS = [
   'e_country',
@@ -32,14 +32,10 @@ const SUPER_KEYS = [
 ];
 
 function configYaml(sensorsServerUrl: string, serverUrl = 'https://api.example.test'): string {
-  return stringify({
+  return configAsset({
     serverUrl,
-    apiVersion: 'v1',
-    enableLogging: true,
-    timeout: 30000,
     secretKey: 'abcdefghi',
     baseToken: 'abcdefgh',
-    androidChannel: 'google',
     sensorsServerUrl,
   });
 }

@@ -1,44 +1,30 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { AnalyticsTimers } from '../../src/platform/analytics/analytics';
 import type { EventRecord } from '../../src/platform/analytics/event_queue';
+import { type LocalServer, startLocalServer } from './local_server';
 
 /** A collection service on loopback that answers with the status the case needs. */
 export class Collector {
   status = 200;
   readonly batches: EventRecord[][] = [];
   readonly requests: { method: string; contentType: string | undefined }[] = [];
-  private readonly _server: Server;
+  private _server: LocalServer | null = null;
   url = '';
 
-  constructor() {
-    this._server = createServer((request, response) => {
-      let body = '';
-      request.on('data', (chunk: Buffer) => {
-        body += chunk.toString('utf8');
-      });
-      request.on('end', () => {
-        this.requests.push({
-          method: request.method ?? '',
-          contentType: request.headers['content-type'],
-        });
-        const batch = (JSON.parse(body) as { batch: EventRecord[] }).batch;
-        if (this.status === 200) this.batches.push(batch);
-        response.writeHead(this.status, { 'content-type': 'application/json' });
-        response.end(
-          JSON.stringify(this.status === 200 ? { accepted: batch.length } : { error: 'no' }),
-        );
-      });
-    });
-  }
-
   async listen(): Promise<void> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}/analytics/collect`;
+    this._server = await startLocalServer((request, response) => {
+      this.requests.push({ method: request.method, contentType: request.headers['content-type'] });
+      const batch = (JSON.parse(request.body.toString('utf8')) as { batch: EventRecord[] }).batch;
+      if (this.status === 200) this.batches.push(batch);
+      response.writeHead(this.status, { 'content-type': 'application/json' });
+      response.end(
+        JSON.stringify(this.status === 200 ? { accepted: batch.length } : { error: 'no' }),
+      );
+    });
+    this.url = `${this._server.url}/analytics/collect`;
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => this._server.close(() => resolve()));
+    return this._server?.close() ?? Promise.resolve();
   }
 
   /** Every accepted event, each id once (the real service drops resent copies too). */

@@ -1,6 +1,5 @@
 import 'fake-indexeddb/auto';
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { IDBFactory } from 'fake-indexeddb';
 import { OvnApi } from '../../src/api/ovn_api';
 import { VoiceModel } from '../../src/api/types/voice_model';
@@ -34,6 +33,8 @@ import {
 import { MemoryFileSystem } from '../../src/tools/custom_file_system/memory_file_system';
 import { Tools, type ToolsClock } from '../../src/tools/tools';
 import { Collector } from './analytics_collector';
+import { configAsset } from './config_asset';
+import { type Handler, type LocalServer, type Received, startLocalServer } from './local_server';
 
 export const RECORDINGS = `/documents/${RECORDINGS_DIRECTORY_NAME}`;
 
@@ -94,16 +95,12 @@ export async function startToolsApp(options: ToolsAppOptions) {
   await Config.initialize(logger, {
     environmentName: 'test',
     loadAsset: async () =>
-      [
-        `serverUrl: ${options.serverUrl}`,
-        'apiVersion: v1',
-        'enableLogging: true',
-        'timeout: 30000',
-        `secretKey: ${options.signingKey ?? 'keykeykey'}`,
-        `baseToken: ${options.token ?? 'tokentok'}`,
-        'androidChannel: google',
-        `sensorsServerUrl: ${collector.url}`,
-      ].join('\n'),
+      configAsset({
+        serverUrl: options.serverUrl,
+        secretKey: options.signingKey,
+        baseToken: options.token,
+        sensorsServerUrl: collector.url,
+      }),
   });
   await registry.put(new AppController({ version: '1.0.0', buildNumber: '1' }, logger)).started;
   OvnApi._instance = null;
@@ -237,65 +234,60 @@ export type ProxyRefusal =
  */
 export class VoiceServerProxy {
   readonly refuse = new Set<ProxyRefusal>();
-  readonly counts = new Map<string, number>();
   url = '';
-  private readonly _server: Server;
+  private _server: LocalServer | null = null;
 
-  constructor(private readonly target: string) {
-    this._server = createServer((req, res) => {
-      const path = req.url ?? '/';
-      const name = this._name(req);
-      this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
-      if (this.refuse.has(name as ProxyRefusal)) {
-        req.resume();
-        req.on('end', () => {
-          if (name === 'upload') {
-            res.writeHead(413, { 'Content-Type': 'application/json' });
-            res.end(JSON.stringify({ error: 'uploads are limited to 1 bytes' }));
-          } else if (name === 'download') {
-            res.writeHead(404, { 'Content-Type': 'application/json' });
-            res.end(JSON.stringify({ error: 'no such file' }));
-          } else {
-            res.writeHead(200, { 'Content-Type': 'application/json' });
-            res.end(
-              JSON.stringify({ code: 503, msg: `${name} refused for this case`, data: null }),
-            );
-          }
-        });
-        return;
-      }
-      const target = new URL(path, this.target);
-      const forward = httpRequest(
-        target,
-        { method: req.method, headers: req.headers },
-        (answer: IncomingMessage) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      forward.on('error', () => res.destroy());
-      req.pipe(forward);
-    });
-  }
+  constructor(private readonly target: string) {}
 
-  private _name(req: IncomingMessage): string {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
+  private readonly _pass: Handler = (req, res, incoming) => {
+    const name = VoiceServerProxy._name(req);
+    if (this.refuse.has(name as ProxyRefusal)) {
+      incoming.resume();
+      incoming.on('end', () => {
+        if (name === 'upload') {
+          res.writeHead(413, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ error: 'uploads are limited to 1 bytes' }));
+        } else if (name === 'download') {
+          res.writeHead(404, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ error: 'no such file' }));
+        } else {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ code: 503, msg: `${name} refused for this case`, data: null }));
+        }
+      });
+      return;
+    }
+    const target = new URL(req.url, this.target);
+    const forward = httpRequest(
+      target,
+      { method: req.method, headers: req.headers },
+      (answer: IncomingMessage) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    incoming.pipe(forward);
+  };
+
+  private static _name(req: Received): string {
+    const { path } = req;
     if (path.startsWith('/audioProcess/')) return path.slice('/audioProcess/'.length);
     if (path.startsWith('/storage/')) return req.method === 'PUT' ? 'upload' : 'download';
     return path;
   }
 
   count(name: string): number {
-    return this.counts.get(name) ?? 0;
+    return (this._server?.received ?? []).filter((r) => VoiceServerProxy._name(r) === name).length;
   }
 
   async listen(): Promise<void> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    // The body is passed on as it streams in, not read first.
+    this._server = await startLocalServer(this._pass, { readBody: false });
+    this.url = this._server.url;
   }
 
   close(): Promise<void> {
-    this._server.closeAllConnections();
-    return new Promise((resolve) => this._server.close(() => resolve()));
+    return this._server?.close() ?? Promise.resolve();
   }
 }
