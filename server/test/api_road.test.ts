@@ -140,84 +140,87 @@ describe('catalogue', () => {
 });
 
 describe('the road of one take', () => {
-  it.each<[RecordingFormat]>([['m4a-aac'], ['webm-opus'], ['mp4-opus']])(
-    'converts a %s take into a WAV of the same length that differs from it',
-    async (format) => {
-      const recording = await makeRecording(format, 6);
-      const voices = await post<{ list: Voice[] }>('/audioProcess/getAudioModelList', {
-        page: 1,
-        page_size: 20,
-      });
-      const voice = voices.data?.list[0] as Voice;
+  it.each<[RecordingFormat]>([
+    ['m4a-aac'],
+    ['webm-opus'],
+    ['mp4-opus'],
+    ['mediarecorder-mp4'],
+    ['mediarecorder-webm'],
+  ])('converts a %s take into a WAV of the same length that differs from it', async (format) => {
+    const recording = await makeRecording(format, 6);
+    const voices = await post<{ list: Voice[] }>('/audioProcess/getAudioModelList', {
+      page: 1,
+      page_size: 20,
+    });
+    const voice = voices.data?.list[0] as Voice;
 
-      const fileName = `recording_${Date.now()}_${format}.m4a`;
-      const upload = await post<{ url: string }>('/audioProcess/getUploadURL', {
-        key: `record/${fileName}`,
-        file_type: 'm4a',
-      });
-      expect(upload.code).toBe(200);
-      const uploadUrl = new URL(upload.data?.url as string);
-      expect(uploadUrl.pathname.split('/').at(-1)).toBe(fileName);
-      expect(uploadUrl.search).not.toBe('');
+    const fileName = `recording_${Date.now()}_${format}.m4a`;
+    const upload = await post<{ url: string }>('/audioProcess/getUploadURL', {
+      key: `record/${fileName}`,
+      file_type: 'm4a',
+    });
+    expect(upload.code).toBe(200);
+    const uploadUrl = new URL(upload.data?.url as string);
+    expect(uploadUrl.pathname.split('/').at(-1)).toBe(fileName);
+    expect(uploadUrl.search).not.toBe('');
 
-      const bytes = await readFile(recording);
-      const put = await fetch(uploadUrl, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/octet-stream' },
-        body: bytes,
-      });
-      expect(put.status).toBe(200);
+    const bytes = await readFile(recording);
+    const put = await fetch(uploadUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: bytes,
+    });
+    expect(put.status).toBe(200);
 
-      const created = await post<{ task_id: string }>('/audioProcess/createVoiceChange', {
-        input_key: `record/${fileName}`,
-        sound_key: voice.sound_key,
-      });
-      expect(created.code).toBe(200);
-      const status = await waitForTask(created.data?.task_id as string);
-      expect(status).toMatchObject({ status: 'finished', progress: 100, error: null });
-      const outputKey = status.output_key as string;
+    const created = await post<{ task_id: string }>('/audioProcess/createVoiceChange', {
+      input_key: `record/${fileName}`,
+      sound_key: voice.sound_key,
+    });
+    expect(created.code).toBe(200);
+    const status = await waitForTask(created.data?.task_id as string);
+    expect(status).toMatchObject({ status: 'finished', progress: 100, error: null });
+    const outputKey = status.output_key as string;
 
-      const first = await post<{ url: string }>('/audioProcess/getAudioDownloadURL', {
-        key: outputKey,
-      });
-      const second = await post<{ url: string }>('/audioProcess/getAudioDownloadURL', {
-        key: outputKey,
-      });
-      expect(first.code).toBe(200);
-      const [firstUrl, secondUrl] = [first.data?.url as string, second.data?.url as string];
-      expect(firstUrl).not.toBe(secondUrl);
-      expect(firstUrl.split('?')[0]).toBe(secondUrl.split('?')[0]);
+    const first = await post<{ url: string }>('/audioProcess/getAudioDownloadURL', {
+      key: outputKey,
+    });
+    const second = await post<{ url: string }>('/audioProcess/getAudioDownloadURL', {
+      key: outputKey,
+    });
+    expect(first.code).toBe(200);
+    const [firstUrl, secondUrl] = [first.data?.url as string, second.data?.url as string];
+    expect(firstUrl).not.toBe(secondUrl);
+    expect(firstUrl.split('?')[0]).toBe(secondUrl.split('?')[0]);
 
-      const download = await fetch(firstUrl);
-      expect(download.status).toBe(200);
-      expect(download.headers.get('content-type')).toBe('audio/wav');
-      const body = Buffer.from(await download.arrayBuffer());
-      expect(Number(download.headers.get('content-length'))).toBe(body.length);
+    const download = await fetch(firstUrl);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('audio/wav');
+    const body = Buffer.from(await download.arrayBuffer());
+    expect(Number(download.headers.get('content-length'))).toBe(body.length);
 
-      const wav = parseWav(body);
-      expect(wav).toMatchObject({ format: 1, bitsPerSample: 16, sampleRate: 44100 });
-      const input = await decodeToWav(recording, wav.channels);
-      expect(Math.abs(wav.durationMs - input.durationMs)).toBeLessThan(500);
-      // Same length of speech, different sound: the difference is a large share of the signal.
-      const length = Math.min(wav.samples.length, input.samples.length);
-      const difference = new Int16Array(length);
-      for (let i = 0; i < length; i++) {
-        difference[i] = Math.max(
-          -32768,
-          Math.min(32767, (wav.samples[i] as number) - (input.samples[i] as number)),
-        );
-      }
-      expect(rms(wav.samples)).toBeGreaterThan(100);
-      expect(rms(difference)).toBeGreaterThan(0.3 * rms(input.samples, length));
-
-      const tail = await fetch(firstUrl, { headers: { Range: 'bytes=-10' } });
-      expect(tail.status).toBe(206);
-      expect(tail.headers.get('content-range')).toBe(
-        `bytes ${body.length - 10}-${body.length - 1}/${body.length}`,
+    const wav = parseWav(body);
+    expect(wav).toMatchObject({ format: 1, bitsPerSample: 16, sampleRate: 44100 });
+    const input = await decodeToWav(recording, wav.channels);
+    expect(Math.abs(wav.durationMs - input.durationMs)).toBeLessThan(500);
+    // Same length of speech, different sound: the difference is a large share of the signal.
+    const length = Math.min(wav.samples.length, input.samples.length);
+    const difference = new Int16Array(length);
+    for (let i = 0; i < length; i++) {
+      difference[i] = Math.max(
+        -32768,
+        Math.min(32767, (wav.samples[i] as number) - (input.samples[i] as number)),
       );
-      expect(Buffer.from(await tail.arrayBuffer())).toEqual(body.subarray(-10));
-    },
-  );
+    }
+    expect(rms(wav.samples)).toBeGreaterThan(100);
+    expect(rms(difference)).toBeGreaterThan(0.3 * rms(input.samples, length));
+
+    const tail = await fetch(firstUrl, { headers: { Range: 'bytes=-10' } });
+    expect(tail.status).toBe(206);
+    expect(tail.headers.get('content-range')).toBe(
+      `bytes ${body.length - 10}-${body.length - 1}/${body.length}`,
+    );
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(body.subarray(-10));
+  });
 
   it('counts a use of the voice for each conversion created', async () => {
     const usedCount = async (soundKey: string) => {

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../../src/catalogue/index.js';
 import { resolveFfmpegPath } from '../../src/engine/index.js';
@@ -11,9 +12,20 @@ const run = promisify(execFile);
 export const ffmpegPath = resolveFfmpegPath();
 const fixtureDir = mkdtempSync(join(tmpdir(), 'warblet-test-audio-'));
 
-export type RecordingFormat = 'm4a-aac' | 'mp4-opus' | 'webm-opus';
+export type RecordingFormat =
+  'm4a-aac' | 'mp4-opus' | 'webm-opus' | 'mediarecorder-mp4' | 'mediarecorder-webm';
 
-const ENCODERS: Record<RecordingFormat, { file: string; args: string[] }> = {
+/** Takes recorded by Chromium's MediaRecorder itself (see fixtures/README.md). */
+const RECORDED: Partial<Record<RecordingFormat, string>> = {
+  'mediarecorder-mp4': fileURLToPath(
+    new URL('../fixtures/mediarecorder_opus.mp4', import.meta.url),
+  ),
+  'mediarecorder-webm': fileURLToPath(
+    new URL('../fixtures/mediarecorder_opus.webm', import.meta.url),
+  ),
+};
+
+const ENCODERS: Record<'m4a-aac' | 'mp4-opus' | 'webm-opus', { file: string; args: string[] }> = {
   'm4a-aac': { file: 'take.m4a', args: ['-c:a', 'aac', '-b:a', '128k', '-f', 'mp4'] },
   'mp4-opus': {
     file: 'take_opus.m4a',
@@ -24,10 +36,13 @@ const ENCODERS: Record<RecordingFormat, { file: string; args: string[] }> = {
 
 /**
  * A take like the ones a browser's MediaRecorder makes: the shipped neutral speech, repeated to
- * `seconds`, at 48 kHz stereo in the given container and codec.
+ * `seconds`, at 48 kHz stereo in the given container and codec. The MediaRecorder formats are
+ * recorded files of their own length.
  */
 export async function makeRecording(format: RecordingFormat, seconds = 10): Promise<string> {
-  const { file, args } = ENCODERS[format];
+  const recorded = RECORDED[format];
+  if (recorded) return recorded;
+  const { file, args } = ENCODERS[format as keyof typeof ENCODERS];
   const target = join(fixtureDir, `${seconds}s_${file}`);
   await run(ffmpegPath, [
     ...['-hide_banner', '-nostdin', '-v', 'error', '-y'],
