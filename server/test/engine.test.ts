@@ -257,6 +257,21 @@ describe('failures', () => {
     await expectFailure({ inputPath: garbage }, /not a decodable audio file/);
   });
 
+  it.each([
+    ['a concat list', 'ffconcat version 1.0\nfile other.m4a\n'],
+    [
+      'an HLS playlist',
+      '#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nother.m4a\n#EXT-X-ENDLIST\n',
+    ],
+  ])('refuses an upload that is %s naming another recording', async (_name, text) => {
+    // Beside a real recording, as uploads are: ffmpeg would otherwise convert that one.
+    const folder = mkdtempSync(join(work, 'playlist-'));
+    await copyFile(shortTake, join(folder, 'other.m4a'));
+    writeFileSync(join(folder, 'upload.m4a'), text);
+    await expectFailure({ inputPath: join(folder, 'upload.m4a') }, /not a decodable audio file/);
+    expect(await probeDurationMs(ffmpegPath, join(folder, 'upload.m4a'))).toBeNull();
+  });
+
   it('reports a broken filter graph with the reason from ffmpeg', async () => {
     const preset = { ...robot, filter: 'nosuchfilter=1' };
     await expectFailure({ preset }, /ffmpeg failed: .*nosuchfilter/);

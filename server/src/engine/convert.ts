@@ -10,6 +10,7 @@ import {
   probeInput,
   type RunOptions,
   runFfmpeg,
+  UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
 import { joinFloatWavs } from './join.js';
 import type { VoicePreset } from './presets.js';
@@ -194,6 +195,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
         ffmpegPath,
         [
           ...FFMPEG_BASE,
+          ...UPLOAD_INPUT_GUARD,
           ...['-i', inputPath, '-map', '0:a:0', '-vn', '-sn', '-dn'],
           ...[
             '-af',
@@ -243,6 +245,7 @@ async function findCuts(job: PieceJob): Promise<number[]> {
     job.ffmpegPath,
     [
       ...FFMPEG_BASE,
+      ...UPLOAD_INPUT_GUARD,
       ...['-i', job.inputPath, '-map', '0:a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE)],
       ...['-f', 's16le', '-c:a', 'pcm_s16le', 'pipe:1'],
     ],
@@ -327,6 +330,7 @@ async function convertInPieces(job: PieceJob): Promise<void> {
         [
           ...FFMPEG_BASE,
           ...inputLimit,
+          ...UPLOAD_INPUT_GUARD,
           ...['-i', job.inputPath, '-map', '0:a:0', '-vn', '-sn', '-dn', '-af', graph],
           ...['-c:a', 'pcm_f32le', '-progress', 'pipe:1', '-f', 'wav', piecePaths[i] as string],
         ],

@@ -45,6 +45,17 @@ export function ensureExecutable(path: string): void {
   }
 }
 
+/**
+ * Input options for every read of an uploaded file. ffmpeg detects formats by content, and its
+ * playlist demuxers (concat, hls, ...) would follow paths written inside an upload to other
+ * files on this machine, such as other people's recordings; only plain audio containers of a
+ * local file are opened.
+ */
+export const UPLOAD_INPUT_GUARD: readonly string[] = [
+  ...['-format_whitelist', 'mov,matroska,ogg,wav,mp3,aac,flac'],
+  ...['-protocol_whitelist', 'file'],
+];
+
 export interface RunOptions {
   timeoutMs: number;
   signal?: AbortSignal;
@@ -171,7 +182,11 @@ export async function probeInput(
   options: ProbeOptions = {},
 ): Promise<InputInfo | null> {
   const run = { signal: options.signal, timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS };
-  const header = await runFfmpeg(ffmpegPath, ['-hide_banner', '-nostdin', '-i', inputPath], run);
+  const header = await runFfmpeg(
+    ffmpegPath,
+    ['-hide_banner', '-nostdin', ...UPLOAD_INPUT_GUARD, '-i', inputPath],
+    run,
+  );
   const audio = /Stream #\d+:\d+.*: Audio: [^\n]*/.exec(header.stderr);
   if (!audio) return null;
   const rate = /, (\d+) Hz/.exec(audio[0]);
@@ -185,7 +200,8 @@ export async function probeInput(
     const pass = await runFfmpeg(
       ffmpegPath,
       [
-        ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-i', inputPath],
+        ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', ...UPLOAD_INPUT_GUARD],
+        ...['-i', inputPath],
         ...['-map', '0:a:0', ...codec, '-f', 'null', '-progress', 'pipe:1', '-'],
       ],
       {
