@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Analytics, DISTINCT_ID_KEY } from '../src/platform/analytics/analytics';
 import type { AnalyticsSettings } from '../src/platform/analytics/analytics_sdk';
 import { MemoryAppLifecycle } from '../src/platform/analytics/app_lifecycle';
@@ -115,6 +115,31 @@ describe('analytics SDK', () => {
     expect(new Set(collector.events.map((e) => e.distinct_id)).size).toBe(1);
     await tick(second, 15_000);
     expect(collector.batches).toHaveLength(1);
+  });
+
+  it('stores an event at once while an upload waits for its answer', async () => {
+    let answer = () => {};
+    collector.hold = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const sdk = await makeSdk();
+    await sdk.start(settings());
+    sdk.track('A');
+    await sdk.idle();
+    time.advance(15_000); // the upload of A is under way and its answer is held
+    sdk.track('B');
+    // A reload now must not lose B: it is in the queue although A's upload has not finished.
+    const reader = new IdbEventQueue(dbName);
+    await reader.open();
+    await vi.waitFor(async () =>
+      expect((await reader.oldest(10)).map((row) => row.record.event)).toEqual(['A', 'B']),
+    );
+    reader.close();
+    answer();
+    await sdk.idle();
+    await sdk.flush();
+    expect(collector.events.map((e) => e.event)).toEqual(['A', 'B']);
+    expect(sdk.pendingCount).toBe(0);
   });
 
   it('backs off after a failure and sends again once the wait is over', async () => {

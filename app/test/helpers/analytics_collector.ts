@@ -5,13 +5,16 @@ import { type LocalServer, startLocalServer } from './local_server';
 /** A collection service on loopback that answers with the status the case needs. */
 export class Collector {
   status = 200;
+  /** While set, answers wait for it. */
+  hold: Promise<void> | null = null;
   readonly batches: EventRecord[][] = [];
   readonly requests: { method: string; contentType: string | undefined }[] = [];
   private _server: LocalServer | null = null;
   url = '';
 
   async listen(): Promise<void> {
-    this._server = await startLocalServer((request, response) => {
+    this._server = await startLocalServer(async (request, response) => {
+      if (this.hold) await this.hold;
       this.requests.push({ method: request.method, contentType: request.headers['content-type'] });
       const batch = (JSON.parse(request.body.toString('utf8')) as { batch: EventRecord[] }).batch;
       if (this.status === 200) this.batches.push(batch);

@@ -7,7 +7,12 @@ import {
   type Properties,
 } from './analytics_sdk';
 import type { AppLifecycle, AppVisibility } from './app_lifecycle';
-import { type EventQueue, type EventRecord, MemoryEventQueue } from './event_queue';
+import {
+  type EventQueue,
+  type EventRecord,
+  MemoryEventQueue,
+  type QueuedEvent,
+} from './event_queue';
 import { type AnalyticsTransport, KEEPALIVE_BODY_LIMIT } from './transport';
 
 /** The key of the anonymous id that every event carries as `distinct_id`. */
@@ -159,7 +164,9 @@ export class Analytics implements AnalyticsSdk {
     if (!this._settings) return Promise.resolve();
     if (this._flushing) return this._flushing;
     if (this._now() < this._retryAt) return Promise.resolve();
-    this._flushing = this._runSerial(() => this._upload())
+    // The upload is not one serial step: events tracked while it waits for its answer are stored
+    // at once, so a reload in that time cannot lose them.
+    this._flushing = this._upload()
       .catch((error: unknown) => this._backOff(`upload failed: ${String(error)}`))
       .finally(() => {
         this._flushing = null;
@@ -172,9 +179,10 @@ export class Analytics implements AnalyticsSdk {
     let last: Promise<unknown>;
     do {
       await Promise.all(this._exitUploads);
+      await this._flushing;
       last = this._serial;
       await last;
-    } while (last !== this._serial || this._exitUploads.size > 0);
+    } while (last !== this._serial || this._exitUploads.size > 0 || this._flushing !== null);
   }
 
   /** Stops the timer and the lifecycle subscription and closes the queue. */
@@ -243,8 +251,9 @@ export class Analytics implements AnalyticsSdk {
   private async _upload(): Promise<void> {
     const settings = this._settings;
     if (!settings) return;
-    while (this._count > 0) {
-      const batch = await this._queue.oldest(settings.flushBulkSize);
+    for (;;) {
+      // Read behind the writes issued so far, so an event tracked just before is in this upload.
+      const batch = await this._runSerial(() => this._queue.oldest(settings.flushBulkSize));
       if (batch.length === 0) return;
       const body = JSON.stringify({ batch: batch.map((row) => row.record) });
       let status: number;
@@ -255,12 +264,7 @@ export class Analytics implements AnalyticsSdk {
         return;
       }
       if (status >= 200 && status < 300) {
-        for (const row of batch) {
-          this._bytes -= row.size;
-          this._recent.delete(row.record.id);
-        }
-        this._count -= batch.length;
-        await this._queue.remove(batch.map((row) => row.seq));
+        await this._runSerial(() => this._forget(batch));
         this._failures = 0;
         this._retryAt = 0;
         this._log(`uploaded ${batch.length} events`);
@@ -268,12 +272,7 @@ export class Analytics implements AnalyticsSdk {
         this._backOff(`upload refused with HTTP ${status}`);
         return;
       } else {
-        this._count -= batch.length;
-        for (const row of batch) {
-          this._bytes -= row.size;
-          this._recent.delete(row.record.id);
-        }
-        await this._queue.remove(batch.map((row) => row.seq));
+        await this._runSerial(() => this._forget(batch));
         this._log(`HTTP ${status}: dropped a batch the service will never accept`);
       }
     }
@@ -328,17 +327,30 @@ export class Analytics implements AnalyticsSdk {
       .catch(() => null);
     if (status === null || status < 200 || status >= 300) return;
     // Still alive and accepted: forget what was sent, once its write has landed.
-    await this._runSerial(async () => {
-      const seqs: number[] = [];
-      for (const entry of chosen) {
-        if (entry.seq === null || !this._recent.has(entry.record.id)) continue;
-        seqs.push(entry.seq);
-        this._count--;
-        this._bytes -= encoder.encode(JSON.stringify(entry.record)).length;
-        this._recent.delete(entry.record.id);
-      }
-      await this._queue.remove(seqs);
-    }).catch(() => undefined);
+    await this._runSerial(() =>
+      this._forget(
+        chosen.flatMap(({ record, seq }) =>
+          seq === null
+            ? []
+            : [{ seq, record, size: encoder.encode(JSON.stringify(record)).length }],
+        ),
+      ),
+    ).catch(() => undefined);
+  }
+
+  /**
+   * Removes accepted (or refused for good) events from the queue. Only the rows that were still
+   * there count: an upload and the exit upload may carry the same event, and the cache limit may
+   * have dropped a row while its batch was on its way.
+   */
+  private async _forget(rows: readonly QueuedEvent[]): Promise<void> {
+    const removed = new Set(await this._queue.remove(rows.map((row) => row.seq)));
+    for (const row of rows) {
+      this._recent.delete(row.record.id);
+      if (!removed.has(row.seq)) continue;
+      this._count--;
+      this._bytes -= row.size;
+    }
   }
 
   private _runSerial<T>(step: () => Promise<T>): Promise<T> {

@@ -25,7 +25,8 @@ export interface EventQueue {
   add(record: EventRecord, size: number): Promise<number>;
   /** Up to `limit` events, oldest first. */
   oldest(limit: number): Promise<QueuedEvent[]>;
-  remove(seqs: readonly number[]): Promise<void>;
+  /** Removes the rows of `seqs`; yields those that were there. */
+  remove(seqs: readonly number[]): Promise<number[]>;
   /** Number of events and their bytes. */
   stats(): Promise<{ count: number; bytes: number }>;
   close(): void;
@@ -61,10 +62,17 @@ export class IdbEventQueue implements EventQueue {
     return rows.map((row) => ({ seq: row.seq as number, record: row.record, size: row.size }));
   }
 
-  async remove(seqs: readonly number[]): Promise<void> {
-    if (seqs.length === 0) return;
+  async remove(seqs: readonly number[]): Promise<number[]> {
+    if (seqs.length === 0) return [];
     const tx = this._open().transaction('events', 'readwrite');
-    await Promise.all([...seqs.map((seq) => tx.store.delete(seq)), tx.done]);
+    const removed: number[] = [];
+    for (const seq of seqs) {
+      if ((await tx.store.getKey(seq)) === undefined) continue;
+      await tx.store.delete(seq);
+      removed.push(seq);
+    }
+    await tx.done;
+    return removed;
   }
 
   async stats(): Promise<{ count: number; bytes: number }> {
@@ -110,12 +118,17 @@ export class MemoryEventQueue implements EventQueue {
     return this._rows.slice(0, limit);
   }
 
-  async remove(seqs: readonly number[]): Promise<void> {
+  async remove(seqs: readonly number[]): Promise<number[]> {
     const drop = new Set(seqs);
+    const removed: number[] = [];
     for (let i = this._rows.length - 1; i >= 0; i--) {
       const row = this._rows[i];
-      if (row && drop.has(row.seq)) this._rows.splice(i, 1);
+      if (row && drop.has(row.seq)) {
+        this._rows.splice(i, 1);
+        removed.unshift(row.seq);
+      }
     }
+    return removed;
   }
 
   async stats(): Promise<{ count: number; bytes: number }> {
