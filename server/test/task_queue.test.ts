@@ -1,4 +1,11 @@
-import { copyFileSync, mkdtempSync, readdirSync } from 'node:fs';
+import {
+  copyFileSync,
+  createReadStream,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -8,7 +15,7 @@ import { type Database, openDatabase } from '../src/db/database.js';
 import { type ConvertOptions, convert, voicePresets } from '../src/engine/index.js';
 import { FileStore } from '../src/storage/index.js';
 import { estimateEta, TaskQueue, type TaskQueueOptions } from '../src/tasks/task_queue.js';
-import { ffmpegPath, makeRecording } from './helpers/audio.js';
+import { ffmpegPath, makeRecording, parseWav } from './helpers/audio.js';
 
 const quietLog = Fastify({
   logger: { level: 'silent', stream: new Writable({ write: (_c, _e, cb) => cb() }) },
@@ -84,6 +91,25 @@ describe('TaskQueue', () => {
       status: 'failure',
       error: expect.stringMatching(/time/),
     });
+  });
+
+  it('converts the upload as it was when the task started, though the key is uploaded again meanwhile', async () => {
+    const shorter = await makeRecording('m4a-aac', 2);
+    const { queue, files } = await makeQueue({
+      workers: 1,
+      convert: async (options) => {
+        // A second upload lands after the worker took the task up, before ffmpeg reads it.
+        await files.write('record/take.m4a', createReadStream(shorter), 1e9);
+        await convert(options);
+      },
+    });
+    queue.start();
+    const view = await settled(queue, queue.create('record/take.m4a', preset?.soundKey as string));
+    expect(view.status).toBe('finished');
+    expect(statSync(files.pathOf('record/take.m4a')).size).toBe(statSync(shorter).size);
+    const result = parseWav(readFileSync(files.pathOf(view.output_key as string)));
+    expect(result.durationMs).toBeCloseTo(8000, -2);
+    expect(readdirSync(join(files.root, '.tmp'))).toEqual([]);
   });
 
   it('puts running tasks back to pending on shutdown, without counting the attempt or leaving files', async () => {

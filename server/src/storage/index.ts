@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { constants, createWriteStream } from 'node:fs';
+import { copyFile, link, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -163,6 +163,30 @@ export class FileStore {
       return info.isFile() ? info.size : null;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * A private name for the file stored under `key` as it is now (a hard link, else a copy), for
+   * readers that open it several times: a new upload under the same key then cannot swap the
+   * file between two of them. Null when nothing is stored; the caller removes the name.
+   */
+  async snapshot(key: string): Promise<string | null> {
+    const source = this.pathOf(key);
+    const path = this.tempPath(extname(source));
+    try {
+      await link(source, path);
+      return path;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    }
+    try {
+      await copyFile(source, path, constants.COPYFILE_EXCL);
+      return path;
+    } catch (error) {
+      await rm(path, { force: true });
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
     }
   }
 

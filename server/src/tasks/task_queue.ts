@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { ConvertOptions, VoicePreset } from '../engine/index.js';
@@ -216,16 +217,18 @@ export class TaskQueue {
   private async execute(task: TaskRow, run: Running): Promise<void> {
     const { db, files, log } = this.options;
     const taskLog = log.child({ task: task.id });
+    let input: string | null = null;
     try {
       const preset = this.options.presetFor(task.sound_key);
       if (!preset) throw new TaskFailure(`the voice "${task.sound_key}" no longer exists`);
-      if ((await files.size(task.input_key)) === null)
-        throw new TaskFailure('the uploaded recording is gone');
+      // ffmpeg opens the input several times (probe, pieces); all must see the same upload.
+      input = await files.snapshot(task.input_key);
+      if (input === null) throw new TaskFailure('the uploaded recording is gone');
       const outputKey = outputKeyFor(task.id);
       taskLog.info(`task ${task.id}: converting ${task.input_key} with ${task.sound_key}`);
       await this.options.convert({
         ffmpegPath: this.options.ffmpegPath,
-        inputPath: files.pathOf(task.input_key),
+        inputPath: input,
         outputPath: files.pathOf(outputKey),
         preset,
         timeoutMs: this.timeoutMs,
@@ -255,6 +258,8 @@ export class TaskQueue {
       ).run(shown, this.now(), task.id);
       if (known) taskLog.warn(`task ${task.id}: failed: ${reason}`);
       else taskLog.error({ err: error }, `task ${task.id}: failed unexpectedly`);
+    } finally {
+      if (input !== null) await rm(input, { force: true });
     }
   }
 
