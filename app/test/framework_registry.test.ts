@@ -1,7 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { createElement } from 'react';
+import { renderToString } from 'react-dom/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Controller } from '../src/framework/controller';
+import { RouteIdContext, useController } from '../src/framework/controller_scope';
 import { obs } from '../src/framework/obs';
-import { ControllerNotFoundError, ControllerRegistry } from '../src/framework/registry';
+import {
+  registry as appRegistry,
+  ControllerNotFoundError,
+  ControllerRegistry,
+} from '../src/framework/registry';
 
 /** Writes its lifecycle into a shared journal so the order of steps can be checked. */
 class JournalController extends Controller {
@@ -144,5 +151,35 @@ describe('controller registry', () => {
     registry.delete(Watching);
     text.set('c');
     expect(seen).toEqual(['b']);
+  });
+});
+
+/** A part of a screen that puts its controller when first built. */
+function ScreenPart(props: { create: () => JournalController }): null {
+  useController(JournalController, props.create);
+  return null;
+}
+
+describe('controllers put by a screen component', () => {
+  afterEach(() => appRegistry.reset());
+
+  function renderScope(routeId: string | null, create: () => JournalController): void {
+    const scope = createElement(ScreenPart, { create });
+    renderToString(
+      routeId === null ? scope : createElement(RouteIdContext.Provider, { value: routeId }, scope),
+    );
+  }
+
+  it.each([
+    ['inside the route it belongs to', '/voice#2'],
+    ['in a part that names no route (an overlay)', null],
+  ])('%s join the current route and leave with it', (_case, routeId) => {
+    const journal: string[] = [];
+    appRegistry.beginRouteScope('/voice#2');
+    renderScope(routeId, () => new JournalController(journal));
+    expect(appRegistry.isRegistered(JournalController)).toBe(true);
+    appRegistry.disposeRouteScope('/voice#2');
+    expect(journal).toEqual(['init a', 'close a']);
+    expect(appRegistry.isRegistered(JournalController)).toBe(false);
   });
 });

@@ -31,8 +31,11 @@ export function afterNextFrame(callback: () => void): () => void {
  */
 export function useController<T extends Controller>(type: ControllerClass<T>, create?: () => T): T {
   const routeId = useContext(RouteIdContext);
+  // Outside any route's part of the tree (an overlay), the current route owns what is put here.
   const [controller] = useState(() =>
-    create ? registry.putIfAbsent(type, create, { routeId }) : registry.find(type),
+    create
+      ? registry.putIfAbsent(type, create, { routeId: routeId ?? undefined })
+      : registry.find(type),
   );
   useEffect(() => afterNextFrame(() => registry.markReady(type)), [type]);
   return controller;
