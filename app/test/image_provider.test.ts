@@ -27,6 +27,11 @@ const server = localServerForFile(({ path }, res) => {
   if (path.startsWith('/catalogue/thumbnails/')) {
     res.writeHead(200, { 'content-type': 'image/webp' });
     res.end(WEBP);
+  } else if (path === '/recovering.webp') {
+    // An error page served with 200 the first time, the picture afterwards.
+    const first = server.count('/recovering.webp') === 1;
+    res.writeHead(200, { 'content-type': first ? 'text/html' : 'image/webp' });
+    res.end(first ? '<html>busy</html>' : WEBP);
   } else if (path === '/not-an-image') {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<html></html>');
@@ -117,10 +122,23 @@ describe('CacheImageProvider.loadImage', () => {
     expect(Buffer.from(await image.blob.arrayBuffer())).toEqual(WEBP);
   });
 
+  it('does not keep bytes that are no picture in the download cache: the next show downloads again', async () => {
+    const url = `${server.url}/recovering.webp?sig=1`;
+    await expect(new CacheImageProvider(url).loadImage(deps)).rejects.toThrow(
+      'Invalid url: Error: Could not decode image',
+    );
+    expect(await cache.getFileFromCache(`${server.url}/recovering.webp`)).toBeNull();
+
+    const image = await new CacheImageProvider(url).loadImage(deps);
+    expect(Buffer.from(await image.blob.arrayBuffer())).toEqual(WEBP);
+    expect(server.count('/recovering.webp')).toBe(2);
+  });
+
   it('fails with "Download failed" when the result stream ends without a file', async () => {
     const empty: ImageFileCache = {
       getFileFromCache: async () => null,
       getFileStream: async function* () {},
+      removeFile: async () => {},
     };
     const provider = new CacheImageProvider(`${server.url}/catalogue/thumbnails/none.webp`);
     await expect(provider.loadImage({ ...deps, cache: empty })).rejects.toThrow(

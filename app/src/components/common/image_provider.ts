@@ -8,6 +8,7 @@ import { CustomCacheManager } from '../../tools/cache_manager/custom_cache_manag
 export interface ImageFileCache {
   getFileFromCache(key: string): Promise<CachedFile | null>;
   getFileStream(url: string, options: { key?: string }): AsyncIterable<CachedFile>;
+  removeFile(key: string): Promise<void>;
 }
 
 /** Checks that the bytes are a picture the browser can show; fails otherwise. */
@@ -153,11 +154,7 @@ export class CacheImageProvider {
     try {
       const key = cacheKeyOf(this.url);
       const cached = await deps.cache.getFileFromCache(key);
-      if (cached) {
-        const blob = await cached.read();
-        await deps.decode(blob);
-        return blob;
-      }
+      if (cached) return await this._decoded(deps, key, cached);
       if (this.url.startsWith('http')) return await this._downloadWithProgress(deps, key);
       throw new Error('Invalid url');
     } catch (error) {
@@ -169,11 +166,29 @@ export class CacheImageProvider {
   private async _downloadWithProgress(deps: ImageLoadDependencies, key: string): Promise<Blob> {
     for await (const file of deps.cache.getFileStream(this.url, { key })) {
       // The first file is enough; leaving the loop stops listening to the stream.
-      const blob = await file.read();
-      await deps.decode(blob);
-      return blob;
+      return this._decoded(deps, key, file);
     }
     throw new Error('Download failed');
+  }
+
+  /**
+   * The file's bytes once they decode as a picture. Bytes that do not (an error page served
+   * with 200) leave the download cache, or every later show would fail on them again instead of
+   * downloading anew.
+   */
+  private async _decoded(
+    deps: ImageLoadDependencies,
+    key: string,
+    file: CachedFile,
+  ): Promise<Blob> {
+    const blob = await file.read();
+    try {
+      await deps.decode(blob);
+    } catch (error) {
+      await deps.cache.removeFile(key).catch(() => undefined);
+      throw error;
+    }
+    return blob;
   }
 }
 
