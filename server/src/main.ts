@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { ensureCatalogueAssets } from './catalogue/index.js';
 import { helpText, parseSettings, resolveSecrets, type Settings, SettingsError } from './config.js';
 import { resolveFfmpegPath } from './engine/index.js';
@@ -32,8 +33,14 @@ async function main(): Promise<number> {
     : undefined;
   const server = await buildServer(settings, https ? { https } : {});
   const { app } = server;
+  // First start makes the catalogue files with ffmpeg; a stop meanwhile must end those too.
+  const startup = new AbortController();
+  setMaxListeners(64, startup.signal); // one listener per ffmpeg process at once
+  let preparing: Promise<void> = Promise.resolve();
   const stop = async (signal: string) => {
     app.log.info(`${signal}: stopping`);
+    startup.abort();
+    await preparing.catch(() => undefined);
     try {
       await server.close();
       process.exit(0);
@@ -52,11 +59,19 @@ async function main(): Promise<number> {
   }
 
   app.log.info(`data folder: ${settings.dataDir}`);
-  await ensureCatalogueAssets({
+  preparing = ensureCatalogueAssets({
     dataDir: settings.dataDir,
     ffmpegPath: resolveFfmpegPath(settings.ffmpeg ?? undefined),
     log: (line) => app.log.info(line),
+    signal: startup.signal,
   });
+  try {
+    await preparing;
+  } catch (error) {
+    if (startup.signal.aborted) return -1; // stop() finishes the exit
+    throw error;
+  }
+  if (stopping) return -1;
   server.queue.start();
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -103,4 +112,51 @@ describe('ensureCatalogueAssets', () => {
     expect(all.filter((name) => name.endsWith('.part'))).toEqual([]);
     expect(all).toHaveLength(voicePresets.length * 2);
   });
+
+  it('stops when aborted, killing its ffmpeg processes, and clears partial files of a killed run', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'warblet-catalogue-abort-'));
+    const folder = join(fresh, 'catalogue', 'previews');
+    mkdirSync(folder, { recursive: true });
+    const presets = voicePresets.slice(0, 6);
+    const stop = new AbortController();
+    const watcher = watch(folder, (_event, name) => {
+      if (name?.endsWith('.part')) stop.abort();
+    });
+    try {
+      await expect(
+        ensureCatalogueAssets({
+          dataDir: fresh,
+          ffmpegPath,
+          log: () => undefined,
+          presets,
+          signal: stop.signal,
+        }),
+      ).rejects.toThrow();
+    } finally {
+      watcher.close();
+    }
+    expect(stop.signal.aborted).toBe(true);
+    expect(ffmpegProcessesWriting(fresh)).toEqual([]);
+    expect(readdirSync(folder).filter((name) => name.endsWith('.part'))).toEqual([]);
+
+    // What a killed process leaves behind goes on the next start.
+    writeFileSync(join(folder, `.${presets[0]?.soundKey}.mp3.0123456789ab.part`), 'cut off');
+    await ensureCatalogueAssets({ dataDir: fresh, ffmpegPath, log: () => undefined, presets });
+    expect(readdirSync(folder).sort()).toEqual(presets.map((p) => `${p.soundKey}.mp3`).sort());
+    rmSync(fresh, { recursive: true, force: true });
+  });
 });
+
+/** Command lines of running processes that mention `folder`. */
+function ffmpegProcessesWriting(folder: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (command.includes('ffmpeg') && command.includes(folder)) found.push(command);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}

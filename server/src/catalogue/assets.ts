@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,8 @@ export interface CatalogueAssetsOptions {
   log: (message: string) => void;
   /** Voices to prepare; all of them unless given. */
   presets?: readonly VoicePreset[];
+  /** Stops the work: running ffmpeg processes are killed and their partial files removed. */
+  signal?: AbortSignal;
 }
 
 /** The shipped neutral speech recording every preview is made from. */
@@ -35,6 +37,14 @@ const PREVIEW_TIMEOUT_MS = 120_000;
 
 function partPath(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
+}
+
+/** Partial files of a run that was killed before it could remove them. */
+async function removeLeftovers(folder: string): Promise<void> {
+  for (const name of await readdir(folder)) {
+    if (name.startsWith('.') && name.endsWith('.part'))
+      await unlink(join(folder, name)).catch(() => undefined);
+  }
 }
 
 async function writeThumbnail(preset: VoicePreset, target: string): Promise<void> {
@@ -57,6 +67,7 @@ async function writePreview(
   preset: VoicePreset,
   sample: InputInfo,
   target: string,
+  signal?: AbortSignal,
 ): Promise<void> {
   const temporary = partPath(target);
   try {
@@ -77,7 +88,7 @@ async function writePreview(
         ],
         ...['-map_metadata', '-1', '-f', 'mp3', temporary],
       ],
-      { timeoutMs: PREVIEW_TIMEOUT_MS },
+      { timeoutMs: PREVIEW_TIMEOUT_MS, signal },
     );
     if (result.code !== 0) {
       throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
@@ -89,20 +100,34 @@ async function writePreview(
   }
 }
 
-/** Runs `work` over `items` with at most `limit` running at once. */
+/**
+ * Runs `work` over `items` with at most `limit` running at once. After the first failure no
+ * new item starts, and the call settles only once the running ones have, so that nothing is
+ * still writing when it rejects.
+ */
 async function eachLimited<T>(
   items: readonly T[],
   limit: number,
   work: (item: T) => Promise<void>,
+  signal?: AbortSignal,
 ) {
   let next = 0;
+  let failed = false;
   const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
+    while (next < items.length && !failed) {
+      signal?.throwIfAborted();
       const item = items[next++] as T;
-      await work(item);
+      try {
+        await work(item);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
   });
-  await Promise.all(runners);
+  const outcomes = await Promise.allSettled(runners);
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw (failure as PromiseRejectedResult).reason;
 }
 
 /**
@@ -111,12 +136,14 @@ async function eachLimited<T>(
  * restart only fills gaps; each file appears whole or not at all.
  */
 export async function ensureCatalogueAssets(options: CatalogueAssetsOptions): Promise<void> {
-  const { dataDir, ffmpegPath, log } = options;
+  const { dataDir, ffmpegPath, log, signal } = options;
   const presets = options.presets ?? voicePresets;
   const thumbnails = join(dataDir, 'catalogue', 'thumbnails');
   const previews = join(dataDir, 'catalogue', 'previews');
   await mkdir(thumbnails, { recursive: true });
   await mkdir(previews, { recursive: true });
+  await removeLeftovers(thumbnails);
+  await removeLeftovers(previews);
 
   const started = Date.now();
   let madeThumbnails = 0;
@@ -133,23 +160,32 @@ export async function ensureCatalogueAssets(options: CatalogueAssetsOptions): Pr
     (preset) => !existsSync(join(previews, `${preset.soundKey}.mp3`)),
   );
   const sample =
-    missingPreviews.length > 0 ? await probeInput(ffmpegPath, neutralSpeechPath) : null;
+    missingPreviews.length > 0 ? await probeInput(ffmpegPath, neutralSpeechPath, { signal }) : null;
   if (missingPreviews.length > 0 && !sample) {
     throw new Error(`the neutral speech sample at ${neutralSpeechPath} is missing or unreadable`);
   }
-  await eachLimited(missingPreviews, Math.max(1, availableParallelism() - 1), async (preset) => {
-    try {
-      await writePreview(
-        ffmpegPath,
-        preset,
-        sample as InputInfo,
-        join(previews, `${preset.soundKey}.mp3`),
-      );
-      madePreviews++;
-    } catch (error) {
-      throw new Error(`preview of voice "${preset.soundKey}" failed: ${(error as Error).message}`);
-    }
-  });
+  await eachLimited(
+    missingPreviews,
+    Math.max(1, availableParallelism() - 1),
+    async (preset) => {
+      try {
+        await writePreview(
+          ffmpegPath,
+          preset,
+          sample as InputInfo,
+          join(previews, `${preset.soundKey}.mp3`),
+          signal,
+        );
+        madePreviews++;
+      } catch (error) {
+        signal?.throwIfAborted();
+        throw new Error(
+          `preview of voice "${preset.soundKey}" failed: ${(error as Error).message}`,
+        );
+      }
+    },
+    signal,
+  );
   log(
     `catalogue assets ready: ${presets.length} voices, made ${madeThumbnails} thumbnails and ${madePreviews} previews in ${Date.now() - started} ms`,
   );
