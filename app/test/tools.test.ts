@@ -1,7 +1,11 @@
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { K_COMPLETED_CONVERT_COUNT, K_IS_SHOW_REVIEW } from '../src/cache/cache';
+import { DatabaseHelper } from '../src/db/database_helper';
+import { openMemoryDatabase } from '../src/db/memory_database';
+import type { SqlDatabase, SqlValue } from '../src/db/sql_database';
 import {
+  MESSAGE_JSON_KEYS,
   MessageStage,
   MessageStatus,
   MessageType,
@@ -114,6 +118,77 @@ async function storedRow(message: VoiceConversionMessageModel) {
   const rows = await app.table.getAllMessages(message.modelId);
   return rows?.find((row) => row.id === message.id)?.toJson();
 }
+
+/**
+ * Every row the stages write, as the UPDATE statements bind it, on a fresh in-memory "app.db".
+ * Set before the first row is inserted.
+ */
+async function recordRowWrites(): Promise<Record<string, SqlValue>[]> {
+  const db = await openMemoryDatabase();
+  const writes: Record<string, SqlValue>[] = [];
+  const recording: SqlDatabase = {
+    execute: async (sql, params = []) => {
+      if (sql.startsWith('UPDATE')) {
+        writes.push(
+          Object.fromEntries(MESSAGE_JSON_KEYS.map((key, i) => [key, params[i] ?? null])),
+        );
+      }
+      return db.execute(sql, params);
+    },
+    query: (sql, params) => db.query(sql, params),
+    getVersion: () => db.getVersion(),
+    setVersion: (version) => db.setVersion(version),
+    close: () => db.close(),
+  };
+  await DatabaseHelper.instance.configure({
+    opener: async () => recording,
+    applicationSupportDirectory: async () => '/application support',
+  });
+  return writes;
+}
+
+describe('the rows a conversion writes', () => {
+  it('follow every moment of the stage table, in order', async () => {
+    await start();
+    const writes = await recordRowWrites();
+    server.progress = [
+      { status: 'running', progress: 45 },
+      { status: 'finished', progress: 100, output_key: 'output/t-1.wav' },
+    ];
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    expect(await convert(message, v)).toBe(true);
+
+    const hear = 'Ok, let me hear what you said…';
+    const mix = 'Mixing the magic potion 🧪 …';
+    const url = `${server.url}${OUTPUT_PATH}`;
+    const columns = [
+      'stage',
+      'status',
+      'type',
+      'message',
+      'progress',
+      'audio_id',
+      'task_id',
+      'output_key',
+      'output_url',
+      'error',
+    ] as const;
+    expect(writes.map((row) => columns.map((c) => row[c]))).toEqual([
+      // upload starts, upload done
+      [1, 2, 1, hear, 0, null, null, null, null, null],
+      [1, 3, 1, hear, 0, 'take', null, null, null, null],
+      // task creation answered, task created, a running poll, task finished
+      [2, 2, 1, mix, 0, 'take', null, null, null, null],
+      [2, 2, 1, mix, 0, 'take', 't-1', null, null, null],
+      [2, 2, 1, mix, 0.45, 'take', 't-1', null, null, null],
+      [2, 3, 1, mix, 0.45, 'take', 't-1', 'output/t-1.wav', null, null],
+      // result fetch starts, file in the download cache
+      [3, 2, 1, mix, 1, 'take', 't-1', 'output/t-1.wav', null, null],
+      [3, 3, 2, mix, 1, 'take', 't-1', 'output/t-1.wav', url, null],
+    ]);
+  });
+});
 
 describe('one message runs one stage at a time', () => {
   it('two concurrent uploads of one message: one runs, the other yields null at once', async () => {
