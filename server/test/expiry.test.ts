@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { setTimeout } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSettings, resolveSecrets } from '../src/config.js';
 import { buildServer, type VoiceServer } from '../src/http/server.js';
@@ -70,5 +73,47 @@ describe('time limits', () => {
       code: 401,
       msg: expect.stringContaining('expired'),
     });
+  });
+});
+
+describe('stalled connections', () => {
+  it('closes an upload that stops sending, keeping the stored file and no partial one', async () => {
+    const dataDir = await freshDataDir();
+    const { settings } = parseSettings([
+      ...['--data-dir', dataDir, '--token', secrets.token, '--signing-key', secrets.signingKey],
+    ]);
+    const quiet = new Writable({ write: (_chunk, _encoding, callback) => callback() });
+    const stalling = await buildServer(resolveSecrets(settings), {
+      logStream: quiet,
+      idleTimeoutMs: 300,
+    });
+    try {
+      const base = await stalling.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = async () =>
+        new URL(
+          (
+            await signedPost<{ url: string }>(
+              base,
+              '/audioProcess/getUploadURL',
+              { key: 'record/kept.m4a', file_type: 'm4a' },
+              secrets,
+            )
+          ).data?.url as string,
+        );
+      expect((await fetch(await address(), { method: 'PUT', body: 'stored' })).status).toBe(200);
+
+      const target = await address();
+      const socket = connect(Number(target.port), '127.0.0.1');
+      socket.write(
+        `PUT ${target.pathname}${target.search} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\npartial`,
+      );
+      socket.resume();
+      await once(socket, 'close');
+      const files = stalling.context.files;
+      while (readdirSync(join(files.root, '.tmp')).length > 0) await setTimeout(20);
+      expect(readFileSync(files.pathOf('record/kept.m4a'), 'utf8')).toBe('stored');
+    } finally {
+      await stalling.close();
+    }
   });
 });

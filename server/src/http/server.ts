@@ -27,7 +27,12 @@ export interface BuildOptions {
   https?: { key: string; cert: string };
   /** The conversion; the engine's by default. */
   convert?: (options: ConvertOptions) => Promise<void>;
+  /** A connection silent this long is closed (a stalled upload frees its temporary file). */
+  idleTimeoutMs?: number;
 }
+
+const IDLE_TIMEOUT_MS = 60_000; // the app gives up on a silent send after 60 s too
+const REQUEST_TIMEOUT_MS = 10 * 60_000; // a whole upload, even a slow one, fits in this
 
 export interface VoiceServer {
   app: FastifyInstance;
@@ -101,6 +106,8 @@ export async function buildServer(
     // Uploads are streamed and capped by their route; other bodies have their own limits.
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
   };
   const app: FastifyInstance = options.https
     ? (Fastify({
