@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -117,6 +117,10 @@ describe('restarts', () => {
       if (status.data?.status === 'running') break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    // Killed while ffmpeg writes its partial result.
+    const results = join(first.dataDir, 'files', 'result');
+    while (!readdirSync(results).some((name) => name.startsWith('.')))
+      await new Promise((resolve) => setTimeout(resolve, 10));
     first.kill();
     await first.exited;
     expect(readTasks(first.dataDir)).toEqual([
@@ -151,5 +155,7 @@ describe('restarts', () => {
       await second.stop();
     }
     expect(readTasks(first.dataDir).find((task) => task.id === taskId)?.attempts).toBe(2);
+    // What the killed conversion was writing is gone; only the finished result is left.
+    expect(readdirSync(results)).toEqual([`${taskId}.wav`]);
   });
 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { mkdtemp, rename, rm, stat, unlink } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
   ConversionError,
@@ -297,7 +297,8 @@ async function convertInPieces(job: PieceJob): Promise<void> {
   const totalS = job.info.durationMs / 1000;
   const starts = [0, ...cuts];
   const rate = job.info.sampleRate ?? FALLBACK_RATE;
-  const workDir = await mkdtemp(join(tmpdir(), 'warblet-pieces-'));
+  // Beside the output, so that whoever owns that folder can clear what a crash leaves.
+  const workDir = await mkdtemp(join(dirname(job.temporary), '.pieces-'));
   try {
     const done = new Array<number>(starts.length).fill(0); // microseconds converted per piece
     const progress = () => done.reduce((sum, us) => sum + us, 0) / 1000 / job.info.durationMs;

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
-import { copyFile, link, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -140,9 +140,14 @@ export class FileStore {
   async init(): Promise<void> {
     await mkdir(join(this.root, 'record'), { recursive: true });
     await mkdir(join(this.root, 'result'), { recursive: true });
-    // Leftovers of writes cut off by a crash.
+    // Leftovers of writes cut off by a crash: the temporary folder, and the hidden partial
+    // files and piece folders that conversions keep beside their result.
     await rm(this.tempDir, { recursive: true, force: true });
     await mkdir(this.tempDir, { recursive: true });
+    const results = join(this.root, 'result');
+    for (const name of await readdir(results)) {
+      if (name.startsWith('.')) await rm(join(results, name), { recursive: true, force: true });
+    }
   }
 
   pathOf(key: string): string {
