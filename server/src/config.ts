@@ -349,15 +349,29 @@ export function resolveSecrets(parsed: ParsedSettings): Settings {
   const file = join(parsed.dataDir, SECRETS_FILE);
   let stored: Partial<StoredSecrets> = {};
   let exists = false;
+  let text: string | null = null;
   try {
-    stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredSecrets>;
-    exists = true;
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       throw new SettingsError(
         `${file} cannot be read (${(error as Error).message}); fix or remove it`,
       );
     }
+  }
+  if (text !== null) {
+    // JSON.parse quotes the text it stumbles on, which here is a secret: say only what is wrong.
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new SettingsError(`${file} is not a JSON object; fix or remove it`);
+    }
+    stored = value as Partial<StoredSecrets>;
+    exists = true;
   }
   const valid = (value: unknown): value is string =>
     typeof value === 'string' && value.length >= 16;

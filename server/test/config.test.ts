@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -132,6 +132,29 @@ describe('secrets', () => {
 
     const given = resolveSecrets({ ...parsed, token: 'given-token' });
     expect(given).toMatchObject({ token: 'given-token', signingKey: first.signingKey });
+  });
+});
+
+describe('a damaged secrets file', () => {
+  it.each([
+    ['not JSON', 'signingKey: SECRET-VALUE-0123456789'],
+    ['cut off', '{"signingKey": "SECRET-VALUE-0123456789", "tok'],
+    ['null', 'null'],
+    ['a list', '["SECRET-VALUE-0123456789"]'],
+  ])('that is %s stops the start with a message that quotes none of it', (_name, text) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'warblet-secrets-'));
+    writeFileSync(join(dataDir, 'secrets.json'), text);
+    const parsed = parseSettings(['--data-dir', dataDir], {}).settings;
+    let failure: unknown;
+    try {
+      resolveSecrets(parsed);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(SettingsError);
+    expect((failure as Error).message).toMatch(/secrets\.json .*fix or remove it/);
+    expect((failure as Error).message).not.toMatch(/SECRET|signingKey/);
+    expect(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).toBe(text);
   });
 });
 
