@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { copyFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +43,33 @@ async function makeLiveWebm(seconds: number): Promise<string> {
     ...['-i', neutralSpeechPath, '-ar', '48000', '-ac', '2', '-c:a', 'libopus', '-b:a', '96k'],
     ...['-live', '1', '-f', 'webm', target],
   ]);
+  return target;
+}
+
+/** A WebM of `seconds` of speech whose header states `claimedSeconds` instead. */
+async function makeWebmClaiming(seconds: number, claimedSeconds: number): Promise<string> {
+  const target = join(work, `claims_${seconds}s.webm`);
+  await run(ffmpegPath, [
+    ...[
+      '-hide_banner',
+      '-nostdin',
+      '-v',
+      'error',
+      '-y',
+      '-stream_loop',
+      '-1',
+      '-t',
+      String(seconds),
+    ],
+    ...['-i', neutralSpeechPath, '-ar', '48000', '-c:a', 'libopus', '-f', 'webm', target],
+  ]);
+  const bytes = readFileSync(target);
+  const duration = bytes.indexOf(Buffer.from([0x44, 0x89, 0x88])); // Duration, an 8-byte float
+  expect(duration).toBeGreaterThan(0);
+  const scale = 1e6 / 1e9; // the default TimecodeScale: one millisecond
+  bytes.writeDoubleBE((claimedSeconds * 1000) / (scale * 1000), duration + 3);
+  writeFileSync(target, bytes);
+  expect(await probeDurationMs(ffmpegPath, target)).toBe(claimedSeconds * 1000);
   return target;
 }
 
@@ -173,6 +208,30 @@ describe('inputs', () => {
     expect(wav.sampleRate).toBe(44_100);
     expect(Math.abs(wav.durationMs - seconds)).toBeLessThan(seconds * 0.05);
   });
+
+  it.each([
+    ['cave', 2],
+    ['deep-baritone', 2],
+    ['deep-baritone', 12],
+  ])(
+    'makes a %s result of the audio a WebM holds (%i s), not of the 10 hours it claims',
+    async (soundKey, seconds) => {
+      const preset = voicePresets.find((p) => p.soundKey === soundKey) as VoicePreset;
+      const target = output(`claimed_${soundKey}_${seconds}`);
+      await convert({
+        ffmpegPath,
+        inputPath: await makeWebmClaiming(seconds, 36_000),
+        outputPath: target,
+        preset,
+        timeoutMs: TIMEOUT_MS,
+        parallelism: 3,
+      });
+      const wav = await readWav(target);
+      // An echo may ring on past the audio, as the claimed length no longer cuts it.
+      expect(wav.durationMs).toBeGreaterThan(seconds * 1000 - 100);
+      expect(wav.durationMs).toBeLessThan(seconds * 1000 + 1500);
+    },
+  );
 
   it('converts a long take in pieces that join into the same voice as one pass', async () => {
     const preset = voicePresets.find((p) => p.soundKey === 'deep-baritone') as VoicePreset;

@@ -89,6 +89,13 @@ const LIMITER = 'alimiter=limit=0.89:attack=4:release=60:level=disabled';
 const DOWNMIX = 'aformat=sample_fmts=fltp:channel_layouts=mono';
 
 /**
+ * Silence added at most to reach the input's length. The length comes from the container, which
+ * an upload can state as hours while holding a second of audio: padding up to it would write
+ * gigabytes of silence.
+ */
+const MAX_END_PAD_S = 0.5;
+
+/**
  * Limiter, the one resample to 44.1 kHz with the 16-bit conversion, and, when the input's length
  * is known, an exact output length: pitch shifters drop a few frames at the end and echoes add a
  * tail, but a result should line up with the recording it came from.
@@ -103,7 +110,7 @@ function finalStage(preset: VoicePreset, outputRate: number, durationMs?: number
     const frames = Math.max(1, Math.round((durationMs / 1000) * outputRate));
     const fade = Math.min(frames, Math.round(END_FADE_S * outputRate));
     stages.push(
-      `apad=whole_len=${frames}`,
+      `apad=pad_len=${Math.round(MAX_END_PAD_S * outputRate)}`,
       `atrim=end_sample=${frames}`,
       `afade=t=out:start_sample=${frames - fade}:nb_samples=${fade}`,
     );
@@ -187,9 +194,21 @@ export async function convert(options: ConvertOptions): Promise<void> {
 
     const rate = info.sampleRate ?? FALLBACK_RATE;
     const parallelism = options.parallelism ?? defaultParallelism();
-    const pieces = Math.min(parallelism, Math.floor(info.durationMs / MIN_PIECE_MS));
-    if (pieces >= 2 && estimatedCost(preset) > SPLIT_ABOVE_COST) {
-      await convertInPieces({ ...options, temporary, info, pieces, report, runOptions });
+    const piecesFor = (durationMs: number) =>
+      Math.min(parallelism, Math.floor(durationMs / MIN_PIECE_MS));
+    let pieces = 0;
+    let analysis: Int16Array | null = null;
+    if (piecesFor(info.durationMs) >= 2 && estimatedCost(preset) > SPLIT_ABOVE_COST) {
+      // The pieces are cut by time, so they go by the length of the decoded audio rather than
+      // by the length the container states.
+      analysis = await decodeForAnalysis(ffmpegPath, inputPath, runOptions());
+      const decodedMs = (analysis.length / ANALYSIS_RATE) * 1000;
+      if (decodedMs <= 0) throw new ConversionError('the input holds no audio');
+      if (Math.abs(decodedMs - info.durationMs) > 1000) info.durationMs = Math.round(decodedMs);
+      pieces = piecesFor(info.durationMs);
+    }
+    if (analysis && pieces >= 2) {
+      await convertInPieces({ ...options, temporary, info, pieces, report, runOptions }, analysis);
     } else {
       const result = await runFfmpeg(
         ffmpegPath,
@@ -234,31 +253,39 @@ interface PieceJob extends ConvertOptions {
   runOptions: (onOutTimeUs?: (us: number) => void) => RunOptions;
 }
 
-/**
- * Finds a cut near each even split point in the quietest 30 ms of the neighbourhood, so that the
- * crossfade between two pieces falls into a pause between words where it cannot be heard.
- */
-async function findCuts(job: PieceJob): Promise<number[]> {
-  const totalS = job.info.durationMs / 1000;
-  const even = Array.from({ length: job.pieces - 1 }, (_, i) => (totalS * (i + 1)) / job.pieces);
+/** The input as mono 16-bit samples at ANALYSIS_RATE, for finding pauses and the true length. */
+async function decodeForAnalysis(
+  ffmpegPath: string,
+  inputPath: string,
+  run: RunOptions,
+): Promise<Int16Array> {
   const analysis = await runFfmpeg(
-    job.ffmpegPath,
+    ffmpegPath,
     [
       ...FFMPEG_BASE,
       ...UPLOAD_INPUT_GUARD,
-      ...['-i', job.inputPath, '-map', '0:a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE)],
+      ...['-i', inputPath, '-map', '0:a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE)],
       ...['-f', 's16le', '-c:a', 'pcm_s16le', 'pipe:1'],
     ],
-    { ...job.runOptions(), collectStdout: true },
+    { ...run, collectStdout: true },
   );
   if (analysis.code !== 0) {
     throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(analysis.stderr)}`);
   }
-  const samples = new Int16Array(
+  return new Int16Array(
     analysis.stdout.buffer,
     analysis.stdout.byteOffset,
     Math.floor(analysis.stdout.length / 2),
   );
+}
+
+/**
+ * Finds a cut near each even split point in the quietest 30 ms of the neighbourhood, so that the
+ * crossfade between two pieces falls into a pause between words where it cannot be heard.
+ */
+function findCuts(job: PieceJob, samples: Int16Array): number[] {
+  const totalS = job.info.durationMs / 1000;
+  const even = Array.from({ length: job.pieces - 1 }, (_, i) => (totalS * (i + 1)) / job.pieces);
   const hop = ANALYSIS_FRAME / 2;
   const energyAt = (start: number) => {
     let sum = 0;
@@ -292,8 +319,8 @@ async function findCuts(job: PieceJob): Promise<number[]> {
  * Converts a long recording with a slow voice as several pieces at once (each with warm-up audio
  * before its cut), then joins them with short crossfades and applies the final stage once.
  */
-async function convertInPieces(job: PieceJob): Promise<void> {
-  const cuts = await findCuts(job);
+async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<void> {
+  const cuts = findCuts(job, analysis);
   const totalS = job.info.durationMs / 1000;
   const starts = [0, ...cuts];
   const rate = job.info.sampleRate ?? FALLBACK_RATE;
