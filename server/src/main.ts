@@ -91,14 +91,25 @@ async function main(): Promise<number> {
   return -1;
 }
 
+/** What a person needs to read when the start fails: a hint for the usual causes, else the stack. */
+function startFailureText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const address = (error as { address?: string; port?: number } | null) ?? {};
+  if (code === 'EADDRINUSE') {
+    return `${address.address}:${address.port} is already in use; stop the program that holds it or choose another port (--port)`;
+  }
+  if (code === 'EACCES' && address.port !== undefined) {
+    return `no permission to listen on ${address.address}:${address.port}; choose a port above 1023 (--port)`;
+  }
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
 main().then(
   (code) => {
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    process.stderr.write(
-      `warblet: could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
+    process.stderr.write(`warblet: could not start: ${startFailureText(error)}\n`);
     process.exit(1);
   },
 );
