@@ -105,16 +105,13 @@ export class Tools {
     voice: VoiceModel,
     startTime: number,
   ): Promise<string | null> {
-    const id = message.id ?? 0;
-    if (!Tools._claim(id)) return null;
-    try {
-      return await Tools._upload(localPath, recordKey, message, voice, startTime);
-    } catch (error) {
-      await Tools._failUnexpected(message, voice, startTime, StageError.upload, error);
-      return null;
-    } finally {
-      Tools.removeRunningMsgId(id);
-    }
+    return Tools._runStage(
+      message,
+      voice,
+      startTime,
+      { error: StageError.upload, result: null },
+      () => Tools._upload(localPath, recordKey, message, voice, startTime),
+    );
   }
 
   private static async _upload(
@@ -173,16 +170,13 @@ export class Tools {
     startTime: number,
   ): Promise<string | null> {
     Tools._logger.info(`上传音频成功,音频ID: ${audioId} 开始处理音频`);
-    const id = message.id ?? 0;
-    if (!Tools._claim(id)) return null;
-    try {
-      return await Tools._process(recordKey, message, voice, startTime);
-    } catch (error) {
-      await Tools._failUnexpected(message, voice, startTime, StageError.polling, error);
-      return null;
-    } finally {
-      Tools.removeRunningMsgId(id);
-    }
+    return Tools._runStage(
+      message,
+      voice,
+      startTime,
+      { error: StageError.polling, result: null },
+      () => Tools._process(recordKey, message, voice, startTime),
+    );
   }
 
   private static async _process(
@@ -271,21 +265,13 @@ export class Tools {
     startTime: number,
   ): Promise<boolean> {
     Tools._logger.info('轮询任务完成');
-    const id = message.id ?? 0;
-    if (!Tools._claim(id)) return false;
-    try {
-      return await Tools._saveResult(message, voice, outputKey, startTime);
-    } catch (error) {
-      if (Tools._isComplete(message)) {
-        Tools._logger.error('变声结果已保存，收尾失败: ', error);
-        Tools.syncMessage(message);
-        return true;
-      }
-      await Tools._failUnexpected(message, voice, startTime, StageError.download, error);
-      return false;
-    } finally {
-      Tools.removeRunningMsgId(id);
-    }
+    return Tools._runStage(
+      message,
+      voice,
+      startTime,
+      { error: StageError.download, result: false, resultWhenComplete: true },
+      () => Tools._saveResult(message, voice, outputKey, startTime),
+    );
   }
 
   private static async _saveResult(
@@ -417,6 +403,35 @@ export class Tools {
       entry.isPlaying = message.isPlaying;
       entry.isRead = message.isRead;
     });
+  }
+
+  /**
+   * Runs one stage for the message unless it is already running one. An error no step handles
+   * fails the message with the stage's text, except once the result is complete: then only the
+   * rest of the stage failed and the result stands. The id is released whatever happens.
+   */
+  private static async _runStage<T>(
+    message: VoiceConversionMessageModel,
+    voice: VoiceModel,
+    startTime: number,
+    failure: { error: string; result: T; resultWhenComplete?: T },
+    work: () => Promise<T>,
+  ): Promise<T> {
+    const id = message.id ?? 0;
+    if (!Tools._claim(id)) return failure.result;
+    try {
+      return await work();
+    } catch (error) {
+      if (failure.resultWhenComplete !== undefined && Tools._isComplete(message)) {
+        Tools._logger.error('变声结果已保存，收尾失败: ', error);
+        Tools.syncMessage(message);
+        return failure.resultWhenComplete;
+      }
+      await Tools._failUnexpected(message, voice, startTime, failure.error, error);
+      return failure.result;
+    } finally {
+      Tools.removeRunningMsgId(id);
+    }
   }
 
   /** Adds the id unless it is running; test and add run without a wait between them. */
