@@ -54,6 +54,15 @@ async function addMessage(page: Page, text: string): Promise<void> {
   await expect(page.getByTestId('last-id')).not.toHaveText(before ?? '');
 }
 
+/** The addresses of every request the page makes for the harness's clip, as they happen. */
+function recordClipRequests(page: Page, harness: Harness): string[] {
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === harness.clipPath) requests.push(request.url());
+  });
+  return requests;
+}
+
 async function messages(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Load messages' }).click();
   return page.getByTestId('messages').getByRole('listitem').allTextContents();
@@ -110,10 +119,7 @@ test.describe('shared player and download cache in the browser', () => {
     page,
     harness,
   }) => {
-    const clipRequests: string[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === harness.clipPath) clipRequests.push(request.url());
-    });
+    const clipRequests = recordClipRequests(page, harness);
     await openHarness(page, harness);
     const first = `${harness.url}${harness.clipPath}?expires=1&sig=first`;
     await page.getByTestId('audio-url').fill(first);
@@ -146,10 +152,7 @@ test.describe('shared player and download cache in the browser', () => {
     page,
     harness,
   }) => {
-    const clipRequests: string[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === harness.clipPath) clipRequests.push(request.url());
-    });
+    const clipRequests = recordClipRequests(page, harness);
     await openHarness(page, harness);
     await page
       .getByTestId('audio-url')
