@@ -69,6 +69,32 @@ export function estimateEta(startedAt: number, progress: number, now: number): n
 
 class ShutdownAbort extends Error {}
 
+/** The statements of the queue's hot paths (status polls, progress), prepared once. */
+function prepareStatements(db: Database) {
+  return {
+    insert: db.prepare(
+      "INSERT INTO tasks (id, status, progress, input_key, sound_key, created_at) VALUES (?, 'pending', 0, ?, ?, ?)",
+    ),
+    row: db.prepare('SELECT * FROM tasks WHERE id = ?'),
+    next: db.prepare(
+      "SELECT * FROM tasks WHERE status = 'pending' ORDER BY created_at, rowid LIMIT 1",
+    ),
+    markRunning: db.prepare(
+      "UPDATE tasks SET status = 'running', progress = 0, error = NULL, started_at = ?, attempts = attempts + 1 WHERE id = ?",
+    ),
+    markFinished: db.prepare(
+      "UPDATE tasks SET status = 'finished', progress = 100, output_key = ?, finished_at = ? WHERE id = ?",
+    ),
+    putBack: db.prepare(
+      "UPDATE tasks SET status = 'pending', progress = 0, started_at = NULL, attempts = MAX(attempts - 1, 0) WHERE id = ?",
+    ),
+    markFailed: db.prepare(
+      "UPDATE tasks SET status = 'failure', error = ?, finished_at = ? WHERE id = ?",
+    ),
+    writeProgress: db.prepare("UPDATE tasks SET progress = ? WHERE id = ? AND status = 'running'"),
+  };
+}
+
 /**
  * The conversion queue: one row per task, at most `workers` conversions at once. Unfinished
  * tasks of an earlier run are taken up on `start`; `shutdown` puts running ones back to pending.
@@ -77,12 +103,14 @@ export class TaskQueue {
   private readonly running = new Map<string, Running>();
   private readonly now: () => number;
   private readonly timeoutMs: number;
+  private readonly sql: ReturnType<typeof prepareStatements>;
   private accepting = false;
   private stopping = false;
 
   constructor(private readonly options: TaskQueueOptions) {
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? TASK_TIME_LIMIT_MS;
+    this.sql = prepareStatements(options.db);
   }
 
   /** Takes up what an earlier run left and starts converting. */
@@ -134,19 +162,13 @@ export class TaskQueue {
   create(inputKey: string, soundKey: string): string {
     if (!this.accepting) throw new Error('the task queue is not accepting tasks');
     const id = randomUUID();
-    this.options.db
-      .prepare(
-        "INSERT INTO tasks (id, status, progress, input_key, sound_key, created_at) VALUES (?, 'pending', 0, ?, ?, ?)",
-      )
-      .run(id, inputKey, soundKey, this.now());
+    this.sql.insert.run(id, inputKey, soundKey, this.now());
     this.pump();
     return id;
   }
 
   row(id: string): TaskRow | undefined {
-    return this.options.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as
-      | TaskRow
-      | undefined;
+    return this.sql.row.get(id) as TaskRow | undefined;
   }
 
   view(id: string): TaskView | null {
@@ -187,17 +209,11 @@ export class TaskQueue {
 
   private pump(): void {
     if (!this.accepting || this.stopping) return;
-    const { db } = this.options;
-    const next = db.prepare(
-      "SELECT * FROM tasks WHERE status = 'pending' ORDER BY created_at, rowid LIMIT 1",
-    );
     while (this.running.size < this.options.workers) {
-      const task = next.get() as TaskRow | undefined;
+      const task = this.sql.next.get() as TaskRow | undefined;
       if (!task) return;
       const startedAt = this.now();
-      db.prepare(
-        "UPDATE tasks SET status = 'running', progress = 0, error = NULL, started_at = ?, attempts = attempts + 1 WHERE id = ?",
-      ).run(startedAt, task.id);
+      this.sql.markRunning.run(startedAt, task.id);
       const run: Running = {
         controller: new AbortController(),
         startedAt,
@@ -215,7 +231,7 @@ export class TaskQueue {
   }
 
   private async execute(task: TaskRow, run: Running): Promise<void> {
-    const { db, files, log } = this.options;
+    const { files, log } = this.options;
     const taskLog = log.child({ task: task.id });
     let input: string | null = null;
     try {
@@ -235,16 +251,12 @@ export class TaskQueue {
         signal: run.controller.signal,
         onProgress: (percent) => this.onProgress(task.id, run, percent),
       });
-      db.prepare(
-        "UPDATE tasks SET status = 'finished', progress = 100, output_key = ?, finished_at = ? WHERE id = ?",
-      ).run(outputKey, this.now(), task.id);
+      this.sql.markFinished.run(outputKey, this.now(), task.id);
       taskLog.info(`task ${task.id}: finished in ${this.now() - run.startedAt} ms`);
     } catch (error) {
       if (run.controller.signal.reason instanceof ShutdownAbort) {
         // Not the task's fault: the next start runs it again without counting this attempt.
-        db.prepare(
-          "UPDATE tasks SET status = 'pending', progress = 0, started_at = NULL, attempts = MAX(attempts - 1, 0) WHERE id = ?",
-        ).run(task.id);
+        this.sql.putBack.run(task.id);
         taskLog.info(`task ${task.id}: put back to pending for the next start`);
         return;
       }
@@ -253,9 +265,7 @@ export class TaskQueue {
         error instanceof TaskFailure ||
         (error instanceof Error && error.name === 'ConversionError');
       const shown = known ? reason : `internal error: ${reason}`;
-      db.prepare(
-        "UPDATE tasks SET status = 'failure', error = ?, finished_at = ? WHERE id = ?",
-      ).run(shown, this.now(), task.id);
+      this.sql.markFailed.run(shown, this.now(), task.id);
       if (known) taskLog.warn(`task ${task.id}: failed: ${reason}`);
       else taskLog.error({ err: error }, `task ${task.id}: failed unexpectedly`);
     } finally {
@@ -275,9 +285,7 @@ export class TaskQueue {
     ) {
       run.writtenProgress = value;
       run.writtenAt = now;
-      this.options.db
-        .prepare("UPDATE tasks SET progress = ? WHERE id = ? AND status = 'running'")
-        .run(value, id);
+      this.sql.writeProgress.run(value, id);
     }
   }
 }
