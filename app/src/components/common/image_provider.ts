@@ -47,6 +47,11 @@ export interface ImageLoadDependencies {
   imageCache: ImageCache;
 }
 
+/** Frees the object URL of a picture that is no longer kept, once (if ever) it has loaded. */
+function revokeWhenLoaded(entry: Promise<LoadedImage>): void {
+  void entry.then((image) => URL.revokeObjectURL(image.src)).catch(() => undefined);
+}
+
 /** The loaded pictures by provider; a failed load is removed so the next show tries again. */
 export class ImageCache {
   private readonly _entries = new Map<string, Promise<LoadedImage>>();
@@ -86,13 +91,13 @@ export class ImageCache {
     const entry = this._entries.get(provider.hashKey);
     if (!entry) return false;
     this._entries.delete(provider.hashKey);
-    void entry.then((image) => URL.revokeObjectURL(image.src)).catch(() => undefined);
+    revokeWhenLoaded(entry);
     return true;
   }
 
   clear(): void {
     for (const entry of this._entries.values()) {
-      void entry.then((image) => URL.revokeObjectURL(image.src)).catch(() => undefined);
+      revokeWhenLoaded(entry);
     }
     this._entries.clear();
   }
@@ -103,7 +108,7 @@ export class ImageCache {
       if (!oldest) return;
       const [key, entry] = oldest;
       this._entries.delete(key);
-      void entry.then((image) => URL.revokeObjectURL(image.src)).catch(() => undefined);
+      revokeWhenLoaded(entry);
     }
   }
 }
