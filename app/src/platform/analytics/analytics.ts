@@ -62,6 +62,14 @@ function isRetryable(status: number): boolean {
   return !(status === 400 || status === 413 || status === 422);
 }
 
+/** An event of this session as the exit upload sees it; `seq` once its write has landed. */
+interface RecentEvent {
+  readonly record: EventRecord;
+  /** Bytes of the record's JSON. */
+  readonly size: number;
+  seq: number | null;
+}
+
 /**
  * Our analytics SDK. Every tracked event is written to the queue first and removed only after the
  * collection service accepted the batch that carried it (HTTP 2xx), so nothing is lost across a
@@ -84,7 +92,7 @@ export class Analytics implements AnalyticsSdk {
   private _unsubscribe: (() => void) | null = null;
   private _visibility: AppVisibility = 'foreground';
   private _foregroundSince = 0;
-  private readonly _recent = new Map<string, { record: EventRecord; seq: number | null }>();
+  private readonly _recent = new Map<string, RecentEvent>();
   private readonly _exitUploads = new Set<Promise<void>>();
   private _queue: EventQueue;
   private _enableLog = false;
@@ -214,14 +222,14 @@ export class Analytics implements AnalyticsSdk {
   }
 
   private _enqueue(record: EventRecord): void {
-    const recent = { record, seq: null as number | null };
+    const size = encoder.encode(JSON.stringify(record)).length;
+    const recent: RecentEvent = { record, size, seq: null };
     this._recent.set(record.id, recent);
     if (this._recent.size > RECENT_LIMIT) {
       const oldest = this._recent.keys().next().value;
       if (oldest !== undefined) this._recent.delete(oldest);
     }
     void this._runSerial(async () => {
-      const size = encoder.encode(JSON.stringify(record)).length;
       recent.seq = await this._queue.add(record, size);
       this._count++;
       this._bytes += size;
@@ -312,10 +320,10 @@ export class Analytics implements AnalyticsSdk {
    * known that they were accepted; a copy sent twice is dropped by the service (same `id`).
    */
   private async _exitUpload(settings: AnalyticsSettings): Promise<void> {
-    const chosen: { record: EventRecord; seq: number | null }[] = [];
+    const chosen: RecentEvent[] = [];
     let bytes = 12; // {"batch":[]}
     for (const entry of [...this._recent.values()].reverse()) {
-      const size = encoder.encode(JSON.stringify(entry.record)).length + 1;
+      const size = entry.size + 1; // with its comma
       if (bytes + size > KEEPALIVE_BODY_LIMIT || chosen.length >= settings.flushBulkSize) break;
       bytes += size;
       chosen.unshift(entry);
@@ -329,11 +337,7 @@ export class Analytics implements AnalyticsSdk {
     // Still alive and accepted: forget what was sent, once its write has landed.
     await this._runSerial(() =>
       this._forget(
-        chosen.flatMap(({ record, seq }) =>
-          seq === null
-            ? []
-            : [{ seq, record, size: encoder.encode(JSON.stringify(record)).length }],
-        ),
+        chosen.flatMap(({ record, seq, size }) => (seq === null ? [] : [{ seq, record, size }])),
       ),
     ).catch(() => undefined);
   }
