@@ -65,13 +65,32 @@ export function seedCatalogue(
   })();
 }
 
+const VOICE_COLUMNS =
+  'id, sound_key, name, sound_name, description, author, label_id, is_hot, used_count';
+const pageOf = (filter: string) =>
+  `SELECT ${VOICE_COLUMNS} FROM voices WHERE active = 1 ${filter}
+   ORDER BY position, id LIMIT @limit OFFSET @offset`;
+
+function prepareStatements(db: Database) {
+  return {
+    labels: db.prepare('SELECT label_id, label_name FROM labels ORDER BY position'),
+    page: db.prepare(pageOf('')),
+    pageOfLabel: db.prepare(pageOf('AND label_id = @labelId')),
+    hasVoice: db.prepare('SELECT 1 FROM voices WHERE sound_key = ? AND active = 1'),
+    countUse: db.prepare('UPDATE voices SET used_count = used_count + 1 WHERE sound_key = ?'),
+  };
+}
+
+/** The catalogue as the API reads it; statements are prepared once, requests only run them. */
 export class CatalogueStore {
-  constructor(private readonly db: Database) {}
+  private readonly sql: ReturnType<typeof prepareStatements>;
+
+  constructor(db: Database) {
+    this.sql = prepareStatements(db);
+  }
 
   labels(): LabelRow[] {
-    return this.db
-      .prepare('SELECT label_id, label_name FROM labels ORDER BY position')
-      .all() as LabelRow[];
+    return this.sql.labels.all() as LabelRow[];
   }
 
   /** One page (from 1) of the active voices, optionally of one label, in catalogue order. */
@@ -80,28 +99,20 @@ export class CatalogueStore {
     pageSize: number,
     labelId: number | null,
   ): { list: VoiceRow[]; hasMore: boolean } {
-    const columns =
-      'id, sound_key, name, sound_name, description, author, label_id, is_hot, used_count';
-    const filter = labelId === null ? '' : 'AND label_id = @labelId';
-    const rows = this.db
-      .prepare(
-        `SELECT ${columns} FROM voices WHERE active = 1 ${filter}
-         ORDER BY position, id LIMIT @limit OFFSET @offset`,
-      )
-      .all({ labelId, limit: pageSize + 1, offset: (page - 1) * pageSize }) as VoiceRow[];
+    const bounds = { limit: pageSize + 1, offset: (page - 1) * pageSize };
+    const rows = (
+      labelId === null
+        ? this.sql.page.all(bounds)
+        : this.sql.pageOfLabel.all({ ...bounds, labelId })
+    ) as VoiceRow[];
     return { list: rows.slice(0, pageSize), hasMore: rows.length > pageSize };
   }
 
   hasVoice(soundKey: string): boolean {
-    return (
-      this.db.prepare('SELECT 1 FROM voices WHERE sound_key = ? AND active = 1').get(soundKey) !==
-      undefined
-    );
+    return this.sql.hasVoice.get(soundKey) !== undefined;
   }
 
   countUse(soundKey: string): void {
-    this.db
-      .prepare('UPDATE voices SET used_count = used_count + 1 WHERE sound_key = ?')
-      .run(soundKey);
+    this.sql.countUse.run(soundKey);
   }
 }
