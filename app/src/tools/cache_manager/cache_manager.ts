@@ -1,6 +1,6 @@
 import type { Logger } from '../../framework/logger';
 import type { ByteSource } from '../custom_file_system/app_file_system';
-import type { CustomFileSystem } from '../custom_file_system/custom_file_system';
+import type { CacheFile, CustomFileSystem } from '../custom_file_system/custom_file_system';
 import type { CacheEntry, CacheIndex } from './cache_index';
 import { ConcurrencyLimiter } from './concurrency_limiter';
 import { type FileService, HttpStatusError } from './http_file_service';
@@ -136,7 +136,7 @@ export class CacheManager {
     }
     const touched: CacheEntry = { ...entry, touched: this._now() };
     await this.config.index.put(touched);
-    return this._cachedFile(touched, file.path);
+    return this._cachedFile(touched, file);
   }
 
   /**
@@ -201,7 +201,7 @@ export class CacheManager {
       ...(options.contentType ? { contentType: options.contentType } : {}),
     };
     await this._store(entry);
-    return this._cachedFile(entry, file.path);
+    return this._cachedFile(entry, file);
   }
 
   /** Stores a whole file given at once. */
@@ -273,7 +273,7 @@ export class CacheManager {
       ...(eTag ? { eTag } : {}),
     };
     await this._store(entry);
-    return this._cachedFile(entry, file.path);
+    return this._cachedFile(entry, file);
   }
 
   private async _store(entry: CacheEntry): Promise<void> {
@@ -296,11 +296,8 @@ export class CacheManager {
     await file.fileSystem.deleteFile(file.path);
   }
 
-  private _cachedFile(entry: CacheEntry, path: string): CachedFile {
-    const fs = this.config.fileSystem;
-    return new CachedFile(entry, path, async () => {
-      const file = await fs.createFile(entry.fileName);
-      return file.fileSystem.readFile(file.path);
-    });
+  /** Reads go straight to the file's path; the cache folder is not looked up again. */
+  private _cachedFile(entry: CacheEntry, file: CacheFile): CachedFile {
+    return new CachedFile(entry, file.path, () => file.fileSystem.readFile(file.path));
   }
 }
