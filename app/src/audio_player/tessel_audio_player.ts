@@ -60,6 +60,8 @@ const STATE_EVENTS = [
 ] as const;
 const POSITION_EVENTS = ['timeupdate', 'seeked', 'playing'] as const;
 const DURATION_EVENTS = ['durationchange', 'loadedmetadata', 'emptied'] as const;
+/** What ends the wait for a source: it can play, it failed, or another load replaced it. */
+const LOAD_END_EVENTS = ['canplay', 'error', 'emptied'] as const;
 
 function wholeSeconds(ms: number): number {
   return Math.floor(ms / 1000);
@@ -210,8 +212,7 @@ export class TesselAudioPlayer {
     const element = this._audioPlayer;
     return new Promise<void>((resolve, reject) => {
       const done = () => {
-        for (const type of ['canplay', 'error', 'emptied'] as const)
-          element.removeEventListener(type, onEvent);
+        for (const type of LOAD_END_EVENTS) element.removeEventListener(type, onEvent);
       };
       const onEvent = (event: Event) => {
         if (event.type === 'emptied' && generation === this._generation) return;
@@ -222,8 +223,7 @@ export class TesselAudioPlayer {
           reject(new AudioLoadError(error?.code ?? 0, error?.message ?? ''));
         } else resolve();
       };
-      for (const type of ['canplay', 'error', 'emptied'] as const)
-        element.addEventListener(type, onEvent);
+      for (const type of LOAD_END_EVENTS) element.addEventListener(type, onEvent);
     });
   }
 
