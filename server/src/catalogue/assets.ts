@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { buildFilterGraph } from '../engine/convert.js';
+import { buildFilterGraph, temporaryPathFor } from '../engine/convert.js';
 import {
   ConversionError,
   type InputInfo,
@@ -35,10 +34,6 @@ const THUMBNAIL_SIZE = 256; // px, square
 const PREVIEW_BITRATE = '96k';
 const PREVIEW_TIMEOUT_MS = 120_000;
 
-function partPath(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
-}
-
 /** Partial files of a run that was killed before it could remove them. */
 async function removeLeftovers(folder: string): Promise<void> {
   for (const name of await readdir(folder)) {
@@ -52,7 +47,7 @@ async function writeThumbnail(preset: VoicePreset, target: string): Promise<void
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE)
     .webp({ quality: 88 })
     .toBuffer();
-  const temporary = partPath(target);
+  const temporary = temporaryPathFor(target);
   try {
     await writeFile(temporary, webp);
     await rename(temporary, target);
@@ -69,7 +64,7 @@ async function writePreview(
   target: string,
   signal?: AbortSignal,
 ): Promise<void> {
-  const temporary = partPath(target);
+  const temporary = temporaryPathFor(target);
   try {
     const result = await runFfmpeg(
       ffmpegPath,
