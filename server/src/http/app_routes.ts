@@ -1,7 +1,7 @@
 import { join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { stringify } from 'yaml';
-import { baseUrl } from './base_url.js';
+import { baseUrl, pathWithoutQuery } from './base_url.js';
 import type { ServerContext } from './context.js';
 import { sendFile } from './send_file.js';
 
@@ -87,7 +87,7 @@ export function registerAppRoutes(app: FastifyInstance, ctx: ServerContext): voi
   }
 
   const serveApp = async (request: FastifyRequest, reply: FastifyReply) => {
-    const rawPath = request.url.split('?')[0] ?? '/';
+    const rawPath = pathWithoutQuery(request.url);
     if (SERVER_PREFIXES.some((prefix) => rawPath.startsWith(prefix))) return notFound(reply);
     const segments = safeSegments(rawPath);
     const path = segments && within(appRoot, segments);

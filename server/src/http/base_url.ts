@@ -11,6 +11,13 @@ export function baseUrl(request: FastifyRequest, publicUrl: string | null): stri
   return requestOrigin(request);
 }
 
+/** The path part of a request URL; query strings (which carry address signatures) dropped. */
+export function pathWithoutQuery(url: string | undefined): string {
+  if (!url) return '';
+  const index = url.indexOf('?');
+  return index < 0 ? url : url.slice(0, index);
+}
+
 /** The origin the request came in on (protocol + Host header), checked to be a plain host. */
 export function requestOrigin(request: FastifyRequest): string {
   const host = request.headers.host;

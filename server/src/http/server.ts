@@ -13,7 +13,7 @@ import { FileStore } from '../storage/index.js';
 import { TaskQueue } from '../tasks/task_queue.js';
 import { registerApiRoutes } from './api_routes.js';
 import { registerAppRoutes } from './app_routes.js';
-import { requestOrigin } from './base_url.js';
+import { pathWithoutQuery, requestOrigin } from './base_url.js';
 import type { ServerContext } from './context.js';
 import { createLogStream } from './log_stream.js';
 import { registerStorageRoutes } from './storage_routes.js';
@@ -66,12 +66,6 @@ class QuietListenLogController extends LogController {
   ): void {
     logger.debug(`bound to ${address}`);
   }
-}
-
-function pathWithoutQuery(url: string | undefined): string {
-  if (!url) return '';
-  const index = url.indexOf('?');
-  return index < 0 ? url : url.slice(0, index);
 }
 
 /**

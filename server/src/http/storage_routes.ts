@@ -7,13 +7,9 @@ import {
   recordKeyProblem,
   UploadTooLargeError,
 } from '../storage/index.js';
+import { pathWithoutQuery } from './base_url.js';
 import type { ServerContext } from './context.js';
 import { sendFile } from './send_file.js';
-
-function pathOf(request: FastifyRequest): string {
-  const index = request.url.indexOf('?');
-  return index < 0 ? request.url : request.url.slice(0, index);
-}
 
 /** Upload (PUT) and download (GET) addresses: `/storage/<key>?expires=..&nonce=..&signature=..`. */
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -25,7 +21,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     method: AddressMethod,
     accepts: (key: string) => boolean,
   ): string | null => {
-    const key = keyFromPath(pathOf(request));
+    const key = keyFromPath(pathWithoutQuery(request.url));
     if (key === null || !accepts(key)) {
       void reply.code(404).send({ error: 'no such file' });
       return null;
