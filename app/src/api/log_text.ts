@@ -40,6 +40,25 @@ export function maskedHeadersText(headers: Record<string, unknown>): string {
   return JSON.stringify(shown);
 }
 
+/** The log line of a request going out: its address, its headers (token masked) and its body. */
+export function requestLogText(
+  url: string,
+  headers: Record<string, unknown>,
+  body: unknown,
+): string {
+  return `请求:${url}\n${maskedHeadersText(headers)}\n${bodyText(body)}`;
+}
+
+/** The log line of an answer: its status and its body. */
+export function responseLogText(status: number, body: unknown): string {
+  return `响应:${status}\n${bodyText(body)}`;
+}
+
+/** The log line of a request that failed: the answer's body, "null" when there was no answer. */
+export function failedRequestLogText(body: unknown): string {
+  return `请求失败:${bodyText(body)}`;
+}
+
 /** The stack of the place that calls this. */
 export function currentStack(): string {
   return new Error().stack ?? '';

@@ -1,5 +1,4 @@
 import axios, {
-  type AxiosError,
   type AxiosInstance,
   type AxiosRequestConfig,
   type AxiosResponse,
@@ -12,7 +11,14 @@ import { Config } from '../config/config';
 import { errorText, type Logger } from '../framework/logger';
 import type { PackageInfo } from '../platform/package_info';
 import { appFileSystem } from '../tools/custom_file_system/app_directories';
-import { bodyText, currentStack, loggableError, maskedHeadersText } from './log_text';
+import {
+  bodyText,
+  currentStack,
+  failedRequestLogText,
+  loggableError,
+  requestLogText,
+  responseLogText,
+} from './log_text';
 import { type SignData, type SignParams, signRequest } from './sign';
 import { type AudioModelListData, AudioModelListResponse } from './types/audio_model_list_response';
 import { CategoryTag } from './types/category_tag';
@@ -119,23 +125,18 @@ export class OvnApi {
     const log = this._logger;
     this.client.interceptors.request.use((request: InternalAxiosRequestConfig) => {
       const url = this.client.getUri(request);
-      const headers = maskedHeadersText(request.headers.toJSON(true));
-      log.info(`请求:${url}\n${headers}\n${bodyText(request.data)}`);
+      log.info(requestLogText(url, request.headers.toJSON(true), request.data));
       return request;
     });
     this.client.interceptors.response.use(
       (response: AxiosResponse) => {
-        log.info(`响应:${response.status}\n${bodyText(response.data)}`);
+        log.info(responseLogText(response.status, response.data));
         return response;
       },
       (error: unknown) => {
-        const answer = isAxiosError(error) ? (error as AxiosError).response : undefined;
+        const answer = isAxiosError(error) ? error.response : undefined;
         const stack = error instanceof Error && error.stack ? error.stack : currentStack();
-        log.error(
-          `请求失败:${answer ? bodyText(answer.data) : 'null'}`,
-          loggableError(error),
-          stack,
-        );
+        log.error(failedRequestLogText(answer?.data), loggableError(error), stack);
         return Promise.reject(error);
       },
     );
@@ -360,7 +361,7 @@ export class OvnApi {
     const log = this._logger;
     const logPrefix = '下载文件失败:';
     const headers = defaultHeaderMap(this.client);
-    log.info(`请求:${url}\n${maskedHeadersText(headers)}\n${bodyText(null)}`);
+    log.info(requestLogText(url, headers, null));
     const timeoutMs = this.client.defaults.timeout || RECEIVE_TIMEOUT_MS;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(timeoutError(timeoutMs)), timeoutMs);
@@ -370,19 +371,20 @@ export class OvnApi {
       if (!response.ok) {
         const answer = await response.text().catch(() => '');
         const failure = new DownloadStatusError(response.status);
-        log.error(`请求失败:${answer}`, failure, failure.stack);
+        log.error(failedRequestLogText(answer), failure, failure.stack);
         throw failure;
       }
     } catch (error) {
       clearTimeout(timer);
       if (!(error instanceof DownloadStatusError)) {
-        log.error('请求失败:null', error, error instanceof Error ? error.stack : currentStack());
+        const stack = error instanceof Error ? error.stack : currentStack();
+        log.error(failedRequestLogText(null), error, stack);
       }
       log.error(`${logPrefix}${errorText(error)}`, error, currentStack());
       return null;
     }
     clearTimeout(timer);
-    log.info(`响应:${response.status}\n${bodyText(response.body)}`);
+    log.info(responseLogText(response.status, response.body));
     if (response.status !== SUCCESS) {
       await response.body?.cancel().catch(() => undefined);
       log.error(`${logPrefix}${response.status}`, undefined, currentStack());
