@@ -55,9 +55,15 @@ function filesUnder(folder: string): string[] {
 
 /**
  * Thumbnails and previews take seconds to make, so they are made once per version of the
- * voices and copied into each fresh data folder.
+ * voices and copied into each fresh data folder. The version is hashed once per test process.
  */
-async function sharedCatalogue(): Promise<string> {
+let shared: Promise<string> | undefined;
+function sharedCatalogue(): Promise<string> {
+  shared ??= makeSharedCatalogue();
+  return shared;
+}
+
+async function makeSharedCatalogue(): Promise<string> {
   const hash = createHash('sha1');
   for (const file of [
     ...filesUnder(join(SERVER_DIR, 'src', 'engine')),
