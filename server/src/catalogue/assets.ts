@@ -5,13 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildFilterGraph, temporaryPathFor } from '../engine/convert.js';
-import {
-  ConversionError,
-  type InputInfo,
-  lastMeaningfulLine,
-  probeInput,
-  runFfmpeg,
-} from '../engine/ffmpeg.js';
+import { type InputInfo, probeInput, runFfmpegChecked } from '../engine/ffmpeg.js';
 import { type VoicePreset, voicePresets } from '../engine/presets.js';
 import { thumbnailSvg } from './thumbnails.js';
 
@@ -66,7 +60,7 @@ async function writePreview(
 ): Promise<void> {
   const temporary = temporaryPathFor(target);
   try {
-    const result = await runFfmpeg(
+    await runFfmpegChecked(
       ffmpegPath,
       [
         ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y', '-i', neutralSpeechPath],
@@ -85,9 +79,6 @@ async function writePreview(
       ],
       { timeoutMs: PREVIEW_TIMEOUT_MS, signal },
     );
-    if (result.code !== 0) {
-      throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
-    }
     await rename(temporary, target);
   } catch (error) {
     await unlink(temporary).catch(() => undefined);

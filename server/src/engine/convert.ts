@@ -6,10 +6,9 @@ import { basename, dirname, join } from 'node:path';
 import {
   ConversionError,
   type InputInfo,
-  lastMeaningfulLine,
   probeInput,
   type RunOptions,
-  runFfmpeg,
+  runFfmpegChecked,
   UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
 import { joinFloatWavs } from './join.js';
@@ -210,7 +209,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
     if (analysis && pieces >= 2) {
       await convertInPieces({ ...options, temporary, info, pieces, report, runOptions }, analysis);
     } else {
-      const result = await runFfmpeg(
+      await runFfmpegChecked(
         ffmpegPath,
         [
           ...FFMPEG_BASE,
@@ -227,9 +226,6 @@ export async function convert(options: ConvertOptions): Promise<void> {
         ],
         runOptions((us) => report(Math.min(99, (us / 1000 / info.durationMs) * 100))),
       );
-      if (result.code !== 0) {
-        throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
-      }
     }
     const written = await stat(temporary);
     if (written.size <= WAV_HEADER_BYTES) throw new ConversionError('the input holds no audio');
@@ -259,7 +255,7 @@ async function decodeForAnalysis(
   inputPath: string,
   run: RunOptions,
 ): Promise<Int16Array> {
-  const analysis = await runFfmpeg(
+  const analysis = await runFfmpegChecked(
     ffmpegPath,
     [
       ...FFMPEG_BASE,
@@ -269,9 +265,6 @@ async function decodeForAnalysis(
     ],
     { ...run, collectStdout: true },
   );
-  if (analysis.code !== 0) {
-    throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(analysis.stderr)}`);
-  }
   return new Int16Array(
     analysis.stdout.buffer,
     analysis.stdout.byteOffset,
@@ -353,7 +346,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
         'asetpts=PTS-STARTPTS',
       ].join(',');
       const inputLimit = end === null ? [] : ['-t', seconds(end + RUN_OUT_S + 0.1)];
-      const result = await runFfmpeg(
+      await runFfmpegChecked(
         job.ffmpegPath,
         [
           ...FFMPEG_BASE,
@@ -367,9 +360,6 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
           job.report(Math.min(95, progress() * 95));
         }),
       );
-      if (result.code !== 0) {
-        throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
-      }
     });
     const settled = await Promise.allSettled(runs);
     const failed = settled.find((outcome) => outcome.status === 'rejected');
@@ -378,7 +368,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
     // Crossfade the pieces into one stream, then limit and resample it once.
     const joinedPath = join(workDir, 'joined.f32');
     const layout = await joinFloatWavs(piecePaths, CROSSFADE_S, joinedPath);
-    const result = await runFfmpeg(
+    await runFfmpegChecked(
       job.ffmpegPath,
       [
         ...FFMPEG_BASE,
@@ -393,9 +383,6 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
       ],
       job.runOptions((us) => job.report(95 + Math.min(4, (us / 1000 / job.info.durationMs) * 4))),
     );
-    if (result.code !== 0) {
-      throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
-    }
   } finally {
     await rm(workDir, { recursive: true, force: true });
   }

@@ -137,6 +137,19 @@ export function runFfmpeg(
   });
 }
 
+/** `runFfmpeg` for runs that must succeed: a non-zero exit rejects with ffmpeg's reason. */
+export async function runFfmpegChecked(
+  ffmpegPath: string,
+  args: string[],
+  options: RunOptions,
+): Promise<RunResult> {
+  const result = await runFfmpeg(ffmpegPath, args, options);
+  if (result.code !== 0) {
+    throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
+  }
+  return result;
+}
+
 /** The last stderr line that says something, for a short failure reason. */
 export function lastMeaningfulLine(stderr: string): string {
   // ffmpeg follows the real cause with generic lines about the stream or the graph.
