@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Params, verifySignedRequest } from '../auth/signature.js';
 import {
+  type AddressMethod,
   addressQueryString,
   isOutputKey,
   keyPath,
@@ -63,7 +64,13 @@ type Endpoint = (params: Params, request: FastifyRequest) => unknown | Promise<u
 
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { settings, catalogue, files, queue } = ctx;
-  const expiresAt = () => Math.floor(ctx.now() / 1000) + settings.urlLifetime;
+  /** A time-limited upload or download address of `key`, on the origin this client reaches. */
+  const signedAddress = (request: FastifyRequest, method: AddressMethod, key: string) => {
+    const expires = Math.floor(ctx.now() / 1000) + settings.urlLifetime;
+    const query = signAddress(settings.signingKey, method, key, expires);
+    const url = `${baseUrl(request, settings.publicUrl)}${keyPath(key)}?${addressQueryString(query)}`;
+    return { url, expires_at: query.expires };
+  };
   const catalogueUrl = (request: FastifyRequest, folder: string, file: string) =>
     `${baseUrl(request, settings.publicUrl)}/catalogue/${folder}/${encodeURIComponent(file)}`;
 
@@ -102,12 +109,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
         throw new ApiError(400, `"key" is not "${RECORD_PREFIX}<file name>": ${problem}`);
       const fileType = text(params, 'file_type');
       if (fileType !== 'm4a') throw new ApiError(400, '"file_type" must be "m4a"');
-      const query = signAddress(settings.signingKey, 'PUT', key, expiresAt());
-      return {
-        url: `${baseUrl(request, settings.publicUrl)}${keyPath(key)}?${addressQueryString(query)}`,
-        key,
-        expires_at: query.expires,
-      };
+      const { url, expires_at } = signedAddress(request, 'PUT', key);
+      return { url, key, expires_at };
     },
 
     createVoiceChange: async (params) => {
@@ -137,11 +140,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const key = text(params, 'key');
       if (!isOutputKey(key)) throw new ApiError(400, `"${key}" is not an output key`);
       if ((await files.size(key)) === null) throw new ApiError(404, `there is no file "${key}"`);
-      const query = signAddress(settings.signingKey, 'GET', key, expiresAt());
-      return {
-        url: `${baseUrl(request, settings.publicUrl)}${keyPath(key)}?${addressQueryString(query)}`,
-        expires_at: query.expires,
-      };
+      return signedAddress(request, 'GET', key);
     },
   };
 
