@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Database } from '../db/database.js';
 
 export interface AnalyticsEvent {
@@ -37,22 +38,25 @@ export function eventProblem(entry: unknown): string | null {
 }
 
 export class EventStore {
+  private readonly insert: Statement;
+
   constructor(
     private readonly db: Database,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Stores the events whose id is new; an id seen before is skipped. Returns how many were new. */
-  add(events: readonly AnalyticsEvent[]): number {
-    const insert = this.db.prepare(
+  ) {
+    this.insert = db.prepare(
       `INSERT INTO analytics_events (id, event, time, distinct_id, properties, received_at)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
     );
+  }
+
+  /** Stores the events whose id is new; an id seen before is skipped. Returns how many were new. */
+  add(events: readonly AnalyticsEvent[]): number {
     const receivedAt = this.now();
     return this.db.transaction(() => {
       let added = 0;
       for (const event of events) {
-        added += insert.run(
+        added += this.insert.run(
           event.id,
           event.event,
           event.time,
