@@ -223,24 +223,64 @@ export class TaskQueue {
         done: Promise.resolve(),
       };
       this.running.set(task.id, run);
-      run.done = this.execute(task, run).finally(() => {
-        this.running.delete(task.id);
-        this.pump();
-      });
+      run.done = this.execute(task, run)
+        // Only a database failure gets here; it must not take the whole server down.
+        .catch((error: unknown) =>
+          this.options.log.error({ err: error }, `task ${task.id}: its status could not be stored`),
+        )
+        .finally(() => {
+          this.running.delete(task.id);
+          this.pump();
+        });
     }
   }
 
   private async execute(task: TaskRow, run: Running): Promise<void> {
-    const { files, log } = this.options;
-    const taskLog = log.child({ task: task.id });
-    let input: string | null = null;
+    const taskLog = this.options.log.child({ task: task.id });
+    const outputKey = outputKeyFor(task.id);
+    let failure: unknown = null;
     try {
-      const preset = this.options.presetFor(task.sound_key);
-      if (!preset) throw new TaskFailure(`the voice "${task.sound_key}" no longer exists`);
-      // ffmpeg opens the input several times (probe, pieces); all must see the same upload.
-      input = await files.snapshot(task.input_key);
-      if (input === null) throw new TaskFailure('the uploaded recording is gone');
-      const outputKey = outputKeyFor(task.id);
+      await this.convertTask(task, run, outputKey, taskLog);
+    } catch (error) {
+      failure = error;
+    }
+    // The status is written only after the input snapshot is gone, so that a client that sees
+    // the end of the task never sees its leftovers.
+    if (failure === null) {
+      this.sql.markFinished.run(outputKey, this.now(), task.id);
+      taskLog.info(`task ${task.id}: finished in ${this.now() - run.startedAt} ms`);
+      return;
+    }
+    if (run.controller.signal.reason instanceof ShutdownAbort) {
+      // Not the task's fault: the next start runs it again without counting this attempt.
+      this.sql.putBack.run(task.id);
+      taskLog.info(`task ${task.id}: put back to pending for the next start`);
+      return;
+    }
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    const known =
+      failure instanceof TaskFailure ||
+      (failure instanceof Error && failure.name === 'ConversionError');
+    const shown = known ? reason : `internal error: ${reason}`;
+    this.sql.markFailed.run(shown, this.now(), task.id);
+    if (known) taskLog.warn(`task ${task.id}: failed: ${reason}`);
+    else taskLog.error({ err: failure }, `task ${task.id}: failed unexpectedly`);
+  }
+
+  /** Converts the task's upload into `outputKey`; the input snapshot is removed before it returns. */
+  private async convertTask(
+    task: TaskRow,
+    run: Running,
+    outputKey: string,
+    taskLog: FastifyBaseLogger,
+  ): Promise<void> {
+    const { files } = this.options;
+    const preset = this.options.presetFor(task.sound_key);
+    if (!preset) throw new TaskFailure(`the voice "${task.sound_key}" no longer exists`);
+    // ffmpeg opens the input several times (probe, pieces); all must see the same upload.
+    const input = await files.snapshot(task.input_key);
+    if (input === null) throw new TaskFailure('the uploaded recording is gone');
+    try {
       taskLog.info(`task ${task.id}: converting ${task.input_key} with ${task.sound_key}`);
       await this.options.convert({
         ffmpegPath: this.options.ffmpegPath,
@@ -251,25 +291,8 @@ export class TaskQueue {
         signal: run.controller.signal,
         onProgress: (percent) => this.onProgress(task.id, run, percent),
       });
-      this.sql.markFinished.run(outputKey, this.now(), task.id);
-      taskLog.info(`task ${task.id}: finished in ${this.now() - run.startedAt} ms`);
-    } catch (error) {
-      if (run.controller.signal.reason instanceof ShutdownAbort) {
-        // Not the task's fault: the next start runs it again without counting this attempt.
-        this.sql.putBack.run(task.id);
-        taskLog.info(`task ${task.id}: put back to pending for the next start`);
-        return;
-      }
-      const reason = error instanceof Error ? error.message : String(error);
-      const known =
-        error instanceof TaskFailure ||
-        (error instanceof Error && error.name === 'ConversionError');
-      const shown = known ? reason : `internal error: ${reason}`;
-      this.sql.markFailed.run(shown, this.now(), task.id);
-      if (known) taskLog.warn(`task ${task.id}: failed: ${reason}`);
-      else taskLog.error({ err: error }, `task ${task.id}: failed unexpectedly`);
     } finally {
-      if (input !== null) await rm(input, { force: true });
+      await rm(input, { force: true });
     }
   }
 
