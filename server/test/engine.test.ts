@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { ensureExecutable } from '../src/engine/ffmpeg.js';
 import {
+  buildFilterGraph,
   ConversionError,
   convert,
   probeDurationMs,
@@ -188,6 +189,35 @@ describe('every voice', () => {
       }
     }
   });
+});
+
+describe('every voice, whatever memory held', () => {
+  // MALLOC_PERTURB_ makes glibc fill every allocation with a pattern: a filter that reads a
+  // buffer before writing it then renders differently, as it does where memory is reused.
+  const render = async (preset: VoicePreset, perturb: number) => {
+    const graph = buildFilterGraph(preset, {
+      sampleRate: 48_000,
+      durationMs: shortInput.durationMs,
+    });
+    const { stdout } = await run(
+      ffmpegPath,
+      ['-v', 'error', '-i', shortTake, '-af', graph, '-f', 's16le', '-'],
+      {
+        encoding: 'buffer',
+        maxBuffer: 64 * 1024 * 1024,
+        env: { ...process.env, MALLOC_PERTURB_: String(perturb) },
+      },
+    );
+    return stdout;
+  };
+
+  it.concurrent.each(voicePresets.map((preset) => [preset.soundKey, preset] as const))(
+    '%s renders the same',
+    async (_key, preset) => {
+      const [plain, perturbed] = await Promise.all([render(preset, 0), render(preset, 0xaa)]);
+      expect(perturbed.equals(plain)).toBe(true);
+    },
+  );
 });
 
 describe('inputs', () => {

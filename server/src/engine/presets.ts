@@ -74,6 +74,23 @@ function pitchAndFormant(pitch: number, size: number): string {
     : `${pitchAndSize(size)},${pitchOnly(rest)}`;
 }
 
+/**
+ * Pitch vibrato at `hz` with depth 0..1. The bundled ffmpeg's vibrato reads its delay line
+ * before it has written it, so its first 5 ms are whatever memory held, at worst NaN that
+ * poisons every filter after it. Silence fed in first fills the line; it is cut off again
+ * right after.
+ */
+function vibrato(hz: number, depth: number): string {
+  return [
+    `adelay=${PRIME_MS}|${PRIME_MS}`,
+    'asetpts=N/SR/TB',
+    `vibrato=f=${hz}:d=${depth}`,
+    `atrim=start=${PRIME_MS / 1000}`,
+    'asetpts=N/SR/TB',
+  ].join(',');
+}
+const PRIME_MS = 10;
+
 /** Echo taps as aecho wants them. */
 function taps(delaysMs: number[], decays: number[]): string {
   return `${delaysMs.join('|')}:${decays.join('|')}`;
@@ -325,7 +342,7 @@ export const voicePresets: readonly VoicePreset[] = [
     mono: true,
     filter: [
       pitchAndFormant(0.95, 1.05),
-      'vibrato=f=6.5:d=0.25',
+      vibrato(6.5, 0.25),
       wobble(5, 0.25),
       'highpass=f=250',
       'lowpass=f=6000',
@@ -354,7 +371,7 @@ export const voicePresets: readonly VoicePreset[] = [
     isHot: false,
     mono: true,
     filter: [
-      'vibrato=f=1.2:d=0.9',
+      vibrato(1.2, 0.9),
       'chorus=0.6:0.9:45|60:0.4|0.35:0.3|0.25:0.5|0.8',
       'volume=1.3',
     ].join(','),
@@ -460,7 +477,7 @@ export const voicePresets: readonly VoicePreset[] = [
       'asplit=2[dry][ring]',
       "[ring]aeval='val(0)*sin(2*PI*90*t)'[mod]",
       '[dry][mod]amix=inputs=2:weights=0.4 1',
-      'vibrato=f=7:d=0.35',
+      vibrato(7, 0.35),
       'volume=2.16',
     ].join(','),
     author: STUDIO,
@@ -643,7 +660,7 @@ export const voicePresets: readonly VoicePreset[] = [
     filter: [
       'lowpass=f=900:poles=2',
       'lowpass=f=1400',
-      'vibrato=f=3.5:d=0.4',
+      vibrato(3.5, 0.4),
       'chorus=0.7:0.9:40|55:0.45|0.4:0.6|0.8:1.2|1.7',
       'volume=1.87',
     ].join(','),
@@ -740,7 +757,7 @@ export const voicePresets: readonly VoicePreset[] = [
       'lowpass=f=3200:poles=2',
       'lowpass=f=3600:poles=2',
       'equalizer=f=1500:t=q:w=1:g=5',
-      'vibrato=f=0.7:d=0.05',
+      vibrato(0.7, 0.05),
       'acrusher=bits=9:mix=0.3:mode=log',
       'volume=1.3',
     ].join(','),
@@ -804,7 +821,7 @@ export const voicePresets: readonly VoicePreset[] = [
     mono: true,
     filter: [
       'asplit=2[v][w]',
-      `[v]${pitchOnly(1.12)},vibrato=f=4:d=0.3[tone]`,
+      `[v]${pitchOnly(1.12)},${vibrato(4, 0.3)}[tone]`,
       `[w]${WHISPERISE},highpass=f=500[breath]`,
       '[tone][breath]amix=inputs=2:weights=0.5 1',
       reverb({
