@@ -129,12 +129,7 @@ export class Tools {
 
     const uploadUrl = await OvnApi.instance.getUploadUrl(recordKey);
     if (uploadUrl === null) {
-      Tools._write(message, { status: MessageStatus.failed, error: StageError.noUploadUrl });
-      await Tools._store(message);
-      Tools._setConverting(voice, false);
-      log.error(StageError.noUploadUrl);
-      Tools._reportFailure(voice, startTime, StageError.noUploadUrl);
-      Tools.syncMessage(message);
+      await Tools._fail(message, voice, startTime, StageError.noUploadUrl);
       return null;
     }
 
@@ -149,12 +144,7 @@ export class Tools {
       return audioId;
     }
 
-    log.error(StageError.upload);
-    Tools._write(message, { status: MessageStatus.failed, error: StageError.upload });
-    await Tools._store(message);
-    Tools._setConverting(voice, false);
-    Tools._reportFailure(voice, startTime, StageError.upload);
-    Tools.syncMessage(message);
+    await Tools._fail(message, voice, startTime, StageError.upload);
     return null;
   }
 
@@ -198,12 +188,7 @@ export class Tools {
     Tools.syncMessage(message);
 
     if (taskId === null) {
-      Tools._write(message, { status: MessageStatus.failed, error: StageError.createTask });
-      await Tools._store(message);
-      Tools._reportFailure(voice, startTime, StageError.createTask);
-      log.error(StageError.createTask);
-      Tools._setConverting(voice, false);
-      Tools.syncMessage(message);
+      await Tools._fail(message, voice, startTime, StageError.createTask);
       return null;
     }
 
@@ -225,13 +210,10 @@ export class Tools {
       return answer.outputKey;
     }
 
-    log.error(StageError.polling);
-    Tools._write(message, { status: MessageStatus.failed, error: StageError.polling });
-    await Tools._store(message);
     // A failed progress request reports the sound key in place of the sound name.
-    Tools._reportFailure(voice, startTime, StageError.polling, answer === null);
-    Tools._setConverting(voice, false);
-    Tools.syncMessage(message);
+    await Tools._fail(message, voice, startTime, StageError.polling, {
+      bySoundKey: answer === null,
+    });
     return null;
   }
 
@@ -293,12 +275,16 @@ export class Tools {
 
     const outputFileUrl = await OvnApi.instance.getVoiceChangeOutputFile(outputKey);
     if (outputFileUrl === null) {
-      return Tools._failResult(message, voice, startTime, StageError.noOutputUrl);
+      await Tools._fail(message, voice, startTime, StageError.noOutputUrl);
+      return false;
     }
 
     const cacheKey = cacheKeyOf(outputFileUrl);
     const stream = await OvnApi.instance.downloadFileStream(outputFileUrl);
-    if (stream === null) return Tools._failResult(message, voice, startTime, StageError.download);
+    if (stream === null) {
+      await Tools._fail(message, voice, startTime, StageError.download);
+      return false;
+    }
 
     let path: string;
     try {
@@ -313,8 +299,8 @@ export class Tools {
       // A write that failed part-way must not leave the id running: the message is retried
       // from this stage.
       await stream.cancel().catch(() => undefined);
-      log.error(`${StageError.download}: ${errorText(error)}`, error);
-      return Tools._failResult(message, voice, startTime, StageError.download, false);
+      await Tools._fail(message, voice, startTime, StageError.download, { cause: error });
+      return false;
     }
 
     log.info(`变声任务输出文件: ${path}`);
@@ -360,23 +346,6 @@ export class Tools {
     } else {
       log.info('不能显示评论');
     }
-  }
-
-  /** Stage 3's failure end: the message failed with `errorText`, the voice no longer converting. */
-  private static async _failResult(
-    message: VoiceConversionMessageModel,
-    voice: VoiceModel,
-    startTime: number,
-    error: string,
-    logIt = true,
-  ): Promise<false> {
-    if (logIt) Tools._logger.error(error);
-    Tools._write(message, { status: MessageStatus.failed, error });
-    await Tools._store(message);
-    Tools._reportFailure(voice, startTime, error);
-    Tools._setConverting(voice, false);
-    Tools.syncMessage(message);
-    return false;
   }
 
   /**
@@ -427,7 +396,8 @@ export class Tools {
         Tools.syncMessage(message);
         return failure.resultWhenComplete;
       }
-      await Tools._failUnexpected(message, voice, startTime, failure.error, error);
+      // Not handled by any step: the message fails with the stage's text instead of hanging.
+      await Tools._fail(message, voice, startTime, failure.error, { cause: error });
       return failure.result;
     } finally {
       Tools.removeRunningMsgId(id);
@@ -445,18 +415,31 @@ export class Tools {
     return message.type === MessageType.audio && message.status === MessageStatus.finished;
   }
 
-  /** An error no step handles: the message fails with the stage's text instead of hanging. */
-  private static async _failUnexpected(
+  /**
+   * A stage's failure end: logs `error` (with the cause when there is one), stores the message
+   * failed with it, reports the failure and ends the voice's converting state.
+   */
+  private static async _fail(
     message: VoiceConversionMessageModel,
     voice: VoiceModel,
     startTime: number,
     error: string,
-    cause: unknown,
+    options: { cause?: unknown; bySoundKey?: boolean } = {},
   ): Promise<void> {
-    Tools._logger.error(`${error}: ${errorText(cause)}`, cause);
+    if ('cause' in options) {
+      Tools._logger.error(`${error}: ${errorText(options.cause)}`, options.cause);
+    } else {
+      Tools._logger.error(error);
+    }
     Tools._write(message, { status: MessageStatus.failed, error });
     await Tools._store(message);
-    Tools._reportFailure(voice, startTime, error);
+    Track.instance.resultVoiceChangeOVNa(
+      TrackEventResult.fail,
+      Tools._clock.now() - startTime,
+      options.bySoundKey ? voice.soundKey : voice.soundName,
+      voice.name,
+      error,
+    );
     Tools._setConverting(voice, false);
     Tools.syncMessage(message);
   }
@@ -482,20 +465,5 @@ export class Tools {
     } catch (error) {
       Tools._logger.error('更新语音转换消息失败: ', error);
     }
-  }
-
-  private static _reportFailure(
-    voice: VoiceModel,
-    startTime: number,
-    error: string,
-    bySoundKey = false,
-  ): void {
-    Track.instance.resultVoiceChangeOVNa(
-      TrackEventResult.fail,
-      Tools._clock.now() - startTime,
-      bySoundKey ? voice.soundKey : voice.soundName,
-      voice.name,
-      error,
-    );
   }
 }
