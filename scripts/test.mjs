@@ -62,25 +62,21 @@ let ok = true;
 ok = step('Lint and format check', npx, ['biome', 'check', '.']) && ok;
 ok = step('Type-check', npm, ['run', 'typecheck']) && ok;
 
-const serverReport = join(reports, 'server.json');
-ok =
-  step(
-    'Server unit and integration tests',
+/** One workspace's vitest run, its counts added to the totals. */
+function vitestStep(label, workspace) {
+  const report = join(reports, `${workspace}.json`);
+  const passed = step(
+    label,
     npx,
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${serverReport}`],
-    { cwd: join(root, 'server') },
-  ) && ok;
-countVitest(serverReport);
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    { cwd: join(root, workspace) },
+  );
+  countVitest(report);
+  return passed;
+}
 
-const appReport = join(reports, 'app.json');
-ok =
-  step(
-    'App unit tests',
-    npx,
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${appReport}`],
-    { cwd: join(root, 'app') },
-  ) && ok;
-countVitest(appReport);
+ok = vitestStep('Server unit and integration tests', 'server') && ok;
+ok = vitestStep('App unit tests', 'app') && ok;
 
 if (step('Release build of the app', npm, ['run', 'build', '-w', 'app'])) {
   const e2eReport = join(reports, 'e2e.json');
