@@ -91,9 +91,21 @@ function vibrato(hz: number, depth: number): string {
 }
 const PRIME_MS = 10;
 
+/** Delays in ms and their decays: one aecho of a reverb's wet path. */
+type EchoStage = [number[], number[]];
+
 /** Echo taps as aecho wants them. */
 function taps(delaysMs: number[], decays: number[]): string {
   return `${delaysMs.join('|')}:${decays.join('|')}`;
+}
+
+/** The band-limited, cascaded echoes a reverb mixes back under the dry voice. */
+function wetPath(stages: EchoStage[], lowpass: number, highpass: number): string {
+  return [
+    `highpass=f=${highpass}`,
+    `lowpass=f=${lowpass}`,
+    ...stages.map(([d, g]) => `aecho=1:1:${taps(d, g)}`),
+  ].join(',');
 }
 
 /**
@@ -101,16 +113,12 @@ function taps(delaysMs: number[], decays: number[]): string {
  * voice. Cascading multiplies the taps, which gives a smooth tail without feedback.
  */
 function reverb(options: {
-  stages: [number[], number[]][];
+  stages: EchoStage[];
   wet: number;
   lowpass: number;
   highpass?: number;
 }): string {
-  const wetChain = [
-    `highpass=f=${options.highpass ?? 120}`,
-    `lowpass=f=${options.lowpass}`,
-    ...options.stages.map(([d, g]) => `aecho=1:1:${taps(d, g)}`),
-  ].join(',');
+  const wetChain = wetPath(options.stages, options.lowpass, options.highpass ?? 120);
   return `asplit=2[dry][wet];[wet]${wetChain}[tail];[dry][tail]amix=inputs=2:weights=1 ${options.wet}`;
 }
 
@@ -119,21 +127,15 @@ function reverb(options: {
  * the voice instead of sitting behind it.
  */
 function stereoReverb(options: {
-  left: [number[], number[]][];
-  right: [number[], number[]][];
+  left: EchoStage[];
+  right: EchoStage[];
   wet: number;
   lowpass: number;
 }): string {
-  const side = (stages: [number[], number[]][]) =>
-    [
-      'highpass=f=150',
-      `lowpass=f=${options.lowpass}`,
-      ...stages.map(([d, g]) => `aecho=1:1:${taps(d, g)}`),
-    ].join(',');
   return [
     'asplit=3[dry][wl][wr]',
-    `[wl]${side(options.left)}[tl]`,
-    `[wr]${side(options.right)}[tr]`,
+    `[wl]${wetPath(options.left, options.lowpass, 150)}[tl]`,
+    `[wr]${wetPath(options.right, options.lowpass, 150)}[tr]`,
     '[dry]asplit=2[dl][dr]',
     `[dl][tl]amix=inputs=2:weights=1 ${options.wet}[l]`,
     `[dr][tr]amix=inputs=2:weights=1 ${options.wet}[r]`,
