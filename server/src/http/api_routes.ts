@@ -44,13 +44,7 @@ function text(params: Params, key: string, maxLength = 1000): string {
   return value;
 }
 
-function integer(
-  params: Params,
-  key: string,
-  fallback: number | null,
-  min: number,
-  max: number,
-): number | null {
+function integer(params: Params, key: string, fallback: number, min: number, max: number): number {
   const value = params[key];
   if (value === undefined) return fallback;
   const number = typeof value === 'string' && /^-?\d{1,9}$/.test(value) ? Number(value) : value;
@@ -78,8 +72,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
     getAudioModelLabels: () => ({ list: catalogue.labels() }),
 
     getAudioModelList: (params, request) => {
-      const page = integer(params, 'page', 1, 1, 1_000_000) as number;
-      const pageSize = integer(params, 'page_size', 20, 1, 100) as number;
+      const page = integer(params, 'page', 1, 1, 1_000_000);
+      const pageSize = integer(params, 'page_size', 20, 1, 100);
       const labelId = integer(params, 'label_id', -1, -1, 1_000_000_000);
       const result = catalogue.page(page, pageSize, labelId === -1 ? null : labelId);
       return {
