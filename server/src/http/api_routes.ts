@@ -65,8 +65,6 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const url = `${baseUrl(request, settings.publicUrl)}${keyPath(key)}?${addressQueryString(query)}`;
     return { url, expires_at: query.expires };
   };
-  const catalogueUrl = (request: FastifyRequest, folder: string, file: string) =>
-    `${baseUrl(request, settings.publicUrl)}/catalogue/${folder}/${encodeURIComponent(file)}`;
 
   const endpoints: Record<string, Endpoint> = {
     getAudioModelLabels: () => ({ list: catalogue.labels() }),
@@ -76,16 +74,19 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const pageSize = integer(params, 'page_size', 20, 1, 100);
       const labelId = integer(params, 'label_id', -1, -1, 1_000_000_000);
       const result = catalogue.page(page, pageSize, labelId === -1 ? null : labelId);
+      const base = baseUrl(request, settings.publicUrl);
+      const catalogueUrl = (folder: string, file: string) =>
+        `${base}/catalogue/${folder}/${encodeURIComponent(file)}`;
       return {
         list: result.list.map((voice) => ({
           id: voice.id,
           name: voice.name,
           description: voice.description,
-          thumbnail: catalogueUrl(request, 'thumbnails', `${voice.sound_key}.webp`),
+          thumbnail: catalogueUrl('thumbnails', `${voice.sound_key}.webp`),
           sound_name: voice.sound_name,
           sound_key: voice.sound_key,
           author: voice.author,
-          example_audio: catalogueUrl(request, 'previews', `${voice.sound_key}.mp3`),
+          example_audio: catalogueUrl('previews', `${voice.sound_key}.mp3`),
           used_count: voice.used_count,
           is_hot: voice.is_hot === 1,
           label_id: voice.label_id,
