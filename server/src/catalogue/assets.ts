@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { buildFilterGraph, temporaryPathFor } from '../engine/convert.js';
+import { buildFilterGraph, FFMPEG_BASE, temporaryPathFor } from '../engine/convert.js';
 import { type InputInfo, probeInput, runFfmpegChecked } from '../engine/ffmpeg.js';
 import { type VoicePreset, voicePresets } from '../engine/presets.js';
 import { thumbnailSvg } from './thumbnails.js';
@@ -36,19 +36,24 @@ async function removeLeftovers(folder: string): Promise<void> {
   }
 }
 
-async function writeThumbnail(preset: VoicePreset, target: string): Promise<void> {
-  const webp = await sharp(Buffer.from(thumbnailSvg(preset, THUMBNAIL_SIZE)))
-    .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE)
-    .webp({ quality: 88 })
-    .toBuffer();
+/** Has `write` fill a partial file beside `target`, which then takes its place whole. */
+async function writeWhole(target: string, write: (temporary: string) => Promise<unknown>) {
   const temporary = temporaryPathFor(target);
   try {
-    await writeFile(temporary, webp);
+    await write(temporary);
     await rename(temporary, target);
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
+}
+
+async function writeThumbnail(preset: VoicePreset, target: string): Promise<void> {
+  const webp = await sharp(Buffer.from(thumbnailSvg(preset, THUMBNAIL_SIZE)))
+    .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE)
+    .webp({ quality: 88 })
+    .toBuffer();
+  await writeWhole(target, (temporary) => writeFile(temporary, webp));
 }
 
 async function writePreview(
@@ -58,32 +63,21 @@ async function writePreview(
   target: string,
   signal?: AbortSignal,
 ): Promise<void> {
-  const temporary = temporaryPathFor(target);
-  try {
-    await runFfmpegChecked(
+  const graph = buildFilterGraph(preset, {
+    sampleRate: sample.sampleRate ?? 44_100,
+    durationMs: sample.durationMs,
+  });
+  await writeWhole(target, (temporary) =>
+    runFfmpegChecked(
       ffmpegPath,
       [
-        ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y', '-i', neutralSpeechPath],
-        ...[
-          '-af',
-          buildFilterGraph(preset, {
-            sampleRate: sample.sampleRate ?? 44_100,
-            durationMs: sample.durationMs,
-          }),
-          '-c:a',
-          'libmp3lame',
-          '-b:a',
-          PREVIEW_BITRATE,
-        ],
+        ...FFMPEG_BASE,
+        ...['-i', neutralSpeechPath, '-af', graph, '-c:a', 'libmp3lame', '-b:a', PREVIEW_BITRATE],
         ...['-map_metadata', '-1', '-f', 'mp3', temporary],
       ],
       { timeoutMs: PREVIEW_TIMEOUT_MS, signal },
-    );
-    await rename(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+    ),
+  );
 }
 
 /**

@@ -78,7 +78,8 @@ export function estimatedCost(preset: VoicePreset): number {
   return cost;
 }
 
-const FFMPEG_BASE = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y'];
+/** Quiet, non-interactive, overwriting: the start of every ffmpeg run that writes a file. */
+export const FFMPEG_BASE = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y'];
 const WAV_CLEAN = ['-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact'];
 
 /** Fade over the last moment, so a cut echo tail ends without a click. */
