@@ -1,9 +1,10 @@
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
 import { copyFile, link, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { safeEqual } from '../auth/signature.js';
 
 export const RECORD_PREFIX = 'record/';
 export const RESULT_PREFIX = 'result/';
@@ -116,9 +117,8 @@ export function checkAddress(
   if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires)) return 'forged';
   if (typeof nonce !== 'string' || !/^[0-9a-f]{1,64}$/.test(nonce)) return 'forged';
   if (typeof signature !== 'string') return 'forged';
-  const expected = Buffer.from(addressSignature(signingKey, method, key, Number(expires), nonce));
-  const given = Buffer.from(signature);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'forged';
+  const expected = addressSignature(signingKey, method, key, Number(expires), nonce);
+  if (!safeEqual(signature, expected)) return 'forged';
   if (Number(expires) * 1000 < nowMs) return 'expired';
   return 'ok';
 }
