@@ -48,7 +48,7 @@ function waveform(p: Palette, key: string): string {
   return bars.join('');
 }
 
-type Emblem = (p: Palette, key: string) => string;
+type Emblem = (p: Palette) => string;
 
 const eyes = (p: Palette, y = 100, gap = 22, r = 8) =>
   `<circle cx="${128 - gap}" cy="${y}" r="${r}" fill="${p.from}"/><circle cx="${128 + gap}" cy="${y}" r="${r}" fill="${p.from}"/>`;
@@ -269,7 +269,7 @@ export function thumbnailSvg(preset: VoicePreset, size: number): string {
     '</defs>',
     '<rect width="256" height="256" fill="url(#bg)"/>',
     `<circle cx="128" cy="110" r="92" fill="${p.ink}" opacity="0.08"/>`,
-    emblem(p, preset.soundKey),
+    emblem(p),
     waveform(p, preset.soundKey),
     '</svg>',
   ].join('');
