@@ -186,22 +186,11 @@ export class CacheManager {
     source: ByteSource,
     options: PutOptions = {},
   ): Promise<CachedFile> {
-    const key = options.key ?? url;
-    const fileName = `${uuidV1(this._now())}.${safeExtension(options.fileExtension ?? 'file')}`;
-    const file = await this.config.fileSystem.createFile(fileName);
-    const length = await file.fileSystem.writeStream(file.path, source);
-    const now = this._now();
-    const entry: CacheEntry = {
-      key,
-      url,
-      fileName,
-      validTill: now + (options.maxAgeMs ?? 30 * DAY_MS),
-      touched: now,
-      length,
-      ...(options.contentType ? { contentType: options.contentType } : {}),
-    };
-    await this._store(entry);
-    return this._cachedFile(entry, file);
+    const extension = safeExtension(options.fileExtension ?? 'file');
+    return this._write(options.key ?? url, url, extension, source, {
+      validityMs: options.maxAgeMs ?? 30 * DAY_MS,
+      contentType: options.contentType,
+    });
   }
 
   /** Stores a whole file given at once. */
@@ -256,21 +245,40 @@ export class CacheManager {
       throw new HttpStatusError(response.status, url);
     }
     const contentType = response.headers.get('content-type');
-    const fileName = `${uuidV1(this._now())}.${extensionFor(contentType)}`;
+    return this._write(
+      key,
+      url,
+      extensionFor(contentType),
+      response.body ?? new Blob([]).stream(),
+      {
+        validityMs: validityFrom(response.headers.get('cache-control')),
+        contentType,
+        eTag: response.headers.get('etag'),
+      },
+    );
+  }
+
+  /** Streams `source` into a new file and points the entry of `key` at it. */
+  private async _write(
+    key: string,
+    url: string,
+    extension: string,
+    source: ByteSource,
+    meta: { validityMs: number; contentType?: string | null; eTag?: string | null },
+  ): Promise<CachedFile> {
+    const fileName = `${uuidV1(this._now())}.${extension}`;
     const file = await this.config.fileSystem.createFile(fileName);
-    const body: ByteSource = response.body ?? new Blob([]).stream();
-    const length = await file.fileSystem.writeStream(file.path, body);
+    const length = await file.fileSystem.writeStream(file.path, source);
     const now = this._now();
-    const eTag = response.headers.get('etag');
     const entry: CacheEntry = {
       key,
       url,
       fileName,
-      validTill: now + validityFrom(response.headers.get('cache-control')),
+      validTill: now + meta.validityMs,
       touched: now,
       length,
-      ...(contentType ? { contentType } : {}),
-      ...(eTag ? { eTag } : {}),
+      ...(meta.contentType ? { contentType: meta.contentType } : {}),
+      ...(meta.eTag ? { eTag: meta.eTag } : {}),
     };
     await this._store(entry);
     return this._cachedFile(entry, file);
