@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
-import type { ConvertOptions, VoicePreset } from '../engine/index.js';
+import { ConversionError, type ConvertOptions, type VoicePreset } from '../engine/index.js';
 import { type FileStore, outputKeyFor } from '../storage/index.js';
 
 export type TaskStatus = 'pending' | 'running' | 'finished' | 'failure';
@@ -258,9 +258,7 @@ export class TaskQueue {
       return;
     }
     const reason = failure instanceof Error ? failure.message : String(failure);
-    const known =
-      failure instanceof TaskFailure ||
-      (failure instanceof Error && failure.name === 'ConversionError');
+    const known = failure instanceof TaskFailure || failure instanceof ConversionError;
     const shown = known ? reason : `internal error: ${reason}`;
     this.sql.markFailed.run(shown, this.now(), task.id);
     if (known) taskLog.warn(`task ${task.id}: failed: ${reason}`);
