@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import { storageLogger } from '../db/storage_logger';
 import type { Logger } from '../framework/logger';
 import { cacheKeyOf } from '../tools/cache_manager/cache_key';
@@ -100,8 +100,6 @@ export class TesselAudioPlayer {
   position = 0;
   /** Length of the current sound in milliseconds; 0 until the element reports it. */
   duration = 0;
-  /** Position over length, both in whole seconds. */
-  progress = 0;
 
   private _onStart: (() => void) | undefined;
   private _onEnd: (() => void) | undefined;
@@ -121,7 +119,7 @@ export class TesselAudioPlayer {
         processingState: observable,
         position: observable,
         duration: observable,
-        progress: observable,
+        progress: computed,
         _setPosition: action,
         _setDuration: action,
         _reset: action,
@@ -129,6 +127,12 @@ export class TesselAudioPlayer {
       },
     );
     this._setupAudioPlayerListeners();
+  }
+
+  /** Position over length, both in whole seconds. */
+  get progress(): number {
+    const length = wholeSeconds(this.duration);
+    return length === 0 ? 0 : wholeSeconds(this.position) / length;
   }
 
   /**
@@ -156,8 +160,8 @@ export class TesselAudioPlayer {
       blob = await this.deps.readLocalFile(source);
     }
     if (generation !== this._generation) return;
-    const elementSource = blob ? this._replaceObjectUrl(this.deps.objectUrls.create(blob)) : source;
-    if (!blob) this._replaceObjectUrl(null);
+    const objectUrl = blob ? this.deps.objectUrls.create(blob) : null;
+    this._replaceObjectUrl(objectUrl);
 
     this.deps.logger().info(`播放音频: ${shown}`);
     this._reset();
@@ -167,7 +171,7 @@ export class TesselAudioPlayer {
     const element = this._audioPlayer;
     const loaded = this._whenLoaded(generation);
     // Setting the source runs the element's load algorithm.
-    element.src = elementSource;
+    element.src = objectUrl ?? source;
     await loaded;
     if (generation !== this._generation) return;
     try {
@@ -201,10 +205,9 @@ export class TesselAudioPlayer {
       .catch((error: unknown) => this.deps.logger().error('后台缓存音频失败: ', error));
   }
 
-  private _replaceObjectUrl(url: string | null): string {
+  private _replaceObjectUrl(url: string | null): void {
     if (this._objectUrl) this.deps.objectUrls.revoke(this._objectUrl);
     this._objectUrl = url;
-    return url ?? '';
   }
 
   /** Resolves when the element can play the source (or the load was overtaken); fails on its error. */
@@ -310,23 +313,15 @@ export class TesselAudioPlayer {
 
   private _setPosition(ms: number): void {
     this.position = ms;
-    this._updateProgress();
   }
 
   private _setDuration(ms: number): void {
     this.duration = ms;
-    this._updateProgress();
-  }
-
-  private _updateProgress(): void {
-    const length = wholeSeconds(this.duration);
-    this.progress = length === 0 ? 0 : wholeSeconds(this.position) / length;
   }
 
   private _reset(): void {
     this.position = 0;
     this.duration = 0;
-    this.progress = 0;
     this.processingState = 'idle';
   }
 }
