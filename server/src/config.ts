@@ -348,7 +348,6 @@ export function resolveSecrets(parsed: ParsedSettings): Settings {
   mkdirSync(parsed.dataDir, { recursive: true });
   const file = join(parsed.dataDir, SECRETS_FILE);
   let stored: Partial<StoredSecrets> = {};
-  let exists = false;
   let text: string | null = null;
   try {
     text = readFileSync(file, 'utf8');
@@ -371,7 +370,6 @@ export function resolveSecrets(parsed: ParsedSettings): Settings {
       throw new SettingsError(`${file} is not a JSON object; fix or remove it`);
     }
     stored = value as Partial<StoredSecrets>;
-    exists = true;
   }
   const valid = (value: unknown): value is string =>
     typeof value === 'string' && value.length >= 16;
@@ -379,7 +377,8 @@ export function resolveSecrets(parsed: ParsedSettings): Settings {
     signingKey: valid(stored.signingKey) ? stored.signingKey : newSecret(),
     token: valid(stored.token) ? stored.token : newSecret(),
   };
-  if (!exists || next.signingKey !== stored.signingKey || next.token !== stored.token) {
+  // With no file, nothing is stored, so both differ and the file is written.
+  if (next.signingKey !== stored.signingKey || next.token !== stored.token) {
     const temp = `${file}.${process.pid}.tmp`;
     writeFileSync(temp, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
     renameSync(temp, file);
