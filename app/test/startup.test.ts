@@ -4,11 +4,7 @@ import { AppController } from '../src/app_controller';
 import { Config } from '../src/config/config';
 import { registry } from '../src/framework/registry';
 import { main } from '../src/main';
-import { Analytics } from '../src/platform/analytics/analytics';
-import { MemoryAppLifecycle } from '../src/platform/analytics/app_lifecycle';
-import { MemoryEventQueue } from '../src/platform/analytics/event_queue';
-import { FetchTransport } from '../src/platform/analytics/transport';
-import { KeyValueStoreError, MemoryKeyValueStore } from '../src/platform/key_value_store';
+import { KeyValueStoreError } from '../src/platform/key_value_store';
 import { StaticPackageInfoSource } from '../src/platform/package_info';
 import {
   createMemoryPlatform,
@@ -20,16 +16,8 @@ import { Collector } from './helpers/analytics_collector';
 import { configAsset } from './helpers/config_asset';
 
 function testPlatform(): Platform {
-  const store = new MemoryKeyValueStore();
   return createMemoryPlatform({
-    keyValueStore: store,
     packageInfo: new StaticPackageInfoSource({ version: '1.2.0', buildNumber: '12' }),
-    analytics: new Analytics({
-      queue: new MemoryEventQueue(),
-      transport: new FetchTransport(),
-      store,
-      lifecycle: new MemoryAppLifecycle(),
-    }),
   });
 }
 

@@ -4,10 +4,7 @@ import { AppController } from '../src/app_controller';
 import { Config } from '../src/config/config';
 import { AppLogger } from '../src/framework/logger';
 import { registry } from '../src/framework/registry';
-import { Analytics } from '../src/platform/analytics/analytics';
-import { MemoryAppLifecycle } from '../src/platform/analytics/app_lifecycle';
-import { MemoryEventQueue } from '../src/platform/analytics/event_queue';
-import { FetchTransport } from '../src/platform/analytics/transport';
+import type { Analytics } from '../src/platform/analytics/analytics';
 import { StaticDeviceInfoSource } from '../src/platform/device_info';
 import { MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { StaticLocaleSource } from '../src/platform/locale';
@@ -56,12 +53,6 @@ async function startApp(setup: AppSetup): Promise<{ logger: AppLogger; platform:
     packageInfo: new StaticPackageInfoSource({ version: '1.2.0', buildNumber: '12' }),
     locale: setup.locale ?? new StaticLocaleSource('en-US'),
     deviceInfo: setup.deviceInfo ?? new StaticDeviceInfoSource(),
-    analytics: new Analytics({
-      queue: new MemoryEventQueue(),
-      transport: new FetchTransport(),
-      store,
-      lifecycle: new MemoryAppLifecycle(),
-    }),
   });
   setPlatform(platform);
   const logger = new AppLogger(2000, null);
