@@ -94,22 +94,24 @@ process.once('exit', () => {
   for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
 });
 
+async function copyCatalogueInto(dataDir: string): Promise<void> {
+  cpSync(join(await sharedCatalogue(), 'catalogue'), join(dataDir, 'catalogue'), {
+    recursive: true,
+  });
+}
+
 /** Makes a fresh data folder holding the shared catalogue files. */
 export async function freshDataDir(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'warblet-test-data-'));
   madeDirs.push(dir);
-  cpSync(join(await sharedCatalogue(), 'catalogue'), join(dir, 'catalogue'), { recursive: true });
+  await copyCatalogueInto(dir);
   return dir;
 }
 
 /** Starts the real server process (`tsx src/main.ts`) on a free port. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? (await freshDataDir());
-  if (options.dataDir && !existsSync(join(dataDir, 'catalogue'))) {
-    cpSync(join(await sharedCatalogue(), 'catalogue'), join(dataDir, 'catalogue'), {
-      recursive: true,
-    });
-  }
+  if (options.dataDir && !existsSync(join(dataDir, 'catalogue'))) await copyCatalogueInto(dataDir);
   const token = options.token ?? `test-token-${randomBytes(6).toString('hex')}`;
   const signingKey = options.signingKey ?? `test-signing-key-${randomBytes(8).toString('hex')}`;
   const child: ChildProcess = spawn(
