@@ -328,22 +328,17 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
       const isLast = i === starts.length - 1;
       const end = isLast ? null : (starts[i + 1] as number) + CROSSFADE_S;
       const feedFrom = Math.max(0, start - WARM_UP_S);
-      const keepFrom = start - feedFrom;
-      const feed = [`asetpts=N/SR/TB`, `atrim=start=${seconds(feedFrom)}`];
-      if (end !== null) feed[1] += `:end=${seconds(end + RUN_OUT_S)}`;
-      const keep = [`atrim=start=${seconds(keepFrom)}`];
-      if (end !== null) keep[0] += `:end=${seconds(end - feedFrom)}`;
-      else {
-        // The stream's end flushes the shifter too early; pad a little and cut back to length.
-        feed.push(`apad=pad_len=${Math.round(RUN_OUT_S * rate)}`);
-        keep[0] += `:end=${seconds(totalS - feedFrom)}`;
-      }
+      const feedEnd = end === null ? '' : `:end=${seconds(end + RUN_OUT_S)}`;
+      const feed = ['asetpts=N/SR/TB', `atrim=start=${seconds(feedFrom)}${feedEnd}`];
+      // The stream's end flushes the shifter too early; pad a little and cut back to length.
+      if (end === null) feed.push(`apad=pad_len=${Math.round(RUN_OUT_S * rate)}`);
+      const keep = `atrim=start=${seconds(start - feedFrom)}:end=${seconds((end ?? totalS) - feedFrom)}`;
       const graph = [
         ...feed,
         'asetpts=PTS-STARTPTS',
         DOWNMIX,
         voiceChain(job.preset, rate),
-        ...keep,
+        keep,
         'asetpts=PTS-STARTPTS',
       ].join(',');
       const inputLimit = end === null ? [] : ['-t', seconds(end + RUN_OUT_S + 0.1)];
