@@ -214,8 +214,7 @@ export class Analytics implements AnalyticsSdk {
     }
     if (!id) {
       id = this._uuid();
-      const fresh = id;
-      this._deps.store.write(DISTINCT_ID_KEY, fresh).catch(() => undefined);
+      this._deps.store.write(DISTINCT_ID_KEY, id).catch(() => undefined);
     }
     this._distinctId = id;
     return id;
@@ -264,13 +263,8 @@ export class Analytics implements AnalyticsSdk {
       const batch = await this._runSerial(() => this._queue.oldest(settings.flushBulkSize));
       if (batch.length === 0) return;
       const body = JSON.stringify({ batch: batch.map((row) => row.record) });
-      let status: number;
-      try {
-        status = await this._deps.transport.post(settings.serverUrl, body);
-      } catch (error) {
-        this._backOff(`upload failed: ${String(error)}`);
-        return;
-      }
+      // A post that gets no answer rejects, and `flush` backs off.
+      const status = await this._deps.transport.post(settings.serverUrl, body);
       if (status >= 200 && status < 300) {
         await this._runSerial(() => this._forget(batch));
         this._failures = 0;
