@@ -47,7 +47,8 @@ export async function openWebDatabase(path: string, events: OpenEvents): Promise
     type: 'module',
     name: 'sqlite',
   });
-  const db = new WorkerSqlDatabase(worker);
+  // Closing the database lets the lock go.
+  const db = new WorkerSqlDatabase(worker, release);
   try {
     await db.open(path, poolDirectoryFor(path));
   } catch (error) {
@@ -55,17 +56,5 @@ export async function openWebDatabase(path: string, events: OpenEvents): Promise
     release();
     throw error;
   }
-  return {
-    execute: (sql, params) => db.execute(sql, params),
-    query: (sql, params) => db.query(sql, params),
-    getVersion: () => db.getVersion(),
-    setVersion: (version) => db.setVersion(version),
-    close: async () => {
-      try {
-        await db.close();
-      } finally {
-        release();
-      }
-    },
-  };
+  return db;
 }

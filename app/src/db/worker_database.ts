@@ -27,7 +27,11 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private readonly _pending = new Map<number, Pending>();
   private _broken: Error | null = null;
 
-  constructor(private readonly worker: Worker) {
+  /** `onClosed` runs once the worker is gone after `close`, whether or not it answered. */
+  constructor(
+    private readonly worker: Worker,
+    private readonly onClosed: () => void = () => {},
+  ) {
     worker.addEventListener('message', (event: MessageEvent<SqliteResponse>) =>
       this._onMessage(event.data),
     );
@@ -66,6 +70,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
     } finally {
       this.worker.terminate();
       this._fail(new Error('The database is closed'));
+      this.onClosed();
     }
   }
 
