@@ -215,14 +215,7 @@ export class Config {
     };
     this._values = values;
     log.info('📋 配置详情：');
-    log.info(`✅ serverUrl: ${values.serverUrl}`);
-    log.info(`✅ apiVersion: ${values.apiVersion}`);
-    log.info(`✅ enableLogging: ${values.enableLogging}`);
-    log.info(`✅ timeout: ${values.timeout}ms`);
-    log.info(`✅ secretKey: ${SECRET_MASK}`);
-    log.info(`✅ baseToken: ${SECRET_MASK}`);
-    log.info(`✅ androidChannel: ${values.androidChannel}`);
-    log.info(`✅ sensorsServerUrl: ${values.sensorsServerUrl}`);
+    this._logValues(values, '✅', '');
     log.info('📋 配置加载完成！');
   }
 
@@ -254,15 +247,23 @@ export class Config {
     log.info('⚠️ 使用默认配置');
     const values = defaultConfigValues();
     this._values = values;
-    log.info(`📍 serverUrl: ${values.serverUrl} (默认值)`);
-    log.info(`📍 apiVersion: ${values.apiVersion} (默认值)`);
-    log.info(`📍 enableLogging: ${values.enableLogging} (默认值)`);
-    log.info(`📍 timeout: ${values.timeout}ms (默认值)`);
-    log.info(`📍 secretKey: ${SECRET_MASK} (默认值)`);
-    log.info(`📍 baseToken: ${SECRET_MASK} (默认值)`);
-    log.info(`📍 androidChannel: ${values.androidChannel} (默认值)`);
-    log.info(`📍 sensorsServerUrl: ${values.sensorsServerUrl} (默认值)`);
+    this._logValues(values, '📍', ' (默认值)');
     log.info('⚠️ 默认配置加载完成');
+  }
+
+  /** One line per setting, in their order, with the key and the token masked. */
+  private _logValues(values: ConfigValues, mark: string, suffix: string): void {
+    const shown: [string, unknown][] = [
+      ['serverUrl', values.serverUrl],
+      ['apiVersion', values.apiVersion],
+      ['enableLogging', values.enableLogging],
+      ['timeout', `${values.timeout}ms`],
+      ['secretKey', SECRET_MASK],
+      ['baseToken', SECRET_MASK],
+      ['androidChannel', values.androidChannel],
+      ['sensorsServerUrl', values.sensorsServerUrl],
+    ];
+    for (const [name, value] of shown) this.logger.info(`${mark} ${name}: ${value}${suffix}`);
   }
 }
 
