@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRecording } from './helpers/audio.js';
 import { rawRequest } from './helpers/raw_http.js';
 import { type RunningServer, snapshotFiles, startServer } from './helpers/server_process.js';
-import { signedPost } from './helpers/signing.js';
+import { settledTask, signedPost } from './helpers/signing.js';
 
 const UPLOAD_CAP = 100_000; // bytes
 let server: RunningServer;
@@ -28,15 +28,6 @@ async function upload(key: string, bytes: Buffer): Promise<void> {
   expect(response.status).toBe(200);
 }
 
-async function finish(taskId: string): Promise<Record<string, unknown>> {
-  for (;;) {
-    const answer = await post('/audioProcess/getVoiceChangeTaskStatus', { task_id: taskId });
-    const data = answer.data as Record<string, unknown>;
-    if (data.status === 'finished' || data.status === 'failure') return data;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 let soundKey: string;
 let goodTake: Buffer;
 let goodOutputKey: string;
@@ -57,7 +48,7 @@ beforeAll(async () => {
     input_key: 'record/good.m4a',
     sound_key: soundKey,
   });
-  const done = await finish(created.data?.task_id as string);
+  const done = await settledTask(server, created.data?.task_id as string);
   expect(done.status).toBe('finished');
   goodOutputKey = done.output_key as string;
   before = snapshotFiles(join(server.dataDir, 'files'));
@@ -257,7 +248,7 @@ describe('bad conversions and unknown things', () => {
       sound_key: soundKey,
     });
     expect(created.code).toBe(200);
-    const done = await finish(created.data?.task_id as string);
+    const done = await settledTask(server, created.data?.task_id as string);
     expect(done).toMatchObject({ status: 'failure', output_key: null });
     expect(typeof done.error).toBe('string');
     expect((done.error as string).length).toBeGreaterThan(5);

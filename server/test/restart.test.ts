@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { makeRecording } from './helpers/audio.js';
 import { type RunningServer, startServer } from './helpers/server_process.js';
-import { signedPost } from './helpers/signing.js';
+import { settledTask, signedPost } from './helpers/signing.js';
 
 interface TaskRow {
   id: string;
@@ -47,20 +47,6 @@ async function prepare(
   return { soundKey, inputKey };
 }
 
-async function settle(server: RunningServer, taskId: string): Promise<Record<string, unknown>> {
-  for (;;) {
-    const answer = await signedPost(
-      server.url,
-      '/audioProcess/getVoiceChangeTaskStatus',
-      { task_id: taskId },
-      server,
-    );
-    const data = answer.data as Record<string, unknown>;
-    if (data.status === 'finished' || data.status === 'failure') return data;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 describe('restarts', () => {
   it('a server stopped with tasks waiting exits cleanly, and the next one finishes them', async () => {
     const first = await startServer({ args: ['--workers', '1'] });
@@ -89,7 +75,7 @@ describe('restarts', () => {
     });
     try {
       for (const id of ids)
-        expect(await settle(second, id)).toMatchObject({ status: 'finished', progress: 100 });
+        expect(await settledTask(second, id)).toMatchObject({ status: 'finished', progress: 100 });
     } finally {
       await second.stop();
     }
@@ -142,12 +128,15 @@ describe('restarts', () => {
       signingKey: first.signingKey,
     });
     try {
-      expect(await settle(second, taskId)).toMatchObject({ status: 'finished', progress: 100 });
-      expect(await settle(second, 'worn-out')).toMatchObject({
+      expect(await settledTask(second, taskId)).toMatchObject({
+        status: 'finished',
+        progress: 100,
+      });
+      expect(await settledTask(second, 'worn-out')).toMatchObject({
         status: 'failure',
         error: expect.stringContaining('interrupted'),
       });
-      expect(await settle(second, 'orphan')).toMatchObject({
+      expect(await settledTask(second, 'orphan')).toMatchObject({
         status: 'failure',
         error: expect.stringContaining('gone'),
       });

@@ -90,3 +90,21 @@ export async function signedPost<T = Record<string, unknown>>(
   if (response.status !== 200) throw new Error(`${path} answered HTTP ${response.status}`);
   return (await response.json()) as Envelope<T>;
 }
+
+/** Polls a task's status until it has finished or failed, and resolves with that status. */
+export async function settledTask(
+  server: { url: string; token: string; signingKey: string },
+  taskId: string,
+): Promise<Record<string, unknown>> {
+  for (;;) {
+    const answer = await signedPost(
+      server.url,
+      '/audioProcess/getVoiceChangeTaskStatus',
+      { task_id: taskId },
+      server,
+    );
+    const data = answer.data as Record<string, unknown>;
+    if (data.status === 'finished' || data.status === 'failure') return data;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
