@@ -363,6 +363,13 @@ export class OvnApi {
     const headers = defaultHeaderMap(this.client);
     log.info(requestLogText(url, headers, null));
     const timeoutMs = this.client.defaults.timeout || RECEIVE_TIMEOUT_MS;
+    // Like the client's interceptor line, then the download's own.
+    const fail = (answer: unknown, error: unknown): null => {
+      const stack = error instanceof Error ? error.stack : currentStack();
+      log.error(failedRequestLogText(answer), error, stack);
+      log.error(`${logPrefix}${errorText(error)}`, error, currentStack());
+      return null;
+    };
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(timeoutError(timeoutMs)), timeoutMs);
     let response: Response;
@@ -370,20 +377,13 @@ export class OvnApi {
       response = await fetch(url, { headers, signal: abort.signal });
       if (!response.ok) {
         const answer = await response.text().catch(() => '');
-        const failure = new DownloadStatusError(response.status);
-        log.error(failedRequestLogText(answer), failure, failure.stack);
-        throw failure;
+        return fail(answer, new DownloadStatusError(response.status));
       }
     } catch (error) {
+      return fail(null, error);
+    } finally {
       clearTimeout(timer);
-      if (!(error instanceof DownloadStatusError)) {
-        const stack = error instanceof Error ? error.stack : currentStack();
-        log.error(failedRequestLogText(null), error, stack);
-      }
-      log.error(`${logPrefix}${errorText(error)}`, error, currentStack());
-      return null;
     }
-    clearTimeout(timer);
     log.info(responseLogText(response.status, response.body));
     if (response.status !== SUCCESS) {
       await response.body?.cancel().catch(() => undefined);
