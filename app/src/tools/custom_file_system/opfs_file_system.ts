@@ -7,6 +7,16 @@ import {
   pathSegments,
 } from './app_file_system';
 
+/** What `work` yields, or `fallback` when the file or folder it looks for is not there. */
+async function unlessNotFound<T>(work: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (isNotFound(error)) return fallback;
+    throw error;
+  }
+}
+
 /** `AppFileSystem` over the Origin Private File System of the page. */
 export class OpfsFileSystem implements AppFileSystem {
   constructor(
@@ -18,24 +28,12 @@ export class OpfsFileSystem implements AppFileSystem {
     await this._directory(pathSegments(path), true);
   }
 
-  async directoryExists(path: string): Promise<boolean> {
-    try {
-      await this._directory(pathSegments(path), false);
-      return true;
-    } catch (error) {
-      if (isNotFound(error)) return false;
-      throw error;
-    }
+  directoryExists(path: string): Promise<boolean> {
+    return unlessNotFound(() => this._directory(pathSegments(path), false).then(() => true), false);
   }
 
-  async fileExists(path: string): Promise<boolean> {
-    try {
-      await this._file(path, false);
-      return true;
-    } catch (error) {
-      if (isNotFound(error)) return false;
-      throw error;
-    }
+  fileExists(path: string): Promise<boolean> {
+    return unlessNotFound(() => this._file(path, false).then(() => true), false);
   }
 
   async readFile(path: string): Promise<Blob> {
@@ -72,36 +70,17 @@ export class OpfsFileSystem implements AppFileSystem {
     }
   }
 
-  async deleteFile(path: string): Promise<void> {
-    const parts = pathSegments(path);
-    const name = parts.pop();
-    if (!name) throw new TypeError(`Not a file path: ${path}`);
-    try {
-      await (await this._directory(parts, false)).removeEntry(name);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+  deleteFile(path: string): Promise<void> {
+    return this._removeEntry(path, `Not a file path: ${path}`);
   }
 
-  async deleteDirectory(path: string): Promise<void> {
-    const parts = pathSegments(path);
-    const name = parts.pop();
-    if (!name) throw new TypeError('The root folder cannot be removed');
-    try {
-      await (await this._directory(parts, false)).removeEntry(name, { recursive: true });
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+  deleteDirectory(path: string): Promise<void> {
+    return this._removeEntry(path, 'The root folder cannot be removed', { recursive: true });
   }
 
   async listFiles(path: string): Promise<string[]> {
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await this._directory(pathSegments(path), false);
-    } catch (error) {
-      if (isNotFound(error)) return [];
-      throw error;
-    }
+    const dir = await unlessNotFound(() => this._directory(pathSegments(path), false), null);
+    if (!dir) return [];
     const names: string[] = [];
     for await (const [name, handle] of dir as unknown as AsyncIterable<
       [string, FileSystemHandle]
@@ -109,6 +88,21 @@ export class OpfsFileSystem implements AppFileSystem {
       if (handle.kind === 'file') names.push(name);
     }
     return names;
+  }
+
+  /** Removes the last part of `path` from its folder; nothing happens when either is missing. */
+  private async _removeEntry(
+    path: string,
+    rootError: string,
+    options?: FileSystemRemoveOptions,
+  ): Promise<void> {
+    const parts = pathSegments(path);
+    const name = parts.pop();
+    if (!name) throw new TypeError(rootError);
+    await unlessNotFound(
+      async () => (await this._directory(parts, false)).removeEntry(name, options),
+      undefined,
+    );
   }
 
   private async _directory(
