@@ -6,7 +6,7 @@ import axios, {
   isAxiosError,
 } from 'axios';
 import { AppController } from '../app_controller';
-import { Cache } from '../cache/cache';
+import { ALL_VOICES_LABEL_ID, Cache } from '../cache/cache';
 import { Config } from '../config/config';
 import { errorText, type Logger } from '../framework/logger';
 import type { PackageInfo } from '../platform/package_info';
@@ -242,9 +242,8 @@ export class OvnApi {
     const logPrefix = '获取音频模型列表失败:';
     try {
       const params: Record<string, number> = { page, page_size: AUDIO_MODEL_PAGE_SIZE };
-      const hasLabel = labelId !== undefined && labelId !== null;
-      if (hasLabel) params.label_id = labelId;
-      const cached = await this.cache.getAudioModelListResponse(hasLabel ? labelId : -1);
+      if (labelId !== undefined && labelId !== null) params.label_id = labelId;
+      const cached = await this.cache.getAudioModelListResponse(labelId ?? ALL_VOICES_LABEL_ID);
       if (cached === null) this._logger.info('没有缓存数据');
       else onCache?.(cached);
       const sign = this._sign(PATH_GET_AUDIO_MODEL_LIST, params);
