@@ -3,6 +3,7 @@ import { AppLogger } from '../../src/framework/logger';
 import { IdbCacheIndex } from '../../src/tools/cache_manager/cache_index';
 import { CacheManager, type CacheManagerConfig } from '../../src/tools/cache_manager/cache_manager';
 import {
+  OVN_CACHE_KEY,
   OVN_CONCURRENT_DOWNLOADS,
   OVN_MAX_CACHE_OBJECTS,
   OVN_STALE_PERIOD_MS,
@@ -11,7 +12,7 @@ import { HttpFileService } from '../../src/tools/cache_manager/http_file_service
 import { CustomFileSystem } from '../../src/tools/custom_file_system/custom_file_system';
 import type { MemoryFileSystem } from '../../src/tools/custom_file_system/memory_file_system';
 
-export const CACHE_KEY = 'ovn_cache_manager';
+export const CACHE_KEY = OVN_CACHE_KEY;
 
 /** The download cache's index in an IndexedDB of its own, so no case sees another's entries. */
 export function freshCacheIndex(): IdbCacheIndex {
