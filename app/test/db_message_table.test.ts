@@ -19,7 +19,6 @@ let file: SqlDatabase;
 /** The same connection every time, like reopening one file: closing the helper keeps it. */
 function reopenable(db: SqlDatabase): SqlDatabase {
   return {
-    ...db,
     execute: db.execute.bind(db),
     query: db.query.bind(db),
     getVersion: db.getVersion.bind(db),
@@ -28,11 +27,15 @@ function reopenable(db: SqlDatabase): SqlDatabase {
   };
 }
 
-async function useFile(db: SqlDatabase): Promise<void> {
+async function useOpener(opener: () => Promise<SqlDatabase>): Promise<void> {
   await DatabaseHelper.instance.configure({
-    opener: async () => reopenable(db),
+    opener,
     applicationSupportDirectory: async () => '/application support',
   });
+}
+
+function useFile(db: SqlDatabase): Promise<void> {
+  return useOpener(async () => reopenable(db));
 }
 
 function message(
@@ -147,10 +150,7 @@ describe('opening app.db', () => {
         return file.execute(sql, params);
       },
     };
-    await DatabaseHelper.instance.configure({
-      opener: async () => flaky,
-      applicationSupportDirectory: async () => '/application support',
-    });
+    await useOpener(async () => flaky);
     await DatabaseHelper.instance.database;
     expect(errors()).toEqual(['创建语音转换消息表失败: ']);
     expect(await file.getVersion()).toBe(0);
@@ -163,13 +163,10 @@ describe('opening app.db', () => {
 
   it('hands an open failure to the table caller and tries again on the next call', async () => {
     let attempts = 0;
-    await DatabaseHelper.instance.configure({
-      opener: async () => {
-        attempts++;
-        if (attempts === 1) throw new Error('no storage');
-        return reopenable(file);
-      },
-      applicationSupportDirectory: async () => '/application support',
+    await useOpener(async () => {
+      attempts++;
+      if (attempts === 1) throw new Error('no storage');
+      return reopenable(file);
     });
     await expect(table.insert(message(1, at(0)))).rejects.toThrow('no storage');
     expect(errors()).toEqual([]);
