@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    // The voice servers some tests start keep their data under the run's scratch folder.
+    globalSetup: ['../server/test/global_setup.ts'],
     testTimeout: 30_000,
   },
 });

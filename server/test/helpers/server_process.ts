@@ -15,6 +15,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureCatalogueAssets } from '../../src/catalogue/index.js';
 import { resolveFfmpegPath } from '../../src/engine/index.js';
+import { TEST_CACHE_DIR_ENV } from './scratch.js';
 
 export const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 const STARTUP_TIMEOUT_MS = 120_000;
@@ -55,7 +56,8 @@ function filesUnder(folder: string): string[] {
 
 /**
  * Thumbnails and previews take seconds to make, so they are made once per version of the
- * voices and copied into each fresh data folder. The version is hashed once per test process.
+ * voices, kept beside the run's scratch folder across runs, and copied into each fresh data
+ * folder. The version is hashed once per test process.
  */
 let shared: Promise<string> | undefined;
 function sharedCatalogue(): Promise<string> {
@@ -72,7 +74,8 @@ async function makeSharedCatalogue(): Promise<string> {
   ]) {
     hash.update(relative(SERVER_DIR, file)).update(readFileSync(file));
   }
-  const folder = join(tmpdir(), `warblet-test-catalogue-${hash.digest('hex').slice(0, 16)}`);
+  const cacheDir = process.env[TEST_CACHE_DIR_ENV] ?? tmpdir();
+  const folder = join(cacheDir, `warblet-test-catalogue-${hash.digest('hex').slice(0, 16)}`);
   if (existsSync(join(folder, 'catalogue'))) return folder;
   const building = mkdtempSync(join(tmpdir(), 'warblet-test-catalogue-building-'));
   await ensureCatalogueAssets({
@@ -89,11 +92,6 @@ async function makeSharedCatalogue(): Promise<string> {
   return folder;
 }
 
-const madeDirs: string[] = [];
-process.once('exit', () => {
-  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
-});
-
 async function copyCatalogueInto(dataDir: string): Promise<void> {
   cpSync(join(await sharedCatalogue(), 'catalogue'), join(dataDir, 'catalogue'), {
     recursive: true,
@@ -103,7 +101,6 @@ async function copyCatalogueInto(dataDir: string): Promise<void> {
 /** Makes a fresh data folder holding the shared catalogue files. */
 export async function freshDataDir(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'warblet-test-data-'));
-  madeDirs.push(dir);
   await copyCatalogueInto(dir);
   return dir;
 }

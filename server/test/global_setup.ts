@@ -1,0 +1,5 @@
+import { redirectTmpdir } from './helpers/scratch.js';
+
+export default function setup(): () => void {
+  return redirectTmpdir();
+}
