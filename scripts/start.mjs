@@ -2,13 +2,9 @@
 // npm start: installs what is missing, builds what is stale, then runs the voice server, which
 // also serves the app. Every argument is passed on to the server (npm start -- --port 9090).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { isStale } from './freshness.mjs';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+import { ensureDependencies, npm, root } from './install.mjs';
 
 function run(label, command, args) {
   console.log(`» ${label}`);
@@ -19,10 +15,7 @@ function run(label, command, args) {
   }
 }
 
-const installed = join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(installed) || isStale(installed, [join(root, 'package-lock.json')])) {
-  run('Installing dependencies', npm, ['install', '--no-audit', '--no-fund']);
-}
+if (!ensureDependencies()) process.exit(1);
 
 const app = join(root, 'app');
 if (

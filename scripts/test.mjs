@@ -1,50 +1,77 @@
 #!/usr/bin/env node
-// npm test: lint, type-check, unit tests of both workspaces, then the browser tests against a
-// real voice server serving a fresh release build. Ends with one summary line.
+// npm test: installs what is missing (as npm start does), then lint, type-check, unit tests of
+// both workspaces, then the browser tests against a real voice server serving a fresh release
+// build. Ends with one summary line, in which a failed step counts as failed.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { ensureDependencies, npm, root } from './install.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const reports = mkdtempSync(join(tmpdir(), 'warblet-test-'));
-const totals = { passed: 0, failed: 0, skipped: 0 };
+const totals = { passed: 0, failed: 0, skipped: 0, failedSteps: 0 };
 
-function step(label, command, args, options = {}) {
+function summary() {
+  const steps = totals.failedSteps > 0 ? ` (${totals.failedSteps} of them failed steps)` : '';
+  return `${totals.passed} passed, ${totals.failed + totals.failedSteps} failed${steps}, ${totals.skipped} skipped`;
+}
+
+function finish(ok) {
+  rmSync(reports, { recursive: true, force: true });
+  console.log(`\n${summary()}`);
+  process.exit(ok && totals.failed === 0 && totals.failedSteps === 0 ? 0 : 1);
+}
+
+/**
+ * Runs one step. `count` adds the step's own report to the totals and yields its failed tests;
+ * a step that failed without any (lint, a crashed runner, a build) is counted as one failure.
+ */
+function step(label, command, args, options = {}, count = () => 0) {
   console.log(`\n» ${label}`);
   const started = Date.now();
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const failedTests = count();
   if (result.status !== 0) {
     console.error(`\n✖ ${label} failed after ${seconds} s`);
+    if (failedTests === 0) totals.failedSteps += 1;
     return false;
   }
   console.log(`✔ ${label} (${seconds} s)`);
   return true;
 }
 
+/** Adds a vitest JSON report to the totals; yields its failed tests. */
 function countVitest(file) {
   try {
     const report = JSON.parse(readFileSync(file, 'utf8'));
     totals.passed += report.numPassedTests ?? 0;
     totals.failed += report.numFailedTests ?? 0;
     totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+    return report.numFailedTests ?? 0;
   } catch {
-    // A runner that crashed before writing its report already failed its step.
+    // A runner that crashed before writing its report: its step counts as the failure.
+    return 0;
   }
 }
 
+/** Adds a Playwright JSON report to the totals; yields its failed tests. */
 function countPlaywright(file) {
   try {
     const { stats } = JSON.parse(readFileSync(file, 'utf8'));
     totals.passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
     totals.failed += stats.unexpected ?? 0;
     totals.skipped += stats.skipped ?? 0;
+    return stats.unexpected ?? 0;
   } catch {
-    // As above.
+    return 0;
   }
+}
+
+if (!ensureDependencies()) {
+  totals.failedSteps += 1;
+  finish(false);
 }
 
 const chromium = findChromium();
@@ -53,11 +80,11 @@ if (!chromium) {
     'No Chromium found for the browser tests. Install one (Debian: apt-get install chromium) ' +
       'or point CHROMIUM_PATH at its executable.',
   );
-  process.exit(1);
+  totals.failedSteps += 1;
+  finish(false);
 }
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 let ok = true;
 ok = step('Lint and format check', npx, ['biome', 'check', '.']) && ok;
 ok = step('Type-check', npm, ['run', 'typecheck']) && ok;
@@ -65,14 +92,20 @@ ok = step('Type-check', npm, ['run', 'typecheck']) && ok;
 /** One workspace's vitest run, its counts added to the totals. */
 function vitestStep(label, workspace) {
   const report = join(reports, `${workspace}.json`);
-  const passed = step(
+  return step(
     label,
     npx,
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    [
+      'vitest',
+      'run',
+      '--allowOnly=false',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
     { cwd: join(root, workspace) },
+    () => countVitest(report),
   );
-  countVitest(report);
-  return passed;
 }
 
 ok = vitestStep('Server unit and integration tests', 'server') && ok;
@@ -81,19 +114,22 @@ ok = vitestStep('App unit tests', 'app') && ok;
 if (step('Release build of the app', npm, ['run', 'build', '-w', 'app'])) {
   const e2eReport = join(reports, 'e2e.json');
   ok =
-    step('Browser tests (Chromium)', npx, ['playwright', 'test'], {
-      cwd: join(root, 'app'),
-      env: {
-        ...process.env,
-        CHROMIUM_PATH: chromium,
-        PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
+    step(
+      'Browser tests (Chromium)',
+      npx,
+      ['playwright', 'test', '--forbid-only'],
+      {
+        cwd: join(root, 'app'),
+        env: {
+          ...process.env,
+          CHROMIUM_PATH: chromium,
+          PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
+        },
       },
-    }) && ok;
-  countPlaywright(e2eReport);
+      () => countPlaywright(e2eReport),
+    ) && ok;
 } else {
   ok = false;
 }
 
-rmSync(reports, { recursive: true, force: true });
-console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
-process.exit(ok && totals.failed === 0 ? 0 : 1);
+finish(ok);

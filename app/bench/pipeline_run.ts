@@ -3,8 +3,8 @@ import { reaction } from 'mobx';
 import { makeRecording } from '../../server/test/helpers/audio';
 import { startServer } from '../../server/test/helpers/server_process';
 import { OvnApi, PATH_GET_VOICE_CHANGE_TASK_STATUS } from '../src/api/ovn_api';
-import { asJsonMap } from '../src/api/types/json_read';
-import { MessageStage, MessageStatus } from '../src/db/tables/voice_conversion_message_model';
+import { asJsonMap } from '../src/models/json_read';
+import { MessageStage, MessageStatus } from '../src/models/voice_conversion_message_model';
 import { convert, newTake, startToolsApp } from '../test/helpers/tools_app';
 
 const TAKE_SECONDS = 60;

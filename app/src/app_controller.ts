@@ -1,10 +1,10 @@
+import { Track } from './analytics/track';
 import { Broadcast, type EventStream } from './framework/broadcast';
 import { Controller } from './framework/controller';
 import type { AppLogger } from './framework/logger';
 import { registry } from './framework/registry';
 import type { PackageInfo } from './platform/package_info';
 import { platform } from './platform/platform';
-import { Track } from './track/track';
 
 /**
  * The application-wide controller: the logger, the package information and the network status.

@@ -2,10 +2,10 @@ import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OvnApi, type OvnApiOptions } from '../src/api/ovn_api';
 import { signRequest } from '../src/api/sign';
-import { CategoryTag } from '../src/api/types/category_tag';
-import { VoiceModel } from '../src/api/types/voice_model';
 import { Config } from '../src/config/config';
 import { AppLogger, SECRET_MASK } from '../src/framework/logger';
+import { CategoryTag } from '../src/models/category_tag';
+import { VoiceModel } from '../src/models/voice_model';
 import { KEY, TOKEN } from './helpers/config_asset';
 import {
   closeLocalServers,

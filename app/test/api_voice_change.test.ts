@@ -5,8 +5,8 @@ import { type RunningServer, startServer } from '../../server/test/helpers/serve
 import { audioIdOf } from '../src/api/ovn_api';
 import { Config } from '../src/config/config';
 import { SECRET_MASK } from '../src/framework/logger';
-import { setAppFileSystem } from '../src/tools/custom_file_system/app_directories';
-import { MemoryFileSystem } from '../src/tools/custom_file_system/memory_file_system';
+import { setAppFileSystem } from '../src/storage/file_system/app_directories';
+import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
 import { TOKEN } from './helpers/config_asset';
 import { closeLocalServers, json, startLocalServer } from './helpers/local_server';
 import { setupOvnApi } from './helpers/ovn_api_setup';

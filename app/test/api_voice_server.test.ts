@@ -3,10 +3,10 @@ import { labels } from '../../server/src/catalogue/index';
 import { voicePresets } from '../../server/src/engine/index';
 import { type RunningServer, startServer } from '../../server/test/helpers/server_process';
 import { OvnApi } from '../src/api/ovn_api';
-import { Cache } from '../src/cache/cache';
 import { Config } from '../src/config/config';
 import { AppLogger } from '../src/framework/logger';
 import { MemoryKeyValueStore } from '../src/platform/key_value_store';
+import { Cache } from '../src/storage/catalogue_cache';
 
 let server: RunningServer;
 

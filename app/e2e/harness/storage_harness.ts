@@ -1,22 +1,22 @@
 // A page for the browser tests of the storage pieces: the real DatabaseHelper, download cache and
 // shared player in Chromium, driven through buttons and read through outputs.
 import { autorun } from 'mobx';
-import { TesselAudioPlayer } from '../../src/audio_player/tessel_audio_player';
-import { DatabaseHelper } from '../../src/db/database_helper';
-import { setStorageLogger } from '../../src/db/storage_logger';
-import { VoiceConversionMessageModel } from '../../src/db/tables/voice_conversion_message_model';
-import { VoiceConversionMessageTable } from '../../src/db/tables/voice_conversion_message_table';
+import { TesselAudioPlayer } from '../../src/audio/tessel_audio_player';
 import { AppLogger, errorText } from '../../src/framework/logger';
-import { cacheKeyOf } from '../../src/tools/cache_manager/cache_key';
+import { VoiceConversionMessageModel } from '../../src/models/voice_conversion_message_model';
+import { DatabaseHelper } from '../../src/storage/database/database_helper';
+import { setStorageLogger } from '../../src/storage/database/storage_logger';
+import { VoiceConversionMessageTable } from '../../src/storage/database/voice_conversion_message_table';
+import { cacheKeyOf } from '../../src/storage/download_cache/cache_key';
 import {
   CustomCacheManager,
   OVN_CACHE_KEY,
-} from '../../src/tools/cache_manager/custom_cache_manager';
+} from '../../src/storage/download_cache/custom_cache_manager';
 import {
   APPLICATION_SUPPORT_DIRECTORY,
   appFileSystem,
   joinPath,
-} from '../../src/tools/custom_file_system/app_directories';
+} from '../../src/storage/file_system/app_directories';
 
 const VOICE_ID = 1;
 const logger = new AppLogger();

@@ -6,11 +6,19 @@ import axios, {
   isAxiosError,
 } from 'axios';
 import { AppController } from '../app_controller';
-import { ALL_VOICES_LABEL_ID, Cache } from '../cache/cache';
 import { Config } from '../config/config';
 import { errorText, type Logger } from '../framework/logger';
+import {
+  type AudioModelListData,
+  AudioModelListResponse,
+} from '../models/audio_model_list_response';
+import { CategoryTag } from '../models/category_tag';
+import { asJsonArray, asJsonMap, intOr, JsonReadError, stringOr } from '../models/json_read';
+import { VoiceChangeTaskResponse } from '../models/voice_change_task_response';
+import type { VoiceModel } from '../models/voice_model';
 import type { PackageInfo } from '../platform/package_info';
-import { appFileSystem } from '../tools/custom_file_system/app_directories';
+import { ALL_VOICES_LABEL_ID, Cache } from '../storage/catalogue_cache';
+import { appFileSystem } from '../storage/file_system/app_directories';
 import {
   bodyText,
   currentStack,
@@ -20,11 +28,6 @@ import {
   responseLogText,
 } from './log_text';
 import { type SignData, type SignParams, signRequest } from './sign';
-import { type AudioModelListData, AudioModelListResponse } from './types/audio_model_list_response';
-import { CategoryTag } from './types/category_tag';
-import { asJsonArray, asJsonMap, intOr, JsonReadError, stringOr } from './types/json_read';
-import { VoiceChangeTaskResponse } from './types/voice_change_task_response';
-import type { VoiceModel } from './types/voice_model';
 
 /** Fixed transport limits in milliseconds; the configuration's `timeout` is not used here. */
 export const CONNECT_TIMEOUT_MS = 10_000;

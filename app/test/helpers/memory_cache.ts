@@ -1,16 +1,19 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { AppLogger } from '../../src/framework/logger';
-import { IdbCacheIndex } from '../../src/tools/cache_manager/cache_index';
-import { CacheManager, type CacheManagerConfig } from '../../src/tools/cache_manager/cache_manager';
+import { IdbCacheIndex } from '../../src/storage/download_cache/cache_index';
+import {
+  CacheManager,
+  type CacheManagerConfig,
+} from '../../src/storage/download_cache/cache_manager';
 import {
   OVN_CACHE_KEY,
   OVN_CONCURRENT_DOWNLOADS,
   OVN_MAX_CACHE_OBJECTS,
   OVN_STALE_PERIOD_MS,
-} from '../../src/tools/cache_manager/custom_cache_manager';
-import { HttpFileService } from '../../src/tools/cache_manager/http_file_service';
-import { CustomFileSystem } from '../../src/tools/custom_file_system/custom_file_system';
-import type { MemoryFileSystem } from '../../src/tools/custom_file_system/memory_file_system';
+} from '../../src/storage/download_cache/custom_cache_manager';
+import { HttpFileService } from '../../src/storage/download_cache/http_file_service';
+import { CustomFileSystem } from '../../src/storage/file_system/custom_file_system';
+import type { MemoryFileSystem } from '../../src/storage/file_system/memory_file_system';
 
 export const CACHE_KEY = OVN_CACHE_KEY;
 

@@ -2,22 +2,19 @@ import 'fake-indexeddb/auto';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { IDBFactory } from 'fake-indexeddb';
 import { OvnApi } from '../../src/api/ovn_api';
-import { VoiceModel } from '../../src/api/types/voice_model';
 import { AppController } from '../../src/app_controller';
 import { Config } from '../../src/config/config';
-import { DatabaseHelper } from '../../src/db/database_helper';
-import { openMemoryDatabase } from '../../src/db/memory_database';
-import { setStorageLogger } from '../../src/db/storage_logger';
+import { AppLogger } from '../../src/framework/logger';
+import { registry } from '../../src/framework/registry';
+import { TextKeys, tr } from '../../src/framework/text_table';
 import {
   MessageStage,
   MessageStatus,
   MessageType,
   VoiceConversionMessageModel,
-} from '../../src/db/tables/voice_conversion_message_model';
-import { VoiceConversionMessageTable } from '../../src/db/tables/voice_conversion_message_table';
-import { AppLogger } from '../../src/framework/logger';
-import { registry } from '../../src/framework/registry';
-import { TextKeys, tr } from '../../src/locales/messages';
+} from '../../src/models/voice_conversion_message_model';
+import { VoiceModel } from '../../src/models/voice_model';
+import { Tools, type ToolsClock } from '../../src/pipeline/tools';
 import { Analytics } from '../../src/platform/analytics/analytics';
 import { MemoryAppLifecycle } from '../../src/platform/analytics/app_lifecycle';
 import { type EventRecord, MemoryEventQueue } from '../../src/platform/analytics/event_queue';
@@ -25,13 +22,16 @@ import { FetchTransport } from '../../src/platform/analytics/transport';
 import { type InAppReview, MemoryInAppReview } from '../../src/platform/in_app_review';
 import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
 import { createMemoryPlatform, setPlatform } from '../../src/platform/platform';
-import { CustomCacheManager } from '../../src/tools/cache_manager/custom_cache_manager';
+import { DatabaseHelper } from '../../src/storage/database/database_helper';
+import { openMemoryDatabase } from '../../src/storage/database/memory_database';
+import { setStorageLogger } from '../../src/storage/database/storage_logger';
+import { VoiceConversionMessageTable } from '../../src/storage/database/voice_conversion_message_table';
+import { CustomCacheManager } from '../../src/storage/download_cache/custom_cache_manager';
 import {
   RECORDINGS_DIRECTORY_NAME,
   setAppFileSystem,
-} from '../../src/tools/custom_file_system/app_directories';
-import { MemoryFileSystem } from '../../src/tools/custom_file_system/memory_file_system';
-import { Tools, type ToolsClock } from '../../src/tools/tools';
+} from '../../src/storage/file_system/app_directories';
+import { MemoryFileSystem } from '../../src/storage/file_system/memory_file_system';
 import { Collector } from './analytics_collector';
 import { configAsset } from './config_asset';
 import { type Handler, type LocalServer, type Received, startLocalServer } from './local_server';

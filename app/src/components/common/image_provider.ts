@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { errorText } from '../../framework/logger';
-import { cacheKeyOf } from '../../tools/cache_manager/cache_key';
-import type { CachedFile } from '../../tools/cache_manager/cache_manager';
-import { CustomCacheManager } from '../../tools/cache_manager/custom_cache_manager';
+import { cacheKeyOf } from '../../storage/download_cache/cache_key';
+import type { CachedFile } from '../../storage/download_cache/cache_manager';
+import { CustomCacheManager } from '../../storage/download_cache/custom_cache_manager';
 
 /** The part of the download cache an image source needs. */
 export interface ImageFileCache {

@@ -1,8 +1,8 @@
 import { type IObservableArray, observable } from 'mobx';
-import type { VoiceModel } from '../../api/types/voice_model';
-import type { VoiceConversionMessageModel } from '../../db/tables/voice_conversion_message_model';
 import { Controller } from '../../framework/controller';
 import { registry } from '../../framework/registry';
+import type { VoiceConversionMessageModel } from '../../models/voice_conversion_message_model';
+import type { VoiceModel } from '../../models/voice_model';
 
 /**
  * The controller of one visit of a voice's conversation: the voice and its message list. The

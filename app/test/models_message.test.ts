@@ -1,14 +1,10 @@
 import { reaction, runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
-import {
-  formatLocalDateTime,
-  MicroDate,
-  parseLocalDateTime,
-} from '../src/db/tables/local_date_time';
+import { formatLocalDateTime, MicroDate, parseLocalDateTime } from '../src/models/local_date_time';
 import {
   MESSAGE_JSON_KEYS,
   VoiceConversionMessageModel,
-} from '../src/db/tables/voice_conversion_message_model';
+} from '../src/models/voice_conversion_message_model';
 
 const created = new Date(2024, 4, 1, 9, 3, 7, 250);
 

@@ -1,15 +1,15 @@
 import { isObservableProp, reaction, runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
+import { obs } from '../src/framework/obs';
 import {
   AudioModelListData,
   AudioModelListResponse,
-} from '../src/api/types/audio_model_list_response';
-import { CategoryTag } from '../src/api/types/category_tag';
-import { JsonReadError } from '../src/api/types/json_read';
-import { VoiceChangeTaskResponse } from '../src/api/types/voice_change_task_response';
-import { VoiceList } from '../src/api/types/voice_list';
-import { VoiceModel } from '../src/api/types/voice_model';
-import { obs } from '../src/framework/obs';
+} from '../src/models/audio_model_list_response';
+import { CategoryTag } from '../src/models/category_tag';
+import { JsonReadError } from '../src/models/json_read';
+import { VoiceChangeTaskResponse } from '../src/models/voice_change_task_response';
+import { VoiceList } from '../src/models/voice_list';
+import { VoiceModel } from '../src/models/voice_model';
 
 const fullVoice = {
   id: 7,

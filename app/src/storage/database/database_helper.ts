@@ -1,11 +1,8 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import {
-  getApplicationSupportDirectory,
-  joinPath,
-} from '../tools/custom_file_system/app_directories';
+import { getApplicationSupportDirectory, joinPath } from '../file_system/app_directories';
 import type { SqlDatabase } from './sql_database';
 import { storageLogger } from './storage_logger';
-import { VoiceConversionMessageTable } from './tables/voice_conversion_message_table';
+import { VoiceConversionMessageTable } from './voice_conversion_message_table';
 import { type OpenEvents, openWebDatabase } from './web_database';
 
 /**

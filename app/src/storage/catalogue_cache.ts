@@ -1,6 +1,6 @@
-import { CategoryTag } from '../api/types/category_tag';
-import { asJsonArray, isJsonMap, type JsonMap } from '../api/types/json_read';
-import { VoiceModel } from '../api/types/voice_model';
+import { CategoryTag } from '../models/category_tag';
+import { asJsonArray, isJsonMap, type JsonMap } from '../models/json_read';
+import { VoiceModel } from '../models/voice_model';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
 

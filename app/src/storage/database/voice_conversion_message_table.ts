@@ -1,11 +1,11 @@
-import { DatabaseHelper } from '../database_helper';
-import type { SqlDatabase, SqlValue } from '../sql_database';
-import { storageLogger } from '../storage_logger';
 import {
   MESSAGE_JSON_KEYS,
   type VoiceConversionMessageJson,
   VoiceConversionMessageModel,
-} from './voice_conversion_message_model';
+} from '../../models/voice_conversion_message_model';
+import { DatabaseHelper } from './database_helper';
+import type { SqlDatabase, SqlValue } from './sql_database';
+import { storageLogger } from './storage_logger';
 
 export const MESSAGE_TABLE = 'voice_conversion_messages';
 

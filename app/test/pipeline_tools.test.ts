@@ -1,21 +1,21 @@
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { K_COMPLETED_CONVERT_COUNT, K_IS_SHOW_REVIEW } from '../src/cache/cache';
-import { DatabaseHelper } from '../src/db/database_helper';
-import { openMemoryDatabase } from '../src/db/memory_database';
-import type { SqlDatabase, SqlValue } from '../src/db/sql_database';
+import { registry } from '../src/framework/registry';
 import {
   MESSAGE_JSON_KEYS,
   MessageStage,
   MessageStatus,
   MessageType,
   VoiceConversionMessageModel,
-} from '../src/db/tables/voice_conversion_message_model';
-import { registry } from '../src/framework/registry';
+} from '../src/models/voice_conversion_message_model';
 import { VoiceConversionController } from '../src/pages/voice_conversion/voice_conversion_controller';
+import { POLL_INTERVAL_MS, StageError, Tools } from '../src/pipeline/tools';
 import { type InAppReview, MemoryInAppReview } from '../src/platform/in_app_review';
-import { CustomCacheManager } from '../src/tools/cache_manager/custom_cache_manager';
-import { POLL_INTERVAL_MS, StageError, Tools } from '../src/tools/tools';
+import { K_COMPLETED_CONVERT_COUNT, K_IS_SHOW_REVIEW } from '../src/storage/catalogue_cache';
+import { DatabaseHelper } from '../src/storage/database/database_helper';
+import { openMemoryDatabase } from '../src/storage/database/memory_database';
+import type { SqlDatabase, SqlValue } from '../src/storage/database/sql_database';
+import { CustomCacheManager } from '../src/storage/download_cache/custom_cache_manager';
 import {
   type Handler,
   type LocalServer,

@@ -8,9 +8,9 @@ import {
   type ImageLoadDependencies,
   ImageLoadError,
 } from '../src/components/common/image_provider';
-import type { IdbCacheIndex } from '../src/tools/cache_manager/cache_index';
-import type { CacheManager } from '../src/tools/cache_manager/cache_manager';
-import { MemoryFileSystem } from '../src/tools/custom_file_system/memory_file_system';
+import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
+import type { CacheManager } from '../src/storage/download_cache/cache_manager';
+import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
 import { localServerForFile } from './helpers/local_server';
 import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
 

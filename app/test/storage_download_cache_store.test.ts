@@ -1,18 +1,18 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { IdbCacheIndex } from '../src/tools/cache_manager/cache_index';
-import { cacheKeyOf } from '../src/tools/cache_manager/cache_key';
-import type { CacheManager } from '../src/tools/cache_manager/cache_manager';
-import { ConcurrencyLimiter } from '../src/tools/cache_manager/concurrency_limiter';
+import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
+import { cacheKeyOf } from '../src/storage/download_cache/cache_key';
+import type { CacheManager } from '../src/storage/download_cache/cache_manager';
+import { ConcurrencyLimiter } from '../src/storage/download_cache/concurrency_limiter';
 import {
   CustomCacheManager,
   OVN_MAX_CACHE_OBJECTS,
-} from '../src/tools/cache_manager/custom_cache_manager';
-import { HttpFileService } from '../src/tools/cache_manager/http_file_service';
-import { newUuidV1State, uuidV1, uuidV1Time } from '../src/tools/cache_manager/uuid_v1';
-import { setAppFileSystem } from '../src/tools/custom_file_system/app_directories';
-import { pathSegments } from '../src/tools/custom_file_system/app_file_system';
-import { MemoryFileSystem } from '../src/tools/custom_file_system/memory_file_system';
+} from '../src/storage/download_cache/custom_cache_manager';
+import { HttpFileService } from '../src/storage/download_cache/http_file_service';
+import { newUuidV1State, uuidV1, uuidV1Time } from '../src/storage/download_cache/uuid_v1';
+import { setAppFileSystem } from '../src/storage/file_system/app_directories';
+import { pathSegments } from '../src/storage/file_system/app_file_system';
+import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
 import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
 
 const DAY_MS = 86_400_000;

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../src/db/database_helper';
-import { openMemoryDatabase } from '../src/db/memory_database';
-import type { SqlDatabase } from '../src/db/sql_database';
-import { setStorageLogger } from '../src/db/storage_logger';
+import { AppLogger } from '../src/framework/logger';
 import {
   MessageStage,
   MessageStatus,
   MessageType,
   VoiceConversionMessageModel,
-} from '../src/db/tables/voice_conversion_message_model';
-import { VoiceConversionMessageTable } from '../src/db/tables/voice_conversion_message_table';
-import { AppLogger } from '../src/framework/logger';
+} from '../src/models/voice_conversion_message_model';
+import { DatabaseHelper } from '../src/storage/database/database_helper';
+import { openMemoryDatabase } from '../src/storage/database/memory_database';
+import type { SqlDatabase } from '../src/storage/database/sql_database';
+import { setStorageLogger } from '../src/storage/database/storage_logger';
+import { VoiceConversionMessageTable } from '../src/storage/database/voice_conversion_message_table';
 
 const table = VoiceConversionMessageTable.instance;
 let logger: AppLogger;

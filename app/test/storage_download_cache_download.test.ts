@@ -1,15 +1,15 @@
 import 'fake-indexeddb/auto';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IdbCacheIndex } from '../src/tools/cache_manager/cache_index';
-import { cacheKeyOf } from '../src/tools/cache_manager/cache_key';
-import type { CacheManager } from '../src/tools/cache_manager/cache_manager';
+import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
+import { cacheKeyOf } from '../src/storage/download_cache/cache_key';
+import type { CacheManager } from '../src/storage/download_cache/cache_manager';
 import {
   defaultDownloadHeaders,
   HttpFileService,
   HttpStatusError,
-} from '../src/tools/cache_manager/http_file_service';
-import { MemoryFileSystem } from '../src/tools/custom_file_system/memory_file_system';
+} from '../src/storage/download_cache/http_file_service';
+import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
 import { type Handler, localServerForFile } from './helpers/local_server';
 import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
 

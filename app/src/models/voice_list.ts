@@ -1,5 +1,5 @@
 import { type IObservableArray, observable } from 'mobx';
-import type { Obs } from '../../framework/obs';
+import type { Obs } from '../framework/obs';
 import type { VoiceModel } from './voice_model';
 
 /** What the home screen holds for one category: its voices loaded so far and the paging state. */

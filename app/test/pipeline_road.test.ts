@@ -3,14 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeRecording } from '../../server/test/helpers/audio';
 import { type RunningServer, startServer } from '../../server/test/helpers/server_process';
 import { OvnApi } from '../src/api/ovn_api';
-import type { VoiceModel } from '../src/api/types/voice_model';
 import {
   MessageStage,
   MessageStatus,
   MessageType,
-} from '../src/db/tables/voice_conversion_message_model';
-import { CustomCacheManager } from '../src/tools/cache_manager/custom_cache_manager';
-import { StageError, Tools } from '../src/tools/tools';
+} from '../src/models/voice_conversion_message_model';
+import type { VoiceModel } from '../src/models/voice_model';
+import { StageError, Tools } from '../src/pipeline/tools';
+import { CustomCacheManager } from '../src/storage/download_cache/custom_cache_manager';
 import {
   convert,
   newTake,

@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/test/helpers/server_process';
+import { roundedSeconds, Track, voiceEventName } from '../src/analytics/track';
+import {
+  TrackEventMoreType,
+  TrackEventResult,
+  TrackEventSource,
+} from '../src/analytics/track_enums';
 import { AppController } from '../src/app_controller';
 import { Config } from '../src/config/config';
 import { AppLogger } from '../src/framework/logger';
@@ -10,8 +16,6 @@ import { MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { StaticLocaleSource } from '../src/platform/locale';
 import { StaticPackageInfoSource } from '../src/platform/package_info';
 import { createMemoryPlatform, type Platform, setPlatform } from '../src/platform/platform';
-import { roundedSeconds, Track, voiceEventName } from '../src/track/track';
-import { TrackEventMoreType, TrackEventResult, TrackEventSource } from '../src/track/track_enums';
 import { Collector } from './helpers/analytics_collector';
 import { configAsset } from './helpers/config_asset';
 

@@ -1,10 +1,10 @@
 import { action, computed, makeObservable, observable } from 'mobx';
-import { storageLogger } from '../db/storage_logger';
 import type { Logger } from '../framework/logger';
-import { cacheKeyOf } from '../tools/cache_manager/cache_key';
-import type { CachedFile } from '../tools/cache_manager/cache_manager';
-import { CustomCacheManager } from '../tools/cache_manager/custom_cache_manager';
-import { appFileSystem } from '../tools/custom_file_system/app_directories';
+import { storageLogger } from '../storage/database/storage_logger';
+import { cacheKeyOf } from '../storage/download_cache/cache_key';
+import type { CachedFile } from '../storage/download_cache/cache_manager';
+import { CustomCacheManager } from '../storage/download_cache/custom_cache_manager';
+import { appFileSystem } from '../storage/file_system/app_directories';
 import { type AudioElementLike, browserFrames, type FrameScheduler } from './audio_element';
 
 /** The platform player's processing state. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CategoryTag } from '../src/api/types/category_tag';
-import { VoiceModel } from '../src/api/types/voice_model';
-import { Cache } from '../src/cache/cache';
+import { CategoryTag } from '../src/models/category_tag';
+import { VoiceModel } from '../src/models/voice_model';
 import { MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
+import { Cache } from '../src/storage/catalogue_cache';
 
 async function openCache() {
   const store = new MemoryKeyValueStore();

@@ -1,6 +1,6 @@
-import { AppController } from '../app_controller';
-import { AppLogger, type Logger } from '../framework/logger';
-import { registry } from '../framework/registry';
+import { AppController } from '../../app_controller';
+import { AppLogger, type Logger } from '../../framework/logger';
+import { registry } from '../../framework/registry';
 
 let override: Logger | null = null;
 let fallback: Logger | null = null;

@@ -1,5 +1,5 @@
-import { storageLogger } from '../../db/storage_logger';
-import { CustomFileSystem } from '../custom_file_system/custom_file_system';
+import { storageLogger } from '../database/storage_logger';
+import { CustomFileSystem } from '../file_system/custom_file_system';
 import { IdbCacheIndex } from './cache_index';
 import { CacheManager } from './cache_manager';
 import { HttpFileService } from './http_file_service';

@@ -1,6 +1,6 @@
 import type { Logger } from '../../framework/logger';
-import type { ByteSource } from '../custom_file_system/app_file_system';
-import type { CacheFile, CustomFileSystem } from '../custom_file_system/custom_file_system';
+import type { ByteSource } from '../file_system/app_file_system';
+import type { CacheFile, CustomFileSystem } from '../file_system/custom_file_system';
 import type { CacheEntry, CacheIndex } from './cache_index';
 import { ConcurrencyLimiter } from './concurrency_limiter';
 import { type FileService, HttpStatusError } from './http_file_service';

@@ -1,26 +1,29 @@
 import { runInAction } from 'mobx';
+import { Track } from '../analytics/track';
+import { TrackEventResult } from '../analytics/track_enums';
 import { OvnApi } from '../api/ovn_api';
-import type { VoiceChangeTaskResponse } from '../api/types/voice_change_task_response';
-import type { VoiceModel } from '../api/types/voice_model';
 import { AppController } from '../app_controller';
-import { Cache } from '../cache/cache';
+import { errorText, type Logger } from '../framework/logger';
+import { registry } from '../framework/registry';
+import { TextKeys, tr } from '../framework/text_table';
+import type { VoiceChangeTaskResponse } from '../models/voice_change_task_response';
 import {
   MessageStage,
   MessageStatus,
   MessageType,
   type VoiceConversionMessageModel,
-} from '../db/tables/voice_conversion_message_model';
-import { VoiceConversionMessageTable } from '../db/tables/voice_conversion_message_table';
-import { errorText, type Logger } from '../framework/logger';
-import { registry } from '../framework/registry';
-import { TextKeys, tr } from '../locales/messages';
+} from '../models/voice_conversion_message_model';
+import type { VoiceModel } from '../models/voice_model';
 import { VoiceConversionController } from '../pages/voice_conversion/voice_conversion_controller';
 import { platform } from '../platform/platform';
-import { Track } from '../track/track';
-import { TrackEventResult } from '../track/track_enums';
-import { cacheKeyOf } from './cache_manager/cache_key';
-import { CustomCacheManager, OVN_STALE_PERIOD_MS } from './cache_manager/custom_cache_manager';
-import { baseName } from './custom_file_system/app_directories';
+import { Cache } from '../storage/catalogue_cache';
+import { VoiceConversionMessageTable } from '../storage/database/voice_conversion_message_table';
+import { cacheKeyOf } from '../storage/download_cache/cache_key';
+import {
+  CustomCacheManager,
+  OVN_STALE_PERIOD_MS,
+} from '../storage/download_cache/custom_cache_manager';
+import { baseName } from '../storage/file_system/app_directories';
 
 /** The wait between two progress requests of a task. */
 export const POLL_INTERVAL_MS = 1000;
