@@ -1,10 +1,12 @@
 import { Track } from './analytics/track';
 import { Broadcast, type EventStream } from './framework/broadcast';
 import { Controller } from './framework/controller';
-import type { AppLogger } from './framework/logger';
+import { type AppLogger, createLogger } from './framework/logger';
 import { registry } from './framework/registry';
 import type { PackageInfo } from './platform/package_info';
 import { platform } from './platform/platform';
+
+const log = createLogger('AppController');
 
 /**
  * The application-wide controller: the logger, the package information and the network status.
@@ -25,7 +27,7 @@ export class AppController extends Controller {
   ) {
     super();
     this._networkStatusController = new Broadcast<boolean>((error) =>
-      logger.error('网络状态监听器异常: ', error),
+      log.error('网络状态监听器异常: ', error),
     );
   }
 
@@ -42,10 +44,12 @@ export class AppController extends Controller {
   override onInit(): Promise<void> {
     const base = super.onInit();
     // Subscribed before put returns, so no connectivity event after registration is missed.
-    platform().connectivity.onChanged((kinds) => {
-      this._networkStatusController.emit(!kinds.includes('none'));
-    });
-    this._started = Promise.resolve(base).then(() => Track.instance.init());
+    this.addDisposer(
+      platform().connectivity.onChanged((kinds) => {
+        this._networkStatusController.emit(!kinds.includes('none'));
+      }),
+    );
+    this._started = Promise.resolve(base).then(() => Track.instance.init(this.packageInfo));
     return this._started;
   }
 }

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { AppController } from './app_controller';
 import { Config, type ConfigInitializeOptions } from './config/config';
-import { AppLogger, errorText } from './framework/logger';
+import { AppLogger, setAppLogger } from './framework/logger';
 import { registry } from './framework/registry';
 import { createWebPlatform, type Platform, platform, setPlatform } from './platform/platform';
 
@@ -40,7 +40,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
   const packageInfo = await services.packageInfo.read();
   // 3. The application logger.
   const logger = new AppLogger();
-  registry.reportError = (message, error) => logger.error(`${message}: ${errorText(error)}`, error);
+  setAppLogger(logger);
   // 4. The default container of the key-value store (the one the cache reads through platform()).
   await services.keyValueStore.init();
   // 5. The configuration; it always completes, on the defaults when the asset cannot be used.

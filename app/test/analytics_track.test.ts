@@ -10,6 +10,7 @@ import { AppController } from '../src/app_controller';
 import { Config } from '../src/config/config';
 import { AppLogger } from '../src/framework/logger';
 import { registry } from '../src/framework/registry';
+import { resetSingletons } from '../src/framework/singletons';
 import type { Analytics } from '../src/platform/analytics/analytics';
 import { StaticDeviceInfoSource } from '../src/platform/device_info';
 import { MemoryKeyValueStore } from '../src/platform/key_value_store';
@@ -18,6 +19,7 @@ import { StaticPackageInfoSource } from '../src/platform/package_info';
 import { createMemoryPlatform, type Platform, setPlatform } from '../src/platform/platform';
 import { Collector } from './helpers/analytics_collector';
 import { configAsset } from './helpers/config_asset';
+import { installTestLogger } from './helpers/test_logger';
 
 const SUPER_KEYS = [
   'e_country',
@@ -59,7 +61,7 @@ async function startApp(setup: AppSetup): Promise<{ logger: AppLogger; platform:
     deviceInfo: setup.deviceInfo ?? new StaticDeviceInfoSource(),
   });
   setPlatform(platform);
-  const logger = new AppLogger(2000, null);
+  const logger = installTestLogger();
   await Config.initialize(logger, {
     environmentName: 'test',
     loadAsset: async () => configYaml(setup.sensorsServerUrl, setup.serverUrl),
@@ -77,9 +79,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  registry.reset();
-  Config._reset();
-  setPlatform(null);
+  await resetSingletons();
   await collector.close();
 });
 
@@ -287,7 +287,7 @@ describe('Track.init', () => {
     registry.put(
       new AppController({ version: '1.2.0', buildNumber: '12' }, new AppLogger(10, null)),
     );
-    await expect(Track.instance.init()).rejects.toThrow(
+    await expect(Track.instance.init({ version: '1.2.0', buildNumber: '12' })).rejects.toThrow(
       'Config 未初始化，请先调用 Config.initialize()',
     );
     expect((platform.analytics as Analytics).isStarted).toBe(false);

@@ -2,8 +2,8 @@ import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OvnApi, type OvnApiOptions } from '../src/api/ovn_api';
 import { signRequest } from '../src/api/sign';
-import { Config } from '../src/config/config';
-import { AppLogger, SECRET_MASK } from '../src/framework/logger';
+import { SECRET_MASK } from '../src/framework/logger';
+import { resetSingletons } from '../src/framework/singletons';
 import { CategoryTag } from '../src/models/category_tag';
 import { VoiceModel } from '../src/models/voice_model';
 import { KEY, TOKEN } from './helpers/config_asset';
@@ -26,14 +26,13 @@ const voiceJson = (id: number) => ({ id, name: `v${id}`, sound_key: `k${id}` });
 
 afterEach(async () => {
   await closeLocalServers();
-  Config._reset();
+  await resetSingletons();
 });
 
 describe('OvnApi construction', () => {
   it('reads the configuration through its guard', () => {
     expect(() =>
       OvnApi._internal({
-        logger: new AppLogger(1, null),
         packageInfo: { version: '1', buildNumber: '1' },
       }),
     ).toThrow('Config 未初始化，请先调用 Config.initialize()');

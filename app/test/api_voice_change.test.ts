@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeRecording } from '../../server/test/helpers/audio';
 import { type RunningServer, startServer } from '../../server/test/helpers/server_process';
 import { audioIdOf } from '../src/api/ovn_api';
-import { Config } from '../src/config/config';
 import { SECRET_MASK } from '../src/framework/logger';
+import { resetSingletons } from '../src/framework/singletons';
 import { setAppFileSystem } from '../src/storage/file_system/app_directories';
 import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
 import { TOKEN } from './helpers/config_asset';
@@ -35,8 +35,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await closeLocalServers();
-  Config._reset();
-  setAppFileSystem(null);
+  await resetSingletons();
 });
 
 describe('signed voice-change endpoints', () => {

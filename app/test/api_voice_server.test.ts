@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parse, stringify } from 'yaml';
 import { labels } from '../../server/src/catalogue/index';
 import { voicePresets } from '../../server/src/engine/index';
 import { type RunningServer, startServer } from '../../server/test/helpers/server_process';
 import { OvnApi } from '../src/api/ovn_api';
 import { Config } from '../src/config/config';
 import { AppLogger } from '../src/framework/logger';
+import { resetSingletons } from '../src/framework/singletons';
 import { MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { Cache } from '../src/storage/catalogue_cache';
+import { installTestLogger } from './helpers/test_logger';
 
 let server: RunningServer;
 
@@ -16,7 +19,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.stop();
-  Config._reset();
+  await resetSingletons();
 });
 
 /** The app as it starts against this server: its configuration fetched from the server itself. */
@@ -30,11 +33,10 @@ async function appAgainstServer(environmentName = 'test') {
       return response.text();
     },
   });
-  const logger = new AppLogger(1000, null);
+  const logger = installTestLogger();
   const store = new MemoryKeyValueStore();
   await store.init();
   const api = OvnApi._internal({
-    logger,
     packageInfo: { version: '1.0.0', buildNumber: '1' },
     cache: Cache._internal(store),
   });
@@ -85,13 +87,14 @@ describe('against the real voice server', () => {
 
   it('the server refuses a request signed with another key', async () => {
     const { api, errors } = await appAgainstServer();
-    // The same client, but the signing key replaced: only the signature is wrong.
-    const forged = Object.create(api) as OvnApi;
-    forged._sign = (path, params) => {
-      const real = api._sign(path, params);
-      return { ...real, signature: real.signature.replace(/^./, (c) => (c === '0' ? '1' : '0')) };
-    };
-    expect(await forged.getCategoryTagList()).toEqual([]);
+    // The server's own configuration with one change: another signing key. Token, address and
+    // key time stay right, so only the signature is wrong.
+    const served = parse(await (await fetch(`${server.url}/lib/config/configs/test.yaml`)).text());
+    await Config.initialize(new AppLogger(100, null), {
+      environmentName: 'test',
+      loadAsset: async () => stringify({ ...served, secretKey: `${served.secretKey}-other` }),
+    });
+    expect(await api.getCategoryTagList()).toEqual([]);
     expect(errors()).toHaveLength(1);
     expect(errors()[0]).toMatch(/^获取分类标签列表失败:./);
   });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppController } from '../src/app_controller';
-import { Config } from '../src/config/config';
 import { AppLogger } from '../src/framework/logger';
 import { ControllerNotFoundError, registry } from '../src/framework/registry';
+import { resetSingletons } from '../src/framework/singletons';
 import { type ConnectivityKind, MemoryConnectivityMonitor } from '../src/platform/connectivity';
 import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
 
@@ -22,10 +22,8 @@ function putAppController(): {
   return { controller, connectivity };
 }
 
-afterEach(() => {
-  registry.reset();
-  Config._reset();
-  setPlatform(null);
+afterEach(async () => {
+  await resetSingletons();
 });
 
 describe('AppController', () => {

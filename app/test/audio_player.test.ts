@@ -5,12 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameScheduler } from '../src/audio/audio_element';
 import { MemoryAudioElement } from '../src/audio/memory_audio_element';
 import { AudioLoadError, TesselAudioPlayer } from '../src/audio/tessel_audio_player';
-import { AppLogger } from '../src/framework/logger';
+import type { AppLogger } from '../src/framework/logger';
 import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
 import type { CacheManager } from '../src/storage/download_cache/cache_manager';
 import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
 import { localServerForFile } from './helpers/local_server';
 import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
+import { installTestLogger } from './helpers/test_logger';
 
 const CLIP = Buffer.from('ID3 preview clip bytes');
 const RECORDING = '/documents/recordings/recording_1700000000000.m4a';
@@ -57,16 +58,15 @@ beforeEach(async () => {
   index = freshCacheIndex();
   element = new MemoryAudioElement();
   frames = new ManualFrames();
-  logger = new AppLogger(1000, null);
+  logger = installTestLogger();
   fs = new MemoryFileSystem();
   await fs.createDirectory('/documents/recordings');
   await fs.writeFile(RECORDING, new TextEncoder().encode('m4a take'));
-  cache = memoryCacheManager(fs, index, { logger: () => logger });
+  cache = memoryCacheManager(fs, index);
   player = new TesselAudioPlayer({
     element,
     cache: () => cache,
     readLocalFile: (path) => fs.readFile(path),
-    logger: () => logger,
     frames,
     objectUrls: {
       create: (blob) => URL.createObjectURL(blob),

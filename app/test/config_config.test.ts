@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../src/config/build_settings';
 import { Config, type ConfigValues, defaultConfigValues } from '../src/config/config';
 import { ConfigException } from '../src/config/config_exception';
-import { Environment, EnvironmentConfig } from '../src/config/environment_config';
 import { AppLogger, SECRET_MASK } from '../src/framework/logger';
+import { resetSingletons } from '../src/framework/singletons';
 
 const SECRET = 'qwertyuio';
 const TOKEN = 'asdfghjk';
@@ -66,9 +66,8 @@ async function load(yaml: string, environmentName = 'test') {
   return { logger, paths, messages: logger.entries.map((e) => e.message) };
 }
 
-afterEach(() => {
-  Config._reset();
-  EnvironmentConfig._current = Environment.test;
+afterEach(async () => {
+  await resetSingletons();
 });
 
 describe('Config guard', () => {

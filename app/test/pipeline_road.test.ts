@@ -78,7 +78,7 @@ describe('a take through the real voice server', () => {
     expect(message.taskId).toMatch(/^[0-9a-f-]{36}$/);
     expect(message.outputUrl).toMatch(new RegExp(`^${server.url}/storage/[^?]+$`));
     expect(voice.isConverting).toBe(false);
-    expect(Tools._runningMsgIds).toEqual([]);
+    expect(Tools.runningCount).toBe(0);
 
     const cached = await CustomCacheManager.instance.getFileFromCache(message.outputUrl ?? '');
     const wav = Buffer.from((await cached?.bytes()) ?? []);
@@ -198,7 +198,7 @@ describe('failures and retries through the real voice server', () => {
       expect(message.stage).toBe(c.stage);
       expect(message.error).toBe(c.error);
       expect(message.type).toBe(MessageType.converting);
-      expect(Tools._runningMsgIds).toEqual([]);
+      expect(Tools.runningCount).toBe(0);
       expect(voice.isConverting).toBe(false);
       expect(await storedRow(app, message.id, voice.id)).toEqual(message.toJson());
       // What the finished stages wrote is kept for the retry.
@@ -212,7 +212,7 @@ describe('failures and retries through the real voice server', () => {
       for (const [name, count] of Object.entries(c.afterRetry)) {
         expect([name, proxy.count(name)]).toEqual([name, count]);
       }
-      expect(Tools._runningMsgIds).toEqual([]);
+      expect(Tools.runningCount).toBe(0);
       const row = await storedRow(app, message.id, voice.id);
       expect(row).toEqual(message.toJson());
       if (c.retrySucceeds) {

@@ -202,7 +202,7 @@ describe('one message runs one stage at a time', () => {
     expect(await first).toBe('take');
     expect(server.count('getUploadURL')).toBe(1);
     expect(server.count('PUT')).toBe(1);
-    expect(Tools._runningMsgIds).toEqual([]);
+    expect(Tools.runningCount).toBe(0);
   });
 
   it('a second result fetch while one runs logs its first line and yields false', async () => {
@@ -300,7 +300,7 @@ describe('polling', () => {
     expect(message.error).toBe(StageError.polling);
     expect(message.taskId).toBe('t-1');
     expect(v.isConverting).toBe(false);
-    expect(Tools._runningMsgIds).toEqual([]);
+    expect(Tools.runningCount).toBe(0);
     expect(await storedRow(message)).toMatchObject({ status: 4, error: '轮询任务失败' });
     expect(await app.resultEvents()).toEqual([
       expect.objectContaining({
@@ -451,7 +451,7 @@ describe('failures that used to leave the message running for good', () => {
       error: StageError.download,
       type: MessageType.converting,
     });
-    expect(Tools._runningMsgIds).toEqual([]);
+    expect(Tools.runningCount).toBe(0);
     expect(v.isConverting).toBe(false);
     expect(await storedRow(message)).toMatchObject({ status: 4, error: '下载文件流失败' });
     expect((await app.resultEvents()).map((e) => e.e_errorinfo)).toEqual(['下载文件流失败']);
@@ -480,7 +480,7 @@ describe('failures that used to leave the message running for good', () => {
     const message = await newTake(app, v, new Uint8Array([1]));
     expect(await convert(message, v)).toBe(true);
     expect(message).toMatchObject({ type: MessageType.audio, status: MessageStatus.finished });
-    expect(Tools._runningMsgIds).toEqual([]);
+    expect(Tools.runningCount).toBe(0);
     expect(v.isConverting).toBe(false);
     expect(app.errors()).toEqual(['评论提示失败: ']);
     expect(await storedRow(message)).toMatchObject({ type: 2, status: 3 });

@@ -3,15 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppController } from '../src/app_controller';
 import { Config } from '../src/config/config';
 import { registry } from '../src/framework/registry';
+import { resetSingletons } from '../src/framework/singletons';
 import { main } from '../src/main';
 import { KeyValueStoreError } from '../src/platform/key_value_store';
 import { StaticPackageInfoSource } from '../src/platform/package_info';
-import {
-  createMemoryPlatform,
-  type Platform,
-  platform,
-  setPlatform,
-} from '../src/platform/platform';
+import { createMemoryPlatform, type Platform, platform } from '../src/platform/platform';
 import { Collector } from './helpers/analytics_collector';
 import { configAsset } from './helpers/config_asset';
 
@@ -34,10 +30,8 @@ async function start(loadAsset: (path: string) => Promise<string>) {
   return { html: html as string | null };
 }
 
-afterEach(() => {
-  registry.reset();
-  Config._reset();
-  setPlatform(null);
+afterEach(async () => {
+  await resetSingletons();
 });
 
 describe('start-up', () => {

@@ -1,6 +1,10 @@
 import 'fake-indexeddb/auto';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Config } from '../src/config/config';
+import { resetSingletons } from '../src/framework/singletons';
+import { StaticPackageInfoSource } from '../src/platform/package_info';
+import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
 import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
 import { cacheKeyOf } from '../src/storage/download_cache/cache_key';
 import type { CacheManager } from '../src/storage/download_cache/cache_manager';
@@ -10,8 +14,10 @@ import {
   HttpStatusError,
 } from '../src/storage/download_cache/http_file_service';
 import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { configAsset } from './helpers/config_asset';
 import { type Handler, localServerForFile } from './helpers/local_server';
 import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
+import { installTestLogger } from './helpers/test_logger';
 
 const FOLDER = '/application support/ovn_cache_manager';
 const WAV = Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt fake body of a result');
@@ -152,7 +158,22 @@ describe('getFileStream', () => {
 });
 
 describe('defaultDownloadHeaders', () => {
-  it('names the platform even before start-up has set the rest', () => {
-    expect(defaultDownloadHeaders()).toEqual({ os: 'android' });
+  it('names the platform and the package before the configuration, the channel after it', async () => {
+    setPlatform(
+      createMemoryPlatform({
+        packageInfo: new StaticPackageInfoSource({ version: '1.2.0', buildNumber: '12' }),
+      }),
+    );
+    expect(defaultDownloadHeaders()).toEqual({ os: 'android', version: '1.2.0', build: '12' });
+    await Config.initialize(installTestLogger(), {
+      loadAsset: async () => configAsset({ serverUrl: 'http://127.0.0.1:1' }),
+    });
+    expect(Object.entries(defaultDownloadHeaders())).toEqual([
+      ['os', 'android'],
+      ['version', '1.2.0'],
+      ['channel', 'google'],
+      ['build', '12'],
+    ]);
+    await resetSingletons();
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLogger } from '../src/framework/logger';
+import type { AppLogger } from '../src/framework/logger';
+import { resetSingletons } from '../src/framework/singletons';
 import {
   MessageStage,
   MessageStatus,
@@ -9,8 +10,8 @@ import {
 import { DatabaseHelper } from '../src/storage/database/database_helper';
 import { openMemoryDatabase } from '../src/storage/database/memory_database';
 import type { SqlDatabase } from '../src/storage/database/sql_database';
-import { setStorageLogger } from '../src/storage/database/storage_logger';
 import { VoiceConversionMessageTable } from '../src/storage/database/voice_conversion_message_table';
+import { installTestLogger } from './helpers/test_logger';
 
 const table = VoiceConversionMessageTable.instance;
 let logger: AppLogger;
@@ -69,8 +70,7 @@ function errors(): string[] {
 }
 
 beforeEach(async () => {
-  logger = new AppLogger(1000, null);
-  setStorageLogger(logger);
+  logger = installTestLogger();
   file = await openMemoryDatabase();
   await useFile(file);
 });
@@ -78,7 +78,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await DatabaseHelper.instance.close();
   await file.close();
-  setStorageLogger(null);
+  await resetSingletons();
 });
 
 describe('opening app.db', () => {

@@ -2,10 +2,9 @@
 // shared player in Chromium, driven through buttons and read through outputs.
 import { autorun } from 'mobx';
 import { TesselAudioPlayer } from '../../src/audio/tessel_audio_player';
-import { AppLogger, errorText } from '../../src/framework/logger';
+import { AppLogger, errorText, setAppLogger } from '../../src/framework/logger';
 import { VoiceConversionMessageModel } from '../../src/models/voice_conversion_message_model';
 import { DatabaseHelper } from '../../src/storage/database/database_helper';
-import { setStorageLogger } from '../../src/storage/database/storage_logger';
 import { VoiceConversionMessageTable } from '../../src/storage/database/voice_conversion_message_table';
 import { cacheKeyOf } from '../../src/storage/download_cache/cache_key';
 import {
@@ -20,7 +19,7 @@ import {
 
 const VOICE_ID = 1;
 const logger = new AppLogger();
-setStorageLogger(logger);
+setAppLogger(logger);
 
 function output(testId: string): HTMLElement {
   const element = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);

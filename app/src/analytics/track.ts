@@ -1,9 +1,12 @@
-import { AppController } from '../app_controller';
 import { Config } from '../config/config';
-import { errorText, type Logger } from '../framework/logger';
+import { createLogger, errorText } from '../framework/logger';
+import { onResetSingletons } from '../framework/singletons';
 import type { AnalyticsSettings, Properties } from '../platform/analytics/analytics_sdk';
+import type { PackageInfo } from '../platform/package_info';
 import { platform } from '../platform/platform';
 import type { TrackEventMoreType, TrackEventResult, TrackEventSource } from './track_enums';
+
+const log = createLogger('Track');
 
 /** The SDK settings of the app; only the collection URL comes from the configuration. */
 export function analyticsSettings(serverUrl: string): AnalyticsSettings {
@@ -32,6 +35,12 @@ export function roundedSeconds(milliseconds: number): number {
 export class Track {
   private static _instance: Track | null = null;
 
+  static {
+    onResetSingletons(() => {
+      Track._instance = null;
+    });
+  }
+
   static get instance(): Track {
     Track._instance ??= new Track();
     return Track._instance;
@@ -39,19 +48,17 @@ export class Track {
 
   private constructor() {}
 
-  private get _logger(): Logger {
-    return AppController.to.logger;
-  }
-
-  /** Starts the SDK with the collection URL of the configuration and registers the super properties. */
-  async init(): Promise<void> {
+  /**
+   * Starts the SDK with the collection URL of the configuration and registers the super
+   * properties, with the version and build of `packageInfo`.
+   */
+  async init(packageInfo: PackageInfo): Promise<void> {
     const config = Config.instance;
     const sdk = platform().analytics;
     await sdk.start(analyticsSettings(config.sensorsServerUrl));
     const deviceInfo = await this._getDeviceInfo();
     const language = this._getLanguageInfo();
     const country = this._getCountryInfo();
-    const packageInfo = AppController.to.packageInfo;
     const superProperties: Record<string, string> = {
       e_country: country,
       p_channel: config.androidChannel,
@@ -64,7 +71,7 @@ export class Track {
       p_version: packageInfo.version,
       p_version_build: packageInfo.buildNumber,
     };
-    this._logger.info(`superProperties: ${mapText(superProperties)}`);
+    log.info(`superProperties: ${mapText(superProperties)}`);
     sdk.registerSuperProperties(superProperties);
   }
 
@@ -77,7 +84,7 @@ export class Track {
       if (info.os === 'Android' && info.osVersion) result.osVersion = `Android ${info.osVersion}`;
       return result;
     } catch (error) {
-      this._logger.error(`获取设备信息失败: ${errorText(error)}`, error);
+      log.error(`获取设备信息失败: ${errorText(error)}`, error);
       return { device: 'Android Device', osVersion: 'Android' };
     }
   }
@@ -88,7 +95,7 @@ export class Track {
       // A locale without a region still names one, so the value keeps its language_COUNTRY shape.
       return `${locale.languageCode}_${locale.countryCode ?? 'US'}`;
     } catch (error) {
-      this._logger.error(`获取语言信息失败: ${errorText(error)}`, error);
+      log.error(`获取语言信息失败: ${errorText(error)}`, error);
       return 'en_US';
     }
   }
@@ -97,7 +104,7 @@ export class Track {
     try {
       return platform().locale.current().countryCode ?? 'US';
     } catch (error) {
-      this._logger.error(`获取国家信息失败: ${errorText(error)}`, error);
+      log.error(`获取国家信息失败: ${errorText(error)}`, error);
       return 'US';
     }
   }

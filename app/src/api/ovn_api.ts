@@ -5,9 +5,9 @@ import axios, {
   type InternalAxiosRequestConfig,
   isAxiosError,
 } from 'axios';
-import { AppController } from '../app_controller';
 import { Config } from '../config/config';
-import { errorText, type Logger } from '../framework/logger';
+import { createLogger, errorText } from '../framework/logger';
+import { onResetSingletons } from '../framework/singletons';
 import {
   type AudioModelListData,
   AudioModelListResponse,
@@ -17,6 +17,7 @@ import { asJsonArray, asJsonMap, intOr, JsonReadError, stringOr } from '../model
 import { VoiceChangeTaskResponse } from '../models/voice_change_task_response';
 import type { VoiceModel } from '../models/voice_model';
 import type { PackageInfo } from '../platform/package_info';
+import { platform } from '../platform/platform';
 import { ALL_VOICES_LABEL_ID, Cache } from '../storage/catalogue_cache';
 import { appFileSystem } from '../storage/file_system/app_directories';
 import {
@@ -28,6 +29,8 @@ import {
   responseLogText,
 } from './log_text';
 import { type SignData, type SignParams, signRequest } from './sign';
+
+const log = createLogger('OvnApi');
 
 /** Fixed transport limits in milliseconds; the configuration's `timeout` is not used here. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -47,9 +50,7 @@ export const AUDIO_MODEL_PAGE_SIZE = 20;
 const SUCCESS = 200;
 
 export interface OvnApiOptions {
-  /** The application logger; `AppController`'s when absent. */
-  logger?: Logger;
-  /** Version and build for the default headers; `AppController`'s when absent. */
+  /** Version and build for the default headers; the platform's when absent. */
   packageInfo?: PackageInfo;
   /** The catalogue cache; the shared one when absent. */
   cache?: Cache;
@@ -84,6 +85,12 @@ function readEnvelope(body: unknown): Envelope {
 export class OvnApi {
   static _instance: OvnApi | null = null;
 
+  static {
+    onResetSingletons(() => {
+      OvnApi._instance = null;
+    });
+  }
+
   /** The shared client, made on first use (after start-up has loaded the configuration). */
   static get instance(): OvnApi {
     OvnApi._instance ??= OvnApi._internal();
@@ -95,14 +102,12 @@ export class OvnApi {
   }
 
   readonly client: AxiosInstance;
-  private readonly _logger: Logger;
   private readonly _cache: Cache | undefined;
   private readonly _now: () => number;
 
   private constructor(options: OvnApiOptions) {
     const config = Config.instance;
-    this._logger = options.logger ?? AppController.to.logger;
-    const packageInfo = options.packageInfo ?? AppController.to.packageInfo;
+    const packageInfo = options.packageInfo ?? platform().packageInfo.current();
     this._cache = options.cache;
     this._now = options.now ?? Date.now;
     // Browsers show no connection or send phase, so the one limit they can apply is the overall
@@ -125,7 +130,6 @@ export class OvnApi {
   }
 
   private _installLogging(): void {
-    const log = this._logger;
     this.client.interceptors.request.use((request: InternalAxiosRequestConfig) => {
       const url = this.client.getUri(request);
       log.info(requestLogText(url, request.headers.toJSON(true), request.data));
@@ -195,13 +199,13 @@ export class OvnApi {
     options: PostSignedOptions,
   ): T | null {
     if (response.status !== SUCCESS) {
-      this._logger.error(`${logPrefix}${bodyText(response.data)}`, undefined, currentStack());
+      log.error(`${logPrefix}${bodyText(response.data)}`, undefined, currentStack());
       return null;
     }
     const envelope = readEnvelope(response.data);
     if (envelope.code !== SUCCESS) {
       if (options.logEnvelopeError !== false) {
-        this._logger.error(`${logPrefix}${envelope.msg}`, undefined, currentStack());
+        log.error(`${logPrefix}${envelope.msg}`, undefined, currentStack());
       }
       return null;
     }
@@ -209,7 +213,7 @@ export class OvnApi {
   }
 
   private _logFailure(logPrefix: string, error: unknown): void {
-    this._logger.error(`${logPrefix}${errorText(error)}`, loggableError(error), currentStack());
+    log.error(`${logPrefix}${errorText(error)}`, loggableError(error), currentStack());
   }
 
   /**
@@ -247,17 +251,17 @@ export class OvnApi {
       const params: Record<string, number> = { page, page_size: AUDIO_MODEL_PAGE_SIZE };
       if (labelId !== undefined && labelId !== null) params.label_id = labelId;
       const cached = await this.cache.getAudioModelListResponse(labelId ?? ALL_VOICES_LABEL_ID);
-      if (cached === null) this._logger.info('没有缓存数据');
+      if (cached === null) log.info('没有缓存数据');
       else onCache?.(cached);
       const sign = this._sign(PATH_GET_AUDIO_MODEL_LIST, params);
       const response = await this._postRaw(PATH_GET_AUDIO_MODEL_LIST, params, sign);
       if (response.status !== SUCCESS) {
-        this._logger.error(`${logPrefix}${bodyText(response.data)}`, undefined, currentStack());
+        log.error(`${logPrefix}${bodyText(response.data)}`, undefined, currentStack());
         return null;
       }
       const answer = AudioModelListResponse.fromJson(response.data);
       if (answer.code !== SUCCESS) {
-        this._logger.error(`${logPrefix}${answer.msg}`, undefined, currentStack());
+        log.error(`${logPrefix}${answer.msg}`, undefined, currentStack());
         return null;
       }
       return answer.data;
@@ -289,7 +293,6 @@ export class OvnApi {
     uploadUrl: string,
     onProgress?: (fraction: number) => void,
   ): Promise<string | null> {
-    const log = this._logger;
     try {
       const files = appFileSystem();
       if (!(await files.fileExists(filePath))) {
@@ -360,7 +363,6 @@ export class OvnApi {
    * client's other requests.
    */
   async downloadFileStream(url: string): Promise<ReadableStream<Uint8Array> | null> {
-    const log = this._logger;
     const logPrefix = '下载文件失败:';
     const headers = defaultHeaderMap(this.client);
     log.info(requestLogText(url, headers, null));

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable } from 'mobx';
-import type { Logger } from '../framework/logger';
-import { storageLogger } from '../storage/database/storage_logger';
+import { createLogger } from '../framework/logger';
+import { onResetSingletons } from '../framework/singletons';
 import { cacheKeyOf } from '../storage/download_cache/cache_key';
 import type { CachedFile } from '../storage/download_cache/cache_manager';
 import { CustomCacheManager } from '../storage/download_cache/custom_cache_manager';
@@ -17,6 +17,8 @@ export interface PlayCallbacks {
   onEnd?: () => void;
 }
 
+const log = createLogger('TesselAudioPlayer');
+
 /** The part of the download cache the player uses. */
 export interface PlayerFileCache {
   getFileFromCache(key: string): Promise<CachedFile | null>;
@@ -28,7 +30,6 @@ export interface PlayerDependencies {
   cache: () => PlayerFileCache;
   /** The bytes of a local file (a recording). */
   readLocalFile: (path: string) => Promise<Blob>;
-  logger: () => Logger;
   frames: FrameScheduler;
   objectUrls: { create(blob: Blob): string; revoke(url: string): void };
 }
@@ -75,6 +76,12 @@ function wholeSeconds(ms: number): number {
 export class TesselAudioPlayer {
   private static _instance: TesselAudioPlayer | undefined;
 
+  static {
+    onResetSingletons(() => {
+      TesselAudioPlayer._instance = undefined;
+    });
+  }
+
   static get instance(): TesselAudioPlayer {
     TesselAudioPlayer._instance ??= TesselAudioPlayer._internal();
     return TesselAudioPlayer._instance;
@@ -85,7 +92,6 @@ export class TesselAudioPlayer {
       element: new Audio(),
       cache: () => CustomCacheManager.instance,
       readLocalFile: (path) => appFileSystem().readFile(path),
-      logger: storageLogger,
       frames: browserFrames,
       objectUrls: {
         create: (blob) => URL.createObjectURL(blob),
@@ -163,7 +169,7 @@ export class TesselAudioPlayer {
     const objectUrl = blob ? this.deps.objectUrls.create(blob) : null;
     this._replaceObjectUrl(objectUrl);
 
-    this.deps.logger().info(`播放音频: ${shown}`);
+    log.info(`播放音频: ${shown}`);
     this._reset();
     this._onStart = callbacks.onStart;
     this._onEnd = callbacks.onEnd;
@@ -202,7 +208,7 @@ export class TesselAudioPlayer {
     void this.deps
       .cache()
       .downloadFile(source, { key })
-      .catch((error: unknown) => this.deps.logger().error('后台缓存音频失败: ', error));
+      .catch((error: unknown) => log.error('后台缓存音频失败: ', error));
   }
 
   private _replaceObjectUrl(url: string | null): void {
@@ -244,10 +250,10 @@ export class TesselAudioPlayer {
     const text = `playing=${this.isPlaying}, processingState=${this.processingState}`;
     if (text !== this._lastStateText) {
       this._lastStateText = text;
-      this.deps.logger().info(`播放状态: ${text}`);
+      log.info(`播放状态: ${text}`);
     }
     if (type === 'ended') {
-      this.deps.logger().info('播放完成');
+      log.info('播放完成');
       this._onEnd?.();
     }
     if (this.isPlaying) this._startFrames();

@@ -1,5 +1,6 @@
 import { parse as parseYaml, YAMLError } from 'yaml';
-import { errorText, type Logger, SECRET_MASK } from '../framework/logger';
+import { type AppLogger, errorText, type Logger, SECRET_MASK } from '../framework/logger';
+import { onResetSingletons } from '../framework/singletons';
 import { buildSettings } from './build_settings';
 import { ConfigException } from './config_exception';
 import { Environment, EnvironmentConfig } from './environment_config';
@@ -117,6 +118,12 @@ function isPlainMapping(value: unknown): value is Record<string, unknown> {
 export class Config {
   private static _instance: Config | null = null;
 
+  static {
+    onResetSingletons(() => {
+      Config._instance = null;
+    });
+  }
+
   /** The shared configuration; raises when `initialize` has not been called yet. */
   static get instance(): Config {
     if (Config._instance === null) throw new Error(CONFIG_NOT_INITIALIZED);
@@ -128,16 +135,11 @@ export class Config {
   }
 
   /** Loads the configuration; never raises — any failure ends in the defaults. */
-  static async initialize(logger: Logger, options: ConfigInitializeOptions = {}): Promise<void> {
+  static async initialize(logger: AppLogger, options: ConfigInitializeOptions = {}): Promise<void> {
     EnvironmentConfig.initialize(options.environmentName);
-    const config = new Config(logger);
+    const config = new Config(logger.named('Config'));
     Config._instance = config;
     await config._loadConfigFromYaml(options.loadAsset ?? fetchAppAsset);
-  }
-
-  /** Forgets the shared instance, so tests can start from a fresh app. */
-  static _reset(): void {
-    Config._instance = null;
   }
 
   readonly logger: Logger;

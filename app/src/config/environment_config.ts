@@ -1,3 +1,4 @@
+import { onResetSingletons } from '../framework/singletons';
 import { buildSettings } from './build_settings';
 
 export enum Environment {
@@ -9,6 +10,12 @@ export enum Environment {
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide value, read as EnvironmentConfig.current
 export class EnvironmentConfig {
   static _current: Environment = Environment.test;
+
+  static {
+    onResetSingletons(() => {
+      EnvironmentConfig._current = Environment.test;
+    });
+  }
 
   static get current(): Environment {
     return EnvironmentConfig._current;

@@ -1,10 +1,13 @@
 import type { Controller } from './controller';
-import { errorText } from './logger';
+import { createLogger, errorText } from './logger';
+import { onResetSingletons } from './singletons';
+
+const log = createLogger('Registry');
 
 // biome-ignore lint/suspicious/noExplicitAny: a controller class with any constructor arguments
 export type ControllerClass<T extends Controller = Controller> = abstract new (...args: any[]) => T;
 
-/** Where a failing lifecycle step is reported; the app points it at its logger. */
+/** Where a failing lifecycle step is reported; the application log unless a test says otherwise. */
 export type LifecycleErrorReporter = (message: string, error: unknown) => void;
 
 interface Entry {
@@ -32,7 +35,7 @@ export class ControllerRegistry {
 
   constructor(
     public reportError: LifecycleErrorReporter = (message, error) =>
-      console.error(message, errorText(error)),
+      log.error(`${message}: ${errorText(error)}`, error),
   ) {}
 
   /**
@@ -162,3 +165,5 @@ export class ControllerRegistry {
 
 /** The app's one registry. */
 export const registry = new ControllerRegistry();
+
+onResetSingletons(() => registry.reset());

@@ -2,9 +2,8 @@ import { runInAction } from 'mobx';
 import { Track } from '../analytics/track';
 import { TrackEventResult } from '../analytics/track_enums';
 import { OvnApi } from '../api/ovn_api';
-import { AppController } from '../app_controller';
-import { errorText, type Logger } from '../framework/logger';
-import { registry } from '../framework/registry';
+import { createLogger, errorText } from '../framework/logger';
+import { onResetSingletons } from '../framework/singletons';
 import { TextKeys, tr } from '../framework/text_table';
 import type { VoiceChangeTaskResponse } from '../models/voice_change_task_response';
 import {
@@ -14,7 +13,6 @@ import {
   type VoiceConversionMessageModel,
 } from '../models/voice_conversion_message_model';
 import type { VoiceModel } from '../models/voice_model';
-import { VoiceConversionController } from '../pages/voice_conversion/voice_conversion_controller';
 import { platform } from '../platform/platform';
 import { Cache } from '../storage/catalogue_cache';
 import { VoiceConversionMessageTable } from '../storage/database/voice_conversion_message_table';
@@ -24,6 +22,8 @@ import {
   OVN_STALE_PERIOD_MS,
 } from '../storage/download_cache/custom_cache_manager';
 import { baseName } from '../storage/file_system/app_directories';
+
+const log = createLogger('Tools');
 
 /** The wait between two progress requests of a task. */
 export const POLL_INTERVAL_MS = 1000;
@@ -49,6 +49,11 @@ const realClock: ToolsClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
+/** What the pipeline needs of an open conversation: its list of messages. */
+export interface OpenConversation {
+  readonly messages: readonly VoiceConversionMessageModel[];
+}
+
 /** The fields of a message that the stages write (and `stage` only on a message that has one). */
 type StageFields = Partial<
   Pick<
@@ -73,18 +78,44 @@ type StageFields = Partial<
  */
 export class Tools {
   /** Ids of the messages whose stage is running now; shared by all conversations. */
-  static _runningMsgIds: number[] = [];
-  static _clock: ToolsClock = realClock;
+  private static _runningMsgIds: number[] = [];
+  private static _clock: ToolsClock = realClock;
+  private static _conversation: OpenConversation | null = null;
+
+  static {
+    onResetSingletons(() => {
+      Tools._runningMsgIds = [];
+      Tools._clock = realClock;
+      Tools._conversation = null;
+    });
+  }
 
   private constructor() {}
+
+  /** True while a stage of the message with this id runs. */
+  static isRunning(id: number): boolean {
+    return Tools._runningMsgIds.includes(id);
+  }
+
+  /** How many stages run now, of all conversations. */
+  static get runningCount(): number {
+    return Tools._runningMsgIds.length;
+  }
+
+  /**
+   * The conversation screen shows `conversation` from now on: `syncMessage` refreshes its copies.
+   * Yields the detach function, which the screen's controller calls when it closes.
+   */
+  static attachConversation(conversation: OpenConversation): () => void {
+    Tools._conversation = conversation;
+    return () => {
+      if (Tools._conversation === conversation) Tools._conversation = null;
+    };
+  }
 
   /** Replaces the clock (tests); `null` puts the real one back. */
   static setClock(clock: ToolsClock | null): void {
     Tools._clock = clock ?? realClock;
-  }
-
-  private static get _logger(): Logger {
-    return AppController.to.logger;
   }
 
   /** "record/" + the file name of the recording. */
@@ -124,7 +155,6 @@ export class Tools {
     voice: VoiceModel,
     startTime: number,
   ): Promise<string | null> {
-    const log = Tools._logger;
     Tools._setConverting(voice, true);
     Tools._write(message, { stage: MessageStage.upload, status: MessageStatus.running });
     await Tools._store(message);
@@ -162,7 +192,7 @@ export class Tools {
     voice: VoiceModel,
     startTime: number,
   ): Promise<string | null> {
-    Tools._logger.info(`上传音频成功,音频ID: ${audioId} 开始处理音频`);
+    log.info(`上传音频成功,音频ID: ${audioId} 开始处理音频`);
     return Tools._runStage(
       message,
       voice,
@@ -178,7 +208,6 @@ export class Tools {
     voice: VoiceModel,
     startTime: number,
   ): Promise<string | null> {
-    const log = Tools._logger;
     Tools._setConverting(voice, true);
     const taskId = await OvnApi.instance.createVoiceChange(recordKey, voice.soundKey);
     Tools._write(message, {
@@ -229,7 +258,7 @@ export class Tools {
     taskId: string,
     onProgress: (fraction: number) => void,
   ): Promise<VoiceChangeTaskResponse | null> {
-    Tools._logger.info(`开始轮询任务: ${taskId}`);
+    log.info(`开始轮询任务: ${taskId}`);
     while (true) {
       const answer = await OvnApi.instance.getVoiceChangeProgress(taskId);
       if (answer === null) return null;
@@ -249,7 +278,7 @@ export class Tools {
     outputKey: string,
     startTime: number,
   ): Promise<boolean> {
-    Tools._logger.info('轮询任务完成');
+    log.info('轮询任务完成');
     return Tools._runStage(
       message,
       voice,
@@ -265,7 +294,6 @@ export class Tools {
     outputKey: string,
     startTime: number,
   ): Promise<boolean> {
-    const log = Tools._logger;
     Tools._setConverting(voice, true);
     Tools._write(message, {
       stage: MessageStage.result,
@@ -323,7 +351,7 @@ export class Tools {
     log.info('该消息处理完成');
 
     try {
-      await Tools._reviewPrompt(log);
+      await Tools._reviewPrompt();
     } catch (error) {
       // The result is already in the cache and stored: it stays complete.
       log.error('评论提示失败: ', error);
@@ -333,7 +361,7 @@ export class Tools {
   }
 
   /** Counts the completed conversion and, from the second on, asks once for a store review. */
-  private static async _reviewPrompt(log: Logger): Promise<void> {
+  private static async _reviewPrompt(): Promise<void> {
     const cache = Cache.instance;
     const count = await cache.getCompletedConvertCount();
     void cache
@@ -358,8 +386,7 @@ export class Tools {
   static syncMessage(message: VoiceConversionMessageModel): void {
     // Id 0 is the greeting's; a message without a stored row has nothing to refresh.
     if (message.id === undefined || message.id <= 0) return;
-    if (!registry.isRegistered(VoiceConversionController)) return;
-    const entry = VoiceConversionController.to.messages.find((m) => m.id === message.id);
+    const entry = Tools._conversation?.messages.find((m) => m.id === message.id);
     if (!entry || entry === message) return;
     runInAction(() => {
       entry.type = message.type;
@@ -395,7 +422,7 @@ export class Tools {
       return await work();
     } catch (error) {
       if (failure.resultWhenComplete !== undefined && Tools._isComplete(message)) {
-        Tools._logger.error('变声结果已保存，收尾失败: ', error);
+        log.error('变声结果已保存，收尾失败: ', error);
         Tools.syncMessage(message);
         return failure.resultWhenComplete;
       }
@@ -430,9 +457,9 @@ export class Tools {
     options: { cause?: unknown; bySoundKey?: boolean } = {},
   ): Promise<void> {
     if ('cause' in options) {
-      Tools._logger.error(`${error}: ${errorText(options.cause)}`, options.cause);
+      log.error(`${error}: ${errorText(options.cause)}`, options.cause);
     } else {
-      Tools._logger.error(error);
+      log.error(error);
     }
     Tools._write(message, { status: MessageStatus.failed, error });
     await Tools._store(message);
@@ -466,7 +493,7 @@ export class Tools {
     try {
       await VoiceConversionMessageTable.instance.update(message);
     } catch (error) {
-      Tools._logger.error('更新语音转换消息失败: ', error);
+      log.error('更新语音转换消息失败: ', error);
     }
   }
 }

@@ -6,11 +6,17 @@ export interface PackageInfo {
 
 export interface PackageInfoSource {
   read(): Promise<PackageInfo>;
+  /** The same values at once: both are fixed for the run (the layers below the app read them here). */
+  current(): PackageInfo;
 }
 
 /** The web source: both values are fixed into the bundle at build time (vite `define`). */
 export class BuildPackageInfoSource implements PackageInfoSource {
   async read(): Promise<PackageInfo> {
+    return this.current();
+  }
+
+  current(): PackageInfo {
     return {
       version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
       buildNumber: typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : '0',
@@ -23,6 +29,10 @@ export class StaticPackageInfoSource implements PackageInfoSource {
   constructor(private readonly _info: PackageInfo = { version: '1.0.0', buildNumber: '1' }) {}
 
   async read(): Promise<PackageInfo> {
+    return this.current();
+  }
+
+  current(): PackageInfo {
     return { ...this._info };
   }
 }

@@ -1,3 +1,4 @@
+import { onResetSingletons } from '../framework/singletons';
 import { createMemoryAnalytics, createWebAnalytics } from './analytics/analytics_factory';
 import type { AnalyticsSdk } from './analytics/analytics_sdk';
 import {
@@ -60,6 +61,10 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
 }
 
 let _platform: Platform | null = null;
+
+onResetSingletons(() => {
+  _platform = null;
+});
 
 /**
  * The services of this run. Start-up sets them (`setPlatform`); when nothing was set, the browser's

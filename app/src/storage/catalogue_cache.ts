@@ -1,3 +1,4 @@
+import { onResetSingletons } from '../framework/singletons';
 import { CategoryTag } from '../models/category_tag';
 import { asJsonArray, isJsonMap, type JsonMap } from '../models/json_read';
 import { VoiceModel } from '../models/voice_model';
@@ -29,6 +30,12 @@ export class CacheValueError extends TypeError {
  */
 export class Cache {
   private static _instance: Cache | null = null;
+
+  static {
+    onResetSingletons(() => {
+      Cache._instance = null;
+    });
+  }
 
   /**
    * The shared cache over the platform's default container, made on first use; start-up has

@@ -1,5 +1,4 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { AppLogger } from '../../src/framework/logger';
 import { IdbCacheIndex } from '../../src/storage/download_cache/cache_index';
 import {
   CacheManager,
@@ -40,7 +39,6 @@ export function memoryCacheManager(
     index,
     fileService: new HttpFileService(() => ({})),
     concurrentDownloads: OVN_CONCURRENT_DOWNLOADS,
-    logger: () => new AppLogger(100, null),
     ...config,
   });
 }

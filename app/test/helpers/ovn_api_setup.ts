@@ -4,6 +4,7 @@ import { AppLogger } from '../../src/framework/logger';
 import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
 import { Cache } from '../../src/storage/catalogue_cache';
 import { configAsset } from './config_asset';
+import { installTestLogger } from './test_logger';
 
 export interface OvnApiSetup extends OvnApiOptions {
   key?: string;
@@ -11,7 +12,7 @@ export interface OvnApiSetup extends OvnApiOptions {
 }
 
 /**
- * An `OvnApi` for `serverUrl` with its own logger and a catalogue cache over a fresh memory
+ * An `OvnApi` for `serverUrl` with a test logger installed and a catalogue cache over a fresh memory
  * store, after the configuration has been loaded with the given signing key and token.
  */
 export async function setupOvnApi(serverUrl: string, setup: OvnApiSetup = {}) {
@@ -19,12 +20,11 @@ export async function setupOvnApi(serverUrl: string, setup: OvnApiSetup = {}) {
   await Config.initialize(new AppLogger(100, null), {
     loadAsset: async () => configAsset({ serverUrl, secretKey: key, baseToken: token }),
   });
-  const logger = new AppLogger(1000, null);
+  const logger = installTestLogger();
   const store = new MemoryKeyValueStore();
   await store.init();
   const cache = Cache._internal(store);
   const api = OvnApi._internal({
-    logger,
     packageInfo: { version: '1.2.3', buildNumber: '45' },
     cache,
     ...options,

@@ -1,11 +1,10 @@
 import 'fake-indexeddb/auto';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { IDBFactory } from 'fake-indexeddb';
-import { OvnApi } from '../../src/api/ovn_api';
 import { AppController } from '../../src/app_controller';
 import { Config } from '../../src/config/config';
-import { AppLogger } from '../../src/framework/logger';
 import { registry } from '../../src/framework/registry';
+import { resetSingletons } from '../../src/framework/singletons';
 import { TextKeys, tr } from '../../src/framework/text_table';
 import {
   MessageStage,
@@ -24,7 +23,6 @@ import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
 import { createMemoryPlatform, setPlatform } from '../../src/platform/platform';
 import { DatabaseHelper } from '../../src/storage/database/database_helper';
 import { openMemoryDatabase } from '../../src/storage/database/memory_database';
-import { setStorageLogger } from '../../src/storage/database/storage_logger';
 import { VoiceConversionMessageTable } from '../../src/storage/database/voice_conversion_message_table';
 import { CustomCacheManager } from '../../src/storage/download_cache/custom_cache_manager';
 import {
@@ -35,6 +33,7 @@ import { MemoryFileSystem } from '../../src/storage/file_system/memory_file_syst
 import { Collector } from './analytics_collector';
 import { configAsset } from './config_asset';
 import { type Handler, type LocalServer, type Received, startLocalServer } from './local_server';
+import { installTestLogger } from './test_logger';
 
 export const RECORDINGS = `/documents/${RECORDINGS_DIRECTORY_NAME}`;
 
@@ -73,8 +72,7 @@ export async function startToolsApp(options: ToolsAppOptions) {
   const files = new MemoryFileSystem();
   setAppFileSystem(files);
   CustomCacheManager.setInstance(undefined);
-  const logger = new AppLogger(20_000, null);
-  setStorageLogger(logger);
+  const logger = installTestLogger();
   const db = await openMemoryDatabase();
   await DatabaseHelper.instance.configure({
     opener: async () => db,
@@ -103,8 +101,6 @@ export async function startToolsApp(options: ToolsAppOptions) {
       }),
   });
   await registry.put(new AppController({ version: '1.0.0', buildNumber: '1' }, logger)).started;
-  OvnApi._instance = null;
-  Tools._runningMsgIds = [];
   Tools.setClock(options.clock === undefined ? new TestClock() : options.clock);
 
   const lines = (level: 'info' | 'error') =>
@@ -125,18 +121,9 @@ export async function startToolsApp(options: ToolsAppOptions) {
         .map((e) => e.properties);
     },
     async close(): Promise<void> {
-      registry.reset();
+      await resetSingletons();
       await analytics.dispose();
-      await DatabaseHelper.instance.close();
       await collector.close();
-      setPlatform(null);
-      Config._reset();
-      setAppFileSystem(null);
-      setStorageLogger(null);
-      OvnApi._instance = null;
-      CustomCacheManager.setInstance(undefined);
-      Tools.setClock(null);
-      Tools._runningMsgIds = [];
     },
   };
 }

@@ -3,6 +3,7 @@ import { Controller } from '../../framework/controller';
 import { registry } from '../../framework/registry';
 import type { VoiceConversionMessageModel } from '../../models/voice_conversion_message_model';
 import type { VoiceModel } from '../../models/voice_model';
+import { Tools } from '../../pipeline/tools';
 
 /**
  * The controller of one visit of a voice's conversation: the voice and its message list. The
@@ -21,5 +22,11 @@ export class VoiceConversionController extends Controller {
 
   constructor(readonly voice: VoiceModel) {
     super();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    // The pipeline refreshes this list's copies of the messages it carries.
+    this.addDisposer(Tools.attachConversation(this));
   }
 }

@@ -1,9 +1,12 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import { createLogger } from '../../framework/logger';
+import { onResetSingletons } from '../../framework/singletons';
 import { getApplicationSupportDirectory, joinPath } from '../file_system/app_directories';
 import type { SqlDatabase } from './sql_database';
-import { storageLogger } from './storage_logger';
 import { VoiceConversionMessageTable } from './voice_conversion_message_table';
 import { type OpenEvents, openWebDatabase } from './web_database';
+
+const log = createLogger('DatabaseHelper');
 
 /**
  * Where the database stands, for a screen to show: `waitingForOtherTab` means another tab of the
@@ -22,6 +25,13 @@ export interface DatabaseHelperOptions {
 /** Opens "app.db" once (creating it on first use) and hands the open database to the tables. */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
+
+  static {
+    onResetSingletons(async () => {
+      await DatabaseHelper._instance?.close();
+      DatabaseHelper._instance = undefined;
+    });
+  }
 
   static get instance(): DatabaseHelper {
     DatabaseHelper._instance ??= new DatabaseHelper();
@@ -84,7 +94,7 @@ export class DatabaseHelper {
   private async _initDB(): Promise<SqlDatabase> {
     this._setState('opening');
     const path = joinPath(await this._applicationSupportDirectory(), DatabaseHelper.databaseName);
-    storageLogger().info(`数据库路径: ${path}`);
+    log.info(`数据库路径: ${path}`);
     const db = await this._opener(path, {
       onWaitingForOtherTab: () => this._setState('waitingForOtherTab'),
     });
@@ -114,7 +124,7 @@ export class DatabaseHelper {
   }
 
   private async _createDB(db: SqlDatabase, _version: number): Promise<boolean> {
-    storageLogger().info('创建数据库表');
+    log.info('创建数据库表');
     return VoiceConversionMessageTable.instance.createTable(db);
   }
 
@@ -124,7 +134,7 @@ export class DatabaseHelper {
     newVersion: number,
   ): Promise<void> {
     for (let v = oldVersion; v < newVersion; v++) {
-      storageLogger().info(`数据库升级中,当前版本: ${v} 目标版本: ${newVersion}`);
+      log.info(`数据库升级中,当前版本: ${v} 目标版本: ${newVersion}`);
     }
   }
 

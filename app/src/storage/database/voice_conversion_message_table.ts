@@ -1,3 +1,4 @@
+import { createLogger } from '../../framework/logger';
 import {
   MESSAGE_JSON_KEYS,
   type VoiceConversionMessageJson,
@@ -5,7 +6,8 @@ import {
 } from '../../models/voice_conversion_message_model';
 import { DatabaseHelper } from './database_helper';
 import type { SqlDatabase, SqlValue } from './sql_database';
-import { storageLogger } from './storage_logger';
+
+const log = createLogger('VoiceConversionMessageTable');
 
 export const MESSAGE_TABLE = 'voice_conversion_messages';
 
@@ -66,7 +68,7 @@ export class VoiceConversionMessageTable {
       await db.execute(CREATE_MODEL_ID_INDEX_SQL);
       return true;
     } catch (error) {
-      storageLogger().error('创建语音转换消息表失败: ', error);
+      log.error('创建语音转换消息表失败: ', error);
       return false;
     }
   }
@@ -78,7 +80,7 @@ export class VoiceConversionMessageTable {
       const result = await db.execute(INSERT_SQL, rowValues(message.toJson()));
       return result.lastInsertRowid;
     } catch (error) {
-      storageLogger().error('插入语音转换消息失败: ', error);
+      log.error('插入语音转换消息失败: ', error);
       return 0;
     }
   }
@@ -89,7 +91,7 @@ export class VoiceConversionMessageTable {
     try {
       await db.execute(UPDATE_SQL, [...rowValues(message.toJson()), message.id ?? null]);
     } catch (error) {
-      storageLogger().error('更新语音转换消息失败: ', error);
+      log.error('更新语音转换消息失败: ', error);
     }
   }
 
@@ -98,7 +100,7 @@ export class VoiceConversionMessageTable {
     try {
       await db.execute(DELETE_SQL, [id]);
     } catch (error) {
-      storageLogger().error('删除语音转换消息失败: ', error);
+      log.error('删除语音转换消息失败: ', error);
     }
   }
 
@@ -110,7 +112,7 @@ export class VoiceConversionMessageTable {
       if (rows.length === 0) return null;
       return rows.map((row) => VoiceConversionMessageModel.fromJson(row));
     } catch (error) {
-      storageLogger().error('获取语音转换消息失败: ', error);
+      log.error('获取语音转换消息失败: ', error);
       return null;
     }
   }

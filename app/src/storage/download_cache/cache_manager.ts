@@ -1,10 +1,12 @@
-import type { Logger } from '../../framework/logger';
+import { createLogger } from '../../framework/logger';
 import type { ByteSource } from '../file_system/app_file_system';
 import type { CacheFile, CustomFileSystem } from '../file_system/custom_file_system';
 import type { CacheEntry, CacheIndex } from './cache_index';
 import { ConcurrencyLimiter } from './concurrency_limiter';
 import { type FileService, HttpStatusError } from './http_file_service';
 import { uuidV1 } from './uuid_v1';
+
+const log = createLogger('CacheManager');
 
 const DAY_MS = 86_400_000;
 /** How long a download counts as fresh when its answer says nothing (no max-age). */
@@ -22,7 +24,6 @@ export interface CacheManagerConfig {
   fileService: FileService;
   /** Downloads at once. */
   concurrentDownloads: number;
-  logger: () => Logger;
   now?: () => number;
 }
 
@@ -169,7 +170,7 @@ export class CacheManager {
       try {
         yield await this.downloadFile(url, { key });
       } catch (error) {
-        this.config.logger().error('CacheManager: Failed to download file from ', error);
+        log.error('CacheManager: Failed to download file from ', error);
       }
       return;
     }
@@ -295,7 +296,7 @@ export class CacheManager {
     }
     if (previous && previous.fileName !== entry.fileName) await this._deleteFile(previous.fileName);
     void this.cleanup().catch((error: unknown) =>
-      this.config.logger().error('CacheManager: clean-up failed: ', error),
+      log.error('CacheManager: clean-up failed: ', error),
     );
   }
 

@@ -1,4 +1,4 @@
-import { storageLogger } from '../database/storage_logger';
+import { onResetSingletons } from '../../framework/singletons';
 import { CustomFileSystem } from '../file_system/custom_file_system';
 import { IdbCacheIndex } from './cache_index';
 import { CacheManager } from './cache_manager';
@@ -15,6 +15,12 @@ export const OVN_CONCURRENT_DOWNLOADS = 10;
 export class CustomCacheManager {
   private static _instance: CacheManager | undefined;
 
+  static {
+    onResetSingletons(() => {
+      CustomCacheManager._instance = undefined;
+    });
+  }
+
   static get instance(): CacheManager {
     CustomCacheManager._instance ??= new CacheManager({
       cacheKey: OVN_CACHE_KEY,
@@ -24,7 +30,6 @@ export class CustomCacheManager {
       index: new IdbCacheIndex(OVN_CACHE_KEY),
       fileService: new HttpFileService(),
       concurrentDownloads: OVN_CONCURRENT_DOWNLOADS,
-      logger: storageLogger,
     });
     return CustomCacheManager._instance;
   }

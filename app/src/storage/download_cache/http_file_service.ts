@@ -1,21 +1,17 @@
-import { AppController } from '../../app_controller';
 import { Config } from '../../config/config';
-import { registry } from '../../framework/registry';
+import { platform } from '../../platform/platform';
 
 /** Fetches a file for the cache; the answer's body is read as a stream. */
 export interface FileService {
   get(url: string): Promise<Response>;
 }
 
-/** The app's identifying headers (os, version, channel, build), as far as start-up has made them known. */
+/** The app's identifying headers (os, version, channel, build); no channel before the configuration. */
 export function defaultDownloadHeaders(): Record<string, string> {
-  const headers: Record<string, string> = { os: 'android' };
-  if (registry.isRegistered(AppController)) {
-    const info = AppController.to.packageInfo;
-    headers.version = info.version;
-    headers.build = info.buildNumber;
-  }
+  const info = platform().packageInfo.current();
+  const headers: Record<string, string> = { os: 'android', version: info.version };
   if (Config.isInitialized) headers.channel = Config.instance.androidChannel;
+  headers.build = info.buildNumber;
   return headers;
 }
 

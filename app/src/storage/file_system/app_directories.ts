@@ -1,3 +1,4 @@
+import { onResetSingletons } from '../../framework/singletons';
 import type { AppFileSystem } from './app_file_system';
 import { OpfsFileSystem } from './opfs_file_system';
 
@@ -8,6 +9,10 @@ export const DOCUMENTS_DIRECTORY = '/documents';
 export const RECORDINGS_DIRECTORY_NAME = 'recordings';
 
 let current: AppFileSystem | null = null;
+
+onResetSingletons(() => {
+  current = null;
+});
 
 /** The app's file system: OPFS in the browser, whatever a test set with `setAppFileSystem`. */
 export function appFileSystem(): AppFileSystem {
