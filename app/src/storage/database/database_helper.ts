@@ -2,8 +2,8 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { createLogger } from '../../framework/logger';
 import { onResetSingletons } from '../../framework/singletons';
 import { getApplicationSupportDirectory, joinPath } from '../file_system/app_directories';
+import { createMessageTable } from './message_schema';
 import type { SqlDatabase } from './sql_database';
-import { VoiceConversionMessageTable } from './voice_conversion_message_table';
 import { type OpenEvents, openWebDatabase } from './web_database';
 
 const log = createLogger('DatabaseHelper');
@@ -125,7 +125,7 @@ export class DatabaseHelper {
 
   private async _createDB(db: SqlDatabase, _version: number): Promise<boolean> {
     log.info('创建数据库表');
-    return VoiceConversionMessageTable.instance.createTable(db);
+    return createMessageTable(db);
   }
 
   private async _upgradeDB(

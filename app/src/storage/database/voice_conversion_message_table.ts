@@ -5,36 +5,10 @@ import {
   VoiceConversionMessageModel,
 } from '../../models/voice_conversion_message_model';
 import { DatabaseHelper } from './database_helper';
+import { createMessageTable, MESSAGE_TABLE } from './message_schema';
 import type { SqlDatabase, SqlValue } from './sql_database';
 
 const log = createLogger('VoiceConversionMessageTable');
-
-export const MESSAGE_TABLE = 'voice_conversion_messages';
-
-export const CREATE_MESSAGE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS ${MESSAGE_TABLE} (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  type INTEGER NOT NULL DEFAULT 0,
-  model_id INTEGER NOT NULL DEFAULT 0,
-  message TEXT NOT NULL DEFAULT '',
-  input_file TEXT,
-  output_url TEXT,
-  task_id TEXT,
-  audio_id TEXT,
-  duration INTEGER,
-  time_stamp INTEGER NOT NULL DEFAULT 0,
-  status INTEGER NOT NULL DEFAULT 0,
-  stage INTEGER,
-  output_key TEXT,
-  is_read INTEGER NOT NULL DEFAULT 0,
-  error TEXT,
-  progress REAL,
-  create_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-  update_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-  delete_at DATETIME
-)`;
-
-export const CREATE_MODEL_ID_INDEX_SQL =
-  'CREATE INDEX IF NOT EXISTS idx_model_id ON voice_conversion_messages(model_id);';
 
 // Column names come from the record's fixed key list, never from input; values are bound.
 const INSERT_SQL = `INSERT INTO ${MESSAGE_TABLE} (${MESSAGE_JSON_KEYS.join(', ')}) VALUES (${MESSAGE_JSON_KEYS.map(() => '?').join(', ')})`;
@@ -58,19 +32,9 @@ export class VoiceConversionMessageTable {
 
   private constructor() {}
 
-  /**
-   * Creates the table, then the index. Failures are logged and opening goes on; the result says
-   * whether both statements ran, so the opener can leave the schema version unset and retry.
-   */
-  async createTable(db: SqlDatabase): Promise<boolean> {
-    try {
-      await db.execute(CREATE_MESSAGE_TABLE_SQL);
-      await db.execute(CREATE_MODEL_ID_INDEX_SQL);
-      return true;
-    } catch (error) {
-      log.error('创建语音转换消息表失败: ', error);
-      return false;
-    }
+  /** Creates the table, then the index (see `createMessageTable`). */
+  createTable(db: SqlDatabase): Promise<boolean> {
+    return createMessageTable(db);
   }
 
   /** Inserts the record's row form; yields the new row id, 0 on failure. */
