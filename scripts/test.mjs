@@ -87,6 +87,7 @@ if (!chromium) {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 let ok = true;
 ok = step('Lint and format check', npx, ['biome', 'check', '.']) && ok;
+ok = step('Floating-promise check', npx, ['eslint', '.']) && ok;
 ok = step('Type-check', npm, ['run', 'typecheck']) && ok;
 
 /** One workspace's vitest run, its counts added to the totals. */

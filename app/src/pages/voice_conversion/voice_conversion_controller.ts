@@ -24,9 +24,9 @@ export class VoiceConversionController extends Controller {
     super();
   }
 
-  override onInit(): void {
-    super.onInit();
+  override onInit(): void | Promise<void> {
     // The pipeline refreshes this list's copies of the messages it carries.
     this.addDisposer(Tools.attachConversation(this));
+    return super.onInit();
   }
 }
