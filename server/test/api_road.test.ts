@@ -8,6 +8,7 @@ import {
   type RecordingFormat,
   rms,
 } from './helpers/audio.js';
+import { pollUntil } from './helpers/poll_until.js';
 import { type RunningServer, startServer } from './helpers/server_process.js';
 import { signedPost } from './helpers/signing.js';
 
@@ -39,19 +40,22 @@ interface Voice {
 
 async function waitForTask(taskId: string): Promise<Record<string, unknown>> {
   const seen: number[] = [];
-  for (;;) {
-    const answer = await post('/audioProcess/getVoiceChangeTaskStatus', { task_id: taskId });
-    expect(answer.code).toBe(200);
-    const data = answer.data as Record<string, unknown>;
-    seen.push(data.progress as number);
-    if (data.status === 'finished' || data.status === 'failure') {
-      // Progress never goes back.
-      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  const settled = (data: Record<string, unknown>) =>
+    data.status === 'finished' || data.status === 'failure';
+  const data = await pollUntil(
+    async () => {
+      const answer = await post('/audioProcess/getVoiceChangeTaskStatus', { task_id: taskId });
+      expect(answer.code).toBe(200);
+      const data = answer.data as Record<string, unknown>;
+      seen.push(data.progress as number);
+      if (!settled(data)) expect(['pending', 'running']).toContain(data.status);
       return data;
-    }
-    expect(['pending', 'running']).toContain(data.status);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+    },
+    { until: settled, what: `task ${taskId} to settle`, timeoutMs: 45_000, intervalMs: 100 },
+  );
+  // Progress never goes back.
+  expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  return data;
 }
 
 describe('catalogue', () => {

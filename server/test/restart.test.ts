@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { makeRecording } from './helpers/audio.js';
+import { pollUntil } from './helpers/poll_until.js';
 import { type RunningServer, startServer } from './helpers/server_process.js';
 import { settledTask, signedPost } from './helpers/signing.js';
 
@@ -93,20 +94,31 @@ describe('restarts', () => {
       first,
     );
     const taskId = created.data?.task_id as string;
-    for (;;) {
-      const status = await signedPost(
-        first.url,
-        '/audioProcess/getVoiceChangeTaskStatus',
-        { task_id: taskId },
-        first,
-      );
-      if (status.data?.status === 'running') break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await pollUntil(
+      async () =>
+        (
+          await signedPost(
+            first.url,
+            '/audioProcess/getVoiceChangeTaskStatus',
+            { task_id: taskId },
+            first,
+          )
+        ).data,
+      {
+        until: (data) => data?.status === 'running',
+        what: `task ${taskId} to run`,
+        timeoutMs: 30_000,
+        intervalMs: 20,
+      },
+    );
     // Killed while ffmpeg writes its partial result.
     const results = join(first.dataDir, 'files', 'result');
-    while (!readdirSync(results).some((name) => name.startsWith('.')))
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await pollUntil(() => readdirSync(results), {
+      until: (names) => names.some((name) => name.startsWith('.')),
+      what: `a partial result in ${results}`,
+      timeoutMs: 30_000,
+      intervalMs: 10,
+    });
     first.kill();
     await first.exited;
     expect(readTasks(first.dataDir)).toEqual([

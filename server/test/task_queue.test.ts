@@ -14,8 +14,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { type ConvertOptions, convert, voicePresets } from '../src/engine/index.js';
 import { FileStore } from '../src/storage/index.js';
-import { estimateEta, TaskQueue, type TaskQueueOptions } from '../src/tasks/task_queue.js';
+import {
+  estimateEta,
+  TaskQueue,
+  type TaskQueueOptions,
+  type TaskView,
+} from '../src/tasks/task_queue.js';
 import { ffmpegPath, makeRecording, parseWav } from './helpers/audio.js';
+import { pollUntil } from './helpers/poll_until.js';
 
 const quietLog = Fastify({
   logger: { level: 'silent', stream: new Writable({ write: (_c, _e, cb) => cb() }) },
@@ -46,12 +52,13 @@ async function makeQueue(options: Partial<TaskQueueOptions> = {}) {
   return { db, files, queue };
 }
 
-async function settled(queue: TaskQueue, id: string) {
-  for (;;) {
-    const view = queue.view(id);
-    if (view?.status === 'finished' || view?.status === 'failure') return view;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function settled(queue: TaskQueue, id: string) {
+  return pollUntil(() => queue.view(id), {
+    until: (view): view is TaskView => view?.status === 'finished' || view?.status === 'failure',
+    what: `task ${id} to settle`,
+    timeoutMs: 45_000,
+    intervalMs: 20,
+  });
 }
 
 describe('TaskQueue', () => {

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildFilterGraph, FFMPEG_BASE, temporaryPathFor } from '../engine/convert.js';
 import { type InputInfo, probeInput, runFfmpegChecked } from '../engine/ffmpeg.js';
-import { type VoicePreset, voicePresets } from '../engine/presets.js';
+import type { VoicePreset } from '../engine/voice_preset.js';
+import { voicePresets } from '../engine/voices/index.js';
 import { thumbnailSvg } from './thumbnails.js';
 
 export interface CatalogueAssetsOptions {

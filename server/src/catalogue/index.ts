@@ -1,2 +1,3 @@
 export { type CatalogueAssetsOptions, ensureCatalogueAssets, neutralSpeechPath } from './assets.js';
 export { type CatalogueLabel, labels } from './labels.js';
+export { CatalogueStore, type LabelRow, seedCatalogue, type VoiceRow } from './store.js';

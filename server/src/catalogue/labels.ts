@@ -1,12 +1,13 @@
-import {
-  LABEL_CHARACTERS,
-  LABEL_CREATURES,
-  LABEL_DEEP,
-  LABEL_HIGH,
-  LABEL_RADIO,
-  LABEL_ROBOTS,
-  LABEL_SPACES,
-} from '../engine/presets.js';
+// Label ids are what clients filter by and what each voice names as its category; they must not
+// change once shipped. This module imports nothing, so the engine's voices can use the ids
+// without an import cycle (the catalogue's assets import the engine).
+export const LABEL_DEEP = 1;
+export const LABEL_HIGH = 2;
+export const LABEL_CHARACTERS = 3;
+export const LABEL_ROBOTS = 4;
+export const LABEL_SPACES = 5;
+export const LABEL_RADIO = 6;
+export const LABEL_CREATURES = 7;
 
 export interface CatalogueLabel {
   labelId: number;

@@ -1,3 +1,4 @@
+import type { VoicePreset } from '../engine/voice_preset.js';
 import {
   LABEL_CHARACTERS,
   LABEL_CREATURES,
@@ -6,8 +7,7 @@ import {
   LABEL_RADIO,
   LABEL_ROBOTS,
   LABEL_SPACES,
-  type VoicePreset,
-} from '../engine/presets.js';
+} from './labels.js';
 
 interface Palette {
   from: string;

@@ -12,7 +12,7 @@ import {
   UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
 import { joinFloatWavs } from './join.js';
-import type { VoicePreset } from './presets.js';
+import type { VoicePreset } from './voice_preset.js';
 
 export const OUTPUT_SAMPLE_RATE = 44_100;
 

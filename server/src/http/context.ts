@@ -1,7 +1,7 @@
 import type { EventStore } from '../analytics/event_store.js';
+import type { CatalogueStore } from '../catalogue/index.js';
 import type { Settings } from '../config.js';
 import type { Database } from '../db/database.js';
-import type { CatalogueStore } from '../db/voices.js';
 import type { FileStore } from '../storage/index.js';
 import type { TaskQueue } from '../tasks/task_queue.js';
 

@@ -1,4 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
+import { pollUntil } from './poll_until.js';
 
 /**
  * A client-side signer written apart from the server's verifier, so that tests check the
@@ -91,20 +92,29 @@ export async function signedPost<T = Record<string, unknown>>(
   return (await response.json()) as Envelope<T>;
 }
 
+/** Below the test time-out, so a task that never settles is reported with its last status. */
+const TASK_SETTLES_MS = 45_000;
+
 /** Polls a task's status until it has finished or failed, and resolves with that status. */
 export async function settledTask(
   server: { url: string; token: string; signingKey: string },
   taskId: string,
 ): Promise<Record<string, unknown>> {
-  for (;;) {
-    const answer = await signedPost(
-      server.url,
-      '/audioProcess/getVoiceChangeTaskStatus',
-      { task_id: taskId },
-      server,
-    );
-    const data = answer.data as Record<string, unknown>;
-    if (data.status === 'finished' || data.status === 'failure') return data;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return pollUntil(
+    async () => {
+      const answer = await signedPost(
+        server.url,
+        '/audioProcess/getVoiceChangeTaskStatus',
+        { task_id: taskId },
+        server,
+      );
+      return answer.data as Record<string, unknown>;
+    },
+    {
+      until: (data) => data.status === 'finished' || data.status === 'failure',
+      what: `task ${taskId} to finish or fail`,
+      timeoutMs: TASK_SETTLES_MS,
+      intervalMs: 100,
+    },
+  );
 }

@@ -1,0 +1,122 @@
+/**
+ * ffmpeg filter pieces the voices are built from. Each returns (or is) a piece of an `-af`
+ * chain; `{input_rate*X}` placeholders are filled in by the engine (see `inputRateTimes`).
+ */
+
+/** Pitch shift keeping the formants: the note moves, the size of the speaker stays. */
+export function pitchOnly(ratio: number): string {
+  return `rubberband=pitch=${ratio}:formant=preserved`;
+}
+
+/** Placeholder for the input's sample rate times `factor`, filled in by the engine. */
+export function inputRateTimes(factor: number): string {
+  return `{input_rate*${factor}}`;
+}
+
+/**
+ * Pitch and formants moved together: the speaker itself gets smaller or bigger. Playing the
+ * samples at another rate moves everything; atempo then restores the length. Much cheaper than
+ * the phase vocoder, and the result is the same kind of shift.
+ */
+export function pitchAndSize(ratio: number): string {
+  const tempo = Math.round((1 / ratio) * 10_000) / 10_000;
+  return `asetrate=${inputRateTimes(ratio)},atempo=${tempo}`;
+}
+
+/**
+ * Branches that are mixed must agree on the rate: a branch that moved its rate returns to the
+ * input's before the mix.
+ */
+export const backToInputRate = `aresample=${inputRateTimes(1)}:resampler=soxr`;
+
+/** Amplitude wobble (tremolo) at `hz` with depth 0..1. */
+export function wobble(hz: number, depth: number): string {
+  return `aeval='val(0)*(${1 - depth / 2}+${depth / 2}*sin(2*PI*${hz}*t))'`;
+}
+
+/**
+ * Pitch and formants moved by different amounts: formants (the size of the throat) by `size`,
+ * the note by `pitch`. The first step moves both by `size`, the second moves only the note on.
+ */
+export function pitchAndFormant(pitch: number, size: number): string {
+  const rest = Math.round((pitch / size) * 10_000) / 10_000;
+  // The phase vocoder is the costly step: run it where the stream has the fewer samples.
+  return size > 1
+    ? `${pitchOnly(rest)},${pitchAndSize(size)}`
+    : `${pitchAndSize(size)},${pitchOnly(rest)}`;
+}
+
+/**
+ * Pitch vibrato at `hz` with depth 0..1. The bundled ffmpeg's vibrato reads its delay line
+ * before it has written it, so its first 5 ms are whatever memory held, at worst NaN that
+ * poisons every filter after it. Silence fed in first fills the line; it is cut off again
+ * right after.
+ */
+export function vibrato(hz: number, depth: number): string {
+  return [
+    `adelay=${PRIME_MS}|${PRIME_MS}`,
+    'asetpts=N/SR/TB',
+    `vibrato=f=${hz}:d=${depth}`,
+    `atrim=start=${PRIME_MS / 1000}`,
+    'asetpts=N/SR/TB',
+  ].join(',');
+}
+const PRIME_MS = 10;
+
+/** Delays in ms and their decays: one aecho of a reverb's wet path. */
+export type EchoStage = [number[], number[]];
+
+/** Echo taps as aecho wants them. */
+function taps(delaysMs: number[], decays: number[]): string {
+  return `${delaysMs.join('|')}:${decays.join('|')}`;
+}
+
+/** The band-limited, cascaded echoes a reverb mixes back under the dry voice. */
+function wetPath(stages: EchoStage[], lowpass: number, highpass: number): string {
+  return [
+    `highpass=f=${highpass}`,
+    `lowpass=f=${lowpass}`,
+    ...stages.map(([d, g]) => `aecho=1:1:${taps(d, g)}`),
+  ].join(',');
+}
+
+/**
+ * A dense reverb made of cascaded multi-tap echoes on a filtered wet path, mixed with the dry
+ * voice. Cascading multiplies the taps, which gives a smooth tail without feedback.
+ */
+export function reverb(options: {
+  stages: EchoStage[];
+  wet: number;
+  lowpass: number;
+  highpass?: number;
+}): string {
+  const wetChain = wetPath(options.stages, options.lowpass, options.highpass ?? 120);
+  return `asplit=2[dry][wet];[wet]${wetChain}[tail];[dry][tail]amix=inputs=2:weights=1 ${options.wet}`;
+}
+
+/**
+ * The same reverb on each side with different taps, joined into stereo, so the room surrounds
+ * the voice instead of sitting behind it.
+ */
+export function stereoReverb(options: {
+  left: EchoStage[];
+  right: EchoStage[];
+  wet: number;
+  lowpass: number;
+}): string {
+  return [
+    'asplit=3[dry][wl][wr]',
+    `[wl]${wetPath(options.left, options.lowpass, 150)}[tl]`,
+    `[wr]${wetPath(options.right, options.lowpass, 150)}[tr]`,
+    '[dry]asplit=2[dl][dr]',
+    `[dl][tl]amix=inputs=2:weights=1 ${options.wet}[l]`,
+    `[dr][tr]amix=inputs=2:weights=1 ${options.wet}[r]`,
+    '[l][r]join=inputs=2:channel_layout=stereo',
+  ].join(';');
+}
+
+/** Zero phase in every spectral frame: a steady, buzzing machine pitch set by the hop size. */
+export const ROBOTISE = "afftfilt=real='hypot(re,im)':imag='0':win_size=w1024:overlap=0.75";
+/** Random phase in every frame: breath instead of voice, the words stay. */
+export const WHISPERISE =
+  "afftfilt=real='hypot(re,im)*cos(2*PI*random(0))':imag='hypot(re,im)*sin(2*PI*random(1))':win_size=w512:overlap=0.75";

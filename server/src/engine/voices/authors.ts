@@ -1,0 +1,2 @@
+/** Author shown for the voices made in house. */
+export const STUDIO = 'Fennick Warblet Studio';
