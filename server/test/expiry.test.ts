@@ -4,10 +4,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { setTimeout } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSettings, resolveSecrets } from '../src/config.js';
 import { buildServer, type VoiceServer } from '../src/http/server.js';
+import { pollUntil } from './helpers/poll_until.js';
 import { freshDataDir } from './helpers/server_process.js';
 import { signedPost } from './helpers/signing.js';
 
@@ -110,7 +110,11 @@ describe('stalled connections', () => {
       socket.resume();
       await once(socket, 'close');
       const files = stalling.context.files;
-      while (readdirSync(join(files.root, '.tmp')).length > 0) await setTimeout(20);
+      await pollUntil(() => readdirSync(join(files.root, '.tmp')).length === 0, {
+        what: 'the cut-off upload to leave no temporary file',
+        timeoutMs: 30_000,
+        intervalMs: 20,
+      });
       expect(readFileSync(files.pathOf('record/kept.m4a'), 'utf8')).toBe('stored');
     } finally {
       await stalling.close();
