@@ -69,6 +69,19 @@ function errors(): string[] {
   return logger.entries.filter((e) => e.level === 'error').map((e) => e.message);
 }
 
+// Each operation, how to run it, the result it yields on failure, and the text it logs then.
+const operations = [
+  ['insert', () => table.insert(message(1, at(0))), 0, '插入语音转换消息失败: '],
+  [
+    'update',
+    () => table.update(Object.assign(message(1, at(0)), { id: 1 })),
+    undefined,
+    '更新语音转换消息失败: ',
+  ],
+  ['delete', () => table.delete(1), undefined, '删除语音转换消息失败: '],
+  ['getAllMessages', () => table.getAllMessages(1), null, '获取语音转换消息失败: '],
+] as const;
+
 beforeEach(async () => {
   logger = installTestLogger();
   file = await openMemoryDatabase();
@@ -161,18 +174,34 @@ describe('opening app.db', () => {
     expect(await table.insert(message(1, at(0)))).toBe(1);
   });
 
-  it('hands an open failure to the table caller and tries again on the next call', async () => {
+  it('logs an open failure as the operation failing, and tries again on the next call', async () => {
     let attempts = 0;
     await useOpener(async () => {
       attempts++;
       if (attempts === 1) throw new Error('no storage');
       return reopenable(file);
     });
-    await expect(table.insert(message(1, at(0)))).rejects.toThrow('no storage');
-    expect(errors()).toEqual([]);
+    expect(await table.insert(message(1, at(0)))).toBe(0);
+    expect(errors()).toEqual(['插入语音转换消息失败: ']);
+    expect(logger.entries.at(-1)?.error).toMatchObject({ message: 'no storage' });
     expect(DatabaseHelper.instance.state).toBe('failed');
     expect(await table.insert(message(1, at(0)))).toBe(1);
   });
+});
+
+describe('VoiceConversionMessageTable when app.db cannot be opened', () => {
+  it.each(operations)(
+    '%s resolves with its empty result and logs its text',
+    async (_op, run, empty, text) => {
+      const refusal = new Error('no storage');
+      await useOpener(async () => {
+        throw refusal;
+      });
+      await expect(run()).resolves.toBe(empty);
+      expect(errors()).toEqual([text]);
+      expect(logger.entries.at(-1)?.error).toBe(refusal);
+    },
+  );
 });
 
 describe('VoiceConversionMessageTable', () => {
@@ -281,17 +310,7 @@ describe('VoiceConversionMessageTable', () => {
     expect(errors()).toEqual(['获取语音转换消息失败: ']);
   });
 
-  it.each([
-    ['insert', () => table.insert(message(1, at(0))), 0, '插入语音转换消息失败: '],
-    [
-      'update',
-      () => table.update(Object.assign(message(1, at(0)), { id: 1 })),
-      undefined,
-      '更新语音转换消息失败: ',
-    ],
-    ['delete', () => table.delete(1), undefined, '删除语音转换消息失败: '],
-    ['getAllMessages', () => table.getAllMessages(1), null, '获取语音转换消息失败: '],
-  ] as const)(
+  it.each(operations)(
     '%s logs a failed statement and yields its empty result',
     async (_op, run, empty, text) => {
       const db = await DatabaseHelper.instance.database;

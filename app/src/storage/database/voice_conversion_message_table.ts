@@ -21,7 +21,10 @@ function rowValues(json: VoiceConversionMessageJson): SqlValue[] {
   return MESSAGE_JSON_KEYS.map((key) => json[key]);
 }
 
-/** Data access for `voice_conversion_messages`; asks `DatabaseHelper` for the database each time. */
+/**
+ * Data access for `voice_conversion_messages`; asks `DatabaseHelper` for the database each time.
+ * No operation fails its caller: a database that cannot be opened counts as a failed statement.
+ */
 export class VoiceConversionMessageTable {
   private static _instance: VoiceConversionMessageTable | undefined;
 
@@ -39,8 +42,8 @@ export class VoiceConversionMessageTable {
 
   /** Inserts the record's row form; yields the new row id, 0 on failure. */
   async insert(message: VoiceConversionMessageModel): Promise<number> {
-    const db = await DatabaseHelper.instance.database;
     try {
+      const db = await DatabaseHelper.instance.database;
       const result = await db.execute(INSERT_SQL, rowValues(message.toJson()));
       return result.lastInsertRowid;
     } catch (error) {
@@ -51,8 +54,8 @@ export class VoiceConversionMessageTable {
 
   /** Writes every column of the record's row form to the row with its id. */
   async update(message: VoiceConversionMessageModel): Promise<void> {
-    const db = await DatabaseHelper.instance.database;
     try {
+      const db = await DatabaseHelper.instance.database;
       await db.execute(UPDATE_SQL, [...rowValues(message.toJson()), message.id ?? null]);
     } catch (error) {
       log.error('更新语音转换消息失败: ', error);
@@ -60,8 +63,8 @@ export class VoiceConversionMessageTable {
   }
 
   async delete(id: number): Promise<void> {
-    const db = await DatabaseHelper.instance.database;
     try {
+      const db = await DatabaseHelper.instance.database;
       await db.execute(DELETE_SQL, [id]);
     } catch (error) {
       log.error('删除语音转换消息失败: ', error);
@@ -70,8 +73,8 @@ export class VoiceConversionMessageTable {
 
   /** A voice's messages, oldest first; null when it has none, on failure, or when a row is unreadable. */
   async getAllMessages(modelId: number): Promise<VoiceConversionMessageModel[] | null> {
-    const db = await DatabaseHelper.instance.database;
     try {
+      const db = await DatabaseHelper.instance.database;
       const rows = await db.query(SELECT_BY_MODEL_SQL, [modelId]);
       if (rows.length === 0) return null;
       return rows.map((row) => VoiceConversionMessageModel.fromJson(row));
