@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppLogger } from '../src/framework/logger';
 import { resetSingletons } from '../src/framework/singletons';
+import { JsonReadError } from '../src/models/json_read';
+import { FormatError } from '../src/models/local_date_time';
 import {
   MessageStage,
   MessageStatus,
@@ -296,18 +298,50 @@ describe('VoiceConversionMessageTable', () => {
     expect(row?.status).toBe(4);
   });
 
-  it.each([
-    ['a NULL create_at', 'NULL'],
-    ['a create_at that is not ISO 8601', "'yesterday'"],
-  ])('yields null for the whole list when one row has %s', async (_label, createAt) => {
-    await table.insert(message(1, at(0)));
+  async function insertRaw(modelId: number, text: string, createAt: string): Promise<void> {
     const db = await DatabaseHelper.instance.database;
     await db.execute(
       `INSERT INTO voice_conversion_messages (type, model_id, message, time_stamp, status, create_at, update_at)
-       VALUES (1, 1, 'broken', 0, 1, ${createAt}, '2024-05-01T09:00:00.000')`,
+       VALUES (1, ?, ?, 0, 1, ${createAt}, '2024-05-01T09:00:00.000')`,
+      [modelId, text],
     );
+  }
+
+  it.each([
+    ['a NULL create_at', 'NULL', JsonReadError, '字段 "create_at" 缺失'],
+    [
+      'a create_at that is not ISO 8601',
+      "'yesterday'",
+      FormatError,
+      'Invalid date format yesterday',
+    ],
+  ])(
+    'skips and logs a row with %s, and yields the others in order',
+    async (_label, createAt, errorClass, reason) => {
+      await table.insert(message(1, at(0), 'before'));
+      await insertRaw(1, 'broken', createAt);
+      await table.insert(message(1, at(2), 'after'));
+
+      const list = await table.getAllMessages(1);
+      expect(list?.map((m) => [m.id, m.message])).toEqual([
+        [1, 'before'],
+        [3, 'after'],
+      ]);
+      expect(errors()).toEqual(['跳过无法读取的语音转换消息: id=2 ']);
+      const skipped = logger.entries.at(-1)?.error;
+      expect(skipped).toBeInstanceOf(errorClass);
+      expect(skipped).toMatchObject({ message: reason });
+    },
+  );
+
+  it('yields null when no row of the voice can be read', async () => {
+    await insertRaw(1, 'broken', "'yesterday'");
+    await insertRaw(1, 'broken too', 'NULL');
     expect(await table.getAllMessages(1)).toBeNull();
-    expect(errors()).toEqual(['获取语音转换消息失败: ']);
+    expect(errors()).toEqual([
+      '跳过无法读取的语音转换消息: id=2 ',
+      '跳过无法读取的语音转换消息: id=1 ',
+    ]);
   });
 
   it.each(operations)(

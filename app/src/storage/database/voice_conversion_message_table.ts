@@ -6,7 +6,7 @@ import {
 } from '../../models/voice_conversion_message_model';
 import { DatabaseHelper } from './database_helper';
 import { createMessageTable, MESSAGE_TABLE } from './message_schema';
-import type { SqlDatabase, SqlValue } from './sql_database';
+import type { SqlDatabase, SqlRow, SqlValue } from './sql_database';
 
 const log = createLogger('VoiceConversionMessageTable');
 
@@ -19,6 +19,15 @@ const SELECT_BY_MODEL_SQL = `SELECT * FROM ${MESSAGE_TABLE} WHERE model_id = ? O
 
 function rowValues(json: VoiceConversionMessageJson): SqlValue[] {
   return MESSAGE_JSON_KEYS.map((key) => json[key]);
+}
+
+function readRow(row: SqlRow): VoiceConversionMessageModel | null {
+  try {
+    return VoiceConversionMessageModel.fromJson(row);
+  } catch (error) {
+    log.error(`跳过无法读取的语音转换消息: id=${String(row.id)} `, error);
+    return null;
+  }
 }
 
 /**
@@ -71,13 +80,17 @@ export class VoiceConversionMessageTable {
     }
   }
 
-  /** A voice's messages, oldest first; null when it has none, on failure, or when a row is unreadable. */
+  /**
+   * A voice's messages, oldest first. A row that cannot be read is logged and left out, so one
+   * bad row does not hide the rest of the conversation. Null when the voice has no readable row,
+   * and on failure.
+   */
   async getAllMessages(modelId: number): Promise<VoiceConversionMessageModel[] | null> {
     try {
       const db = await DatabaseHelper.instance.database;
       const rows = await db.query(SELECT_BY_MODEL_SQL, [modelId]);
-      if (rows.length === 0) return null;
-      return rows.map((row) => VoiceConversionMessageModel.fromJson(row));
+      const messages = rows.flatMap((row) => readRow(row) ?? []);
+      return messages.length === 0 ? null : messages;
     } catch (error) {
       log.error('获取语音转换消息失败: ', error);
       return null;
