@@ -114,6 +114,26 @@ test.describe('message database in the browser', () => {
   });
 });
 
+test.describe('closing the message database in the browser', () => {
+  test('closing it again is a no-op: the lock is let go once and a reopen finds the rows', async ({
+    page,
+    harness,
+  }) => {
+    await openHarness(page, harness);
+    await expect(page.getByTestId('db-state')).toHaveText('open');
+    await addMessage(page, 'kept');
+
+    await page.getByRole('button', { name: 'Close database twice' }).click();
+    await expect(page.getByTestId('db-lock')).toHaveText('0');
+    await expect(page.getByTestId('db-state')).toHaveText('closed');
+    await expect(page.getByTestId('error')).toHaveText('');
+
+    await expect.poll(() => messages(page)).toEqual(['1: kept']);
+    await expect(page.getByTestId('db-state')).toHaveText('open');
+    await expect(page.getByTestId('error')).toHaveText('');
+  });
+});
+
 test.describe('shared player and download cache in the browser', () => {
   test('plays a clip from the network once, then from the cache under another query', async ({
     page,

@@ -126,14 +126,15 @@ describe('CategoryTag reading rules', () => {
   });
 
   it.each([
-    [{ label_name: 'Funny' }],
-    [{ label_id: null, label_name: 'Funny' }],
-    [{ label_id: '3', label_name: 'Funny' }],
-    [{ label_id: 3.5 }],
-    [{ label_id: 3, label_name: 5 }],
-    ['not an object'],
-  ])('%j fails', (json) => {
+    [{ label_name: 'Funny' }, '字段 "label_id" 缺失'],
+    [{ label_id: null, label_name: 'Funny' }, '字段 "label_id" 缺失'],
+    [{ label_id: '3', label_name: 'Funny' }, '字段 "label_id" 应为 int，实际为 string'],
+    [{ label_id: 3.5 }, '字段 "label_id" 应为 int，实际为 number 3.5'],
+    [{ label_id: 3, label_name: 5 }, '字段 "label_name" 应为 String，实际为 number'],
+    ['not an object', '字段 "category tag" 应为 object，实际为 string'],
+  ])('%j fails with %s', (json, text) => {
     expect(() => CategoryTag.fromJson(json)).toThrow(JsonReadError);
+    expect(() => CategoryTag.fromJson(json)).toThrow(text);
   });
 
   it('writes "label_id" then "label_name"', () => {

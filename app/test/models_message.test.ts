@@ -1,6 +1,12 @@
 import { reaction, runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
-import { formatLocalDateTime, MicroDate, parseLocalDateTime } from '../src/models/local_date_time';
+import { JsonReadError } from '../src/models/json_read';
+import {
+  FormatError,
+  formatLocalDateTime,
+  MicroDate,
+  parseLocalDateTime,
+} from '../src/models/local_date_time';
 import {
   MESSAGE_JSON_KEYS,
   VoiceConversionMessageModel,
@@ -137,24 +143,62 @@ describe('VoiceConversionMessageModel.fromJson', () => {
     ).toBe(1);
   });
 
+  it('reads integers that SQLite hands over as bigint', () => {
+    const row = { ...finished().toJson(), id: 12n, time_stamp: 1_700_000_000_000n, is_read: 1n };
+    const back = VoiceConversionMessageModel.fromJson(row);
+    expect([back.id, back.timeStamp, back.isRead]).toEqual([12, 1_700_000_000_000, 1]);
+  });
+
   it.each([
-    ['missing "type"', { type: undefined }],
-    ['missing "model_id"', { model_id: null }],
-    ['missing "message"', { message: undefined }],
-    ['missing "time_stamp"', { time_stamp: null }],
-    ['missing "create_at"', { create_at: undefined }],
-    ['missing "update_at"', { update_at: null }],
-    ['"create_at" that is not ISO 8601', { create_at: '01/05/2024 09:03' }],
-    ['"delete_at" that is not ISO 8601', { delete_at: 'never' }],
-    ['text in "type"', { type: '1' }],
-    ['a fraction in "status"', { status: 2.5 }],
-    ['a number in "message"', { message: 5 }],
-    ['text in "progress"', { progress: '0.5' }],
-    ['a number in "output_url"', { output_url: 3 }],
-  ])('fails on %s', (_label, change) => {
+    ['missing "type"', { type: undefined }, JsonReadError, '字段 "type" 缺失'],
+    ['missing "model_id"', { model_id: null }, JsonReadError, '字段 "model_id" 缺失'],
+    ['missing "message"', { message: undefined }, JsonReadError, '字段 "message" 缺失'],
+    ['missing "time_stamp"', { time_stamp: null }, JsonReadError, '字段 "time_stamp" 缺失'],
+    ['missing "create_at"', { create_at: undefined }, JsonReadError, '字段 "create_at" 缺失'],
+    ['missing "update_at"', { update_at: null }, JsonReadError, '字段 "update_at" 缺失'],
+    [
+      '"create_at" that is not ISO 8601',
+      { create_at: '01/05/2024 09:03' },
+      FormatError,
+      'Invalid date format 01/05/2024 09:03',
+    ],
+    ['"delete_at" that is not ISO 8601', { delete_at: 'never' }, FormatError, 'never'],
+    ['text in "type"', { type: '1' }, JsonReadError, '字段 "type" 应为 int，实际为 string'],
+    [
+      'a fraction in "status"',
+      { status: 2.5 },
+      JsonReadError,
+      '字段 "status" 应为 int，实际为 number 2.5',
+    ],
+    [
+      'a bigint beyond the safe range in "time_stamp"',
+      { time_stamp: 2n ** 53n + 1n },
+      JsonReadError,
+      '字段 "time_stamp" 应为 int，实际为 bigint 9007199254740993',
+    ],
+    [
+      'a number in "message"',
+      { message: 5 },
+      JsonReadError,
+      '字段 "message" 应为 String，实际为 number',
+    ],
+    [
+      'text in "progress"',
+      { progress: '0.5' },
+      JsonReadError,
+      '字段 "progress" 应为 num，实际为 string',
+    ],
+    [
+      'a number in "output_url"',
+      { output_url: 3 },
+      JsonReadError,
+      '字段 "output_url" 应为 String，实际为 number',
+    ],
+  ] as const)('fails on %s', (_label, change, errorClass, text) => {
     const row: Record<string, unknown> = { ...finished().toJson(), ...change };
     for (const [k, v] of Object.entries(change)) if (v === undefined) delete row[k];
-    expect(() => VoiceConversionMessageModel.fromJson(row)).toThrow();
+    expect(() => VoiceConversionMessageModel.fromJson(row)).toThrow(errorClass);
+    expect(() => VoiceConversionMessageModel.fromJson(row)).toThrow(text);
   });
 });
 

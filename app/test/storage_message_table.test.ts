@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppLogger } from '../src/framework/logger';
 import { resetSingletons } from '../src/framework/singletons';
+import { JsonReadError } from '../src/models/json_read';
+import { FormatError } from '../src/models/local_date_time';
 import {
   MessageStage,
   MessageStatus,
@@ -68,6 +70,19 @@ function infos(): string[] {
 function errors(): string[] {
   return logger.entries.filter((e) => e.level === 'error').map((e) => e.message);
 }
+
+// Each operation, how to run it, the result it yields on failure, and the text it logs then.
+const operations = [
+  ['insert', () => table.insert(message(1, at(0))), 0, '插入语音转换消息失败: '],
+  [
+    'update',
+    () => table.update(Object.assign(message(1, at(0)), { id: 1 })),
+    undefined,
+    '更新语音转换消息失败: ',
+  ],
+  ['delete', () => table.delete(1), undefined, '删除语音转换消息失败: '],
+  ['getAllMessages', () => table.getAllMessages(1), null, '获取语音转换消息失败: '],
+] as const;
 
 beforeEach(async () => {
   logger = installTestLogger();
@@ -161,18 +176,34 @@ describe('opening app.db', () => {
     expect(await table.insert(message(1, at(0)))).toBe(1);
   });
 
-  it('hands an open failure to the table caller and tries again on the next call', async () => {
+  it('logs an open failure as the operation failing, and tries again on the next call', async () => {
     let attempts = 0;
     await useOpener(async () => {
       attempts++;
       if (attempts === 1) throw new Error('no storage');
       return reopenable(file);
     });
-    await expect(table.insert(message(1, at(0)))).rejects.toThrow('no storage');
-    expect(errors()).toEqual([]);
+    expect(await table.insert(message(1, at(0)))).toBe(0);
+    expect(errors()).toEqual(['插入语音转换消息失败: ']);
+    expect(logger.entries.at(-1)?.error).toMatchObject({ message: 'no storage' });
     expect(DatabaseHelper.instance.state).toBe('failed');
     expect(await table.insert(message(1, at(0)))).toBe(1);
   });
+});
+
+describe('VoiceConversionMessageTable when app.db cannot be opened', () => {
+  it.each(operations)(
+    '%s resolves with its empty result and logs its text',
+    async (_op, run, empty, text) => {
+      const refusal = new Error('no storage');
+      await useOpener(async () => {
+        throw refusal;
+      });
+      await expect(run()).resolves.toBe(empty);
+      expect(errors()).toEqual([text]);
+      expect(logger.entries.at(-1)?.error).toBe(refusal);
+    },
+  );
 });
 
 describe('VoiceConversionMessageTable', () => {
@@ -267,31 +298,53 @@ describe('VoiceConversionMessageTable', () => {
     expect(row?.status).toBe(4);
   });
 
-  it.each([
-    ['a NULL create_at', 'NULL'],
-    ['a create_at that is not ISO 8601', "'yesterday'"],
-  ])('yields null for the whole list when one row has %s', async (_label, createAt) => {
-    await table.insert(message(1, at(0)));
+  async function insertRaw(modelId: number, text: string, createAt: string): Promise<void> {
     const db = await DatabaseHelper.instance.database;
     await db.execute(
       `INSERT INTO voice_conversion_messages (type, model_id, message, time_stamp, status, create_at, update_at)
-       VALUES (1, 1, 'broken', 0, 1, ${createAt}, '2024-05-01T09:00:00.000')`,
+       VALUES (1, ?, ?, 0, 1, ${createAt}, '2024-05-01T09:00:00.000')`,
+      [modelId, text],
     );
-    expect(await table.getAllMessages(1)).toBeNull();
-    expect(errors()).toEqual(['获取语音转换消息失败: ']);
-  });
+  }
 
   it.each([
-    ['insert', () => table.insert(message(1, at(0))), 0, '插入语音转换消息失败: '],
+    ['a NULL create_at', 'NULL', JsonReadError, '字段 "create_at" 缺失'],
     [
-      'update',
-      () => table.update(Object.assign(message(1, at(0)), { id: 1 })),
-      undefined,
-      '更新语音转换消息失败: ',
+      'a create_at that is not ISO 8601',
+      "'yesterday'",
+      FormatError,
+      'Invalid date format yesterday',
     ],
-    ['delete', () => table.delete(1), undefined, '删除语音转换消息失败: '],
-    ['getAllMessages', () => table.getAllMessages(1), null, '获取语音转换消息失败: '],
-  ] as const)(
+  ])(
+    'skips and logs a row with %s, and yields the others in order',
+    async (_label, createAt, errorClass, reason) => {
+      await table.insert(message(1, at(0), 'before'));
+      await insertRaw(1, 'broken', createAt);
+      await table.insert(message(1, at(2), 'after'));
+
+      const list = await table.getAllMessages(1);
+      expect(list?.map((m) => [m.id, m.message])).toEqual([
+        [1, 'before'],
+        [3, 'after'],
+      ]);
+      expect(errors()).toEqual(['跳过无法读取的语音转换消息: id=2 ']);
+      const skipped = logger.entries.at(-1)?.error;
+      expect(skipped).toBeInstanceOf(errorClass);
+      expect(skipped).toMatchObject({ message: reason });
+    },
+  );
+
+  it('yields null when no row of the voice can be read', async () => {
+    await insertRaw(1, 'broken', "'yesterday'");
+    await insertRaw(1, 'broken too', 'NULL');
+    expect(await table.getAllMessages(1)).toBeNull();
+    expect(errors()).toEqual([
+      '跳过无法读取的语音转换消息: id=2 ',
+      '跳过无法读取的语音转换消息: id=1 ',
+    ]);
+  });
+
+  it.each(operations)(
     '%s logs a failed statement and yields its empty result',
     async (_op, run, empty, text) => {
       const db = await DatabaseHelper.instance.database;

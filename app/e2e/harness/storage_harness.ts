@@ -6,6 +6,7 @@ import { AppLogger, errorText, setAppLogger } from '../../src/framework/logger';
 import { VoiceConversionMessageModel } from '../../src/models/voice_conversion_message_model';
 import { DatabaseHelper } from '../../src/storage/database/database_helper';
 import { VoiceConversionMessageTable } from '../../src/storage/database/voice_conversion_message_table';
+import { DATABASE_LOCK_NAME } from '../../src/storage/database/web_database';
 import { cacheKeyOf } from '../../src/storage/download_cache/cache_key';
 import {
   CustomCacheManager,
@@ -35,7 +36,7 @@ function button(name: string, action: () => Promise<void>): void {
   const element = [...document.querySelectorAll('button')].find((b) => b.textContent === name);
   element?.addEventListener('click', () => {
     output('error').textContent = '';
-    action().catch((error: unknown) => {
+    void action().catch((error: unknown) => {
       output('error').textContent = errorText(error);
     });
   });
@@ -75,6 +76,17 @@ button('Load messages', async () => {
       return item;
     }),
   );
+});
+
+// Closes the open database twice at once and once more, then through the helper, as callers
+// that race to shut it down would; then counts who holds the database lock.
+button('Close database twice', async () => {
+  const db = await DatabaseHelper.instance.database;
+  await Promise.all([db.close(), db.close()]);
+  await db.close();
+  await DatabaseHelper.instance.close();
+  const { held = [] } = await navigator.locks.query();
+  output('db-lock').textContent = String(held.filter((l) => l.name === DATABASE_LOCK_NAME).length);
 });
 
 const player = TesselAudioPlayer.instance;

@@ -1,4 +1,5 @@
 import { makeObservable, observable } from 'mobx';
+import { intOr, type JsonMap, numberOr, requiredInt, requiredString, stringOr } from './json_read';
 import { formatLocalDateTime, parseLocalDateTime } from './local_date_time';
 
 /** Values of `VoiceConversionMessageModel.type`. */
@@ -179,82 +180,28 @@ export class VoiceConversionMessageModel {
   }
 
   /** Builds a record from a row map; fails on a missing required key or a value of another type. */
-  static fromJson(json: Readonly<Record<string, unknown>>): VoiceConversionMessageModel {
-    const r = new RowReader(json);
-    const deleteAt = r.optionalText('delete_at');
+  static fromJson(json: Readonly<JsonMap>): VoiceConversionMessageModel {
+    const deleteAt = stringOr(json, 'delete_at', undefined);
     return new VoiceConversionMessageModel({
-      id: r.optionalInt('id'),
-      type: r.int('type'),
-      modelId: r.int('model_id'),
-      message: r.text('message'),
-      inputFile: r.optionalText('input_file'),
-      outputUrl: r.optionalText('output_url'),
-      audioId: r.optionalText('audio_id'),
-      taskId: r.optionalText('task_id'),
-      outputKey: r.optionalText('output_key'),
-      error: r.optionalText('error'),
-      timeStamp: r.int('time_stamp'),
-      status: r.optionalInt('status') ?? MessageStatus.created,
-      stage: r.optionalInt('stage'),
-      duration: r.optionalInt('duration'),
-      progress: r.optionalReal('progress') ?? 0,
-      createAt: parseLocalDateTime(r.text('create_at')),
-      updateAt: parseLocalDateTime(r.text('update_at')),
+      id: intOr(json, 'id', undefined),
+      type: requiredInt(json, 'type'),
+      modelId: requiredInt(json, 'model_id'),
+      message: requiredString(json, 'message'),
+      inputFile: stringOr(json, 'input_file', undefined),
+      outputUrl: stringOr(json, 'output_url', undefined),
+      audioId: stringOr(json, 'audio_id', undefined),
+      taskId: stringOr(json, 'task_id', undefined),
+      outputKey: stringOr(json, 'output_key', undefined),
+      error: stringOr(json, 'error', undefined),
+      timeStamp: requiredInt(json, 'time_stamp'),
+      status: intOr(json, 'status', MessageStatus.created),
+      stage: intOr(json, 'stage', undefined),
+      duration: intOr(json, 'duration', undefined),
+      progress: numberOr(json, 'progress', 0),
+      createAt: parseLocalDateTime(requiredString(json, 'create_at')),
+      updateAt: parseLocalDateTime(requiredString(json, 'update_at')),
       deleteAt: deleteAt === undefined ? undefined : parseLocalDateTime(deleteAt),
-      isRead: r.optionalInt('is_read') ?? 0,
+      isRead: intOr(json, 'is_read', 0),
     });
   }
-}
-
-/** Typed reads of one row map; null and a missing key both mean "absent". */
-class RowReader {
-  constructor(private readonly json: Readonly<Record<string, unknown>>) {}
-
-  int(key: string): number {
-    const value = this.optionalInt(key);
-    if (value === undefined) throw missing(key);
-    return value;
-  }
-
-  optionalInt(key: string): number | undefined {
-    const value = this.json[key];
-    if (value === undefined || value === null) return undefined;
-    if (
-      typeof value === 'bigint' &&
-      value >= Number.MIN_SAFE_INTEGER &&
-      value <= Number.MAX_SAFE_INTEGER
-    ) {
-      return Number(value);
-    }
-    if (typeof value === 'number' && Number.isInteger(value)) return value;
-    throw wrongType(key, 'int', value);
-  }
-
-  optionalReal(key: string): number | undefined {
-    const value = this.json[key];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value === 'number') return value;
-    throw wrongType(key, 'num', value);
-  }
-
-  text(key: string): string {
-    const value = this.optionalText(key);
-    if (value === undefined) throw missing(key);
-    return value;
-  }
-
-  optionalText(key: string): string | undefined {
-    const value = this.json[key];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value === 'string') return value;
-    throw wrongType(key, 'String', value);
-  }
-}
-
-function missing(key: string): TypeError {
-  return new TypeError(`"${key}" is missing`);
-}
-
-function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" is not ${expected}: ${typeof value}`);
 }

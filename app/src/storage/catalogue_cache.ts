@@ -57,7 +57,7 @@ export class Cache {
     private readonly _opening: Promise<void> | null,
   ) {
     // Only the operations that use the store may report its failure to open.
-    _opening?.catch(() => {});
+    if (_opening) void _opening.catch(() => {});
   }
 
   private async _ready(): Promise<KeyValueStore> {

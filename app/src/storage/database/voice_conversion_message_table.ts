@@ -6,7 +6,7 @@ import {
 } from '../../models/voice_conversion_message_model';
 import { DatabaseHelper } from './database_helper';
 import { createMessageTable, MESSAGE_TABLE } from './message_schema';
-import type { SqlDatabase, SqlValue } from './sql_database';
+import type { SqlDatabase, SqlRow, SqlValue } from './sql_database';
 
 const log = createLogger('VoiceConversionMessageTable');
 
@@ -21,7 +21,19 @@ function rowValues(json: VoiceConversionMessageJson): SqlValue[] {
   return MESSAGE_JSON_KEYS.map((key) => json[key]);
 }
 
-/** Data access for `voice_conversion_messages`; asks `DatabaseHelper` for the database each time. */
+function readRow(row: SqlRow): VoiceConversionMessageModel | null {
+  try {
+    return VoiceConversionMessageModel.fromJson(row);
+  } catch (error) {
+    log.error(`跳过无法读取的语音转换消息: id=${String(row.id)} `, error);
+    return null;
+  }
+}
+
+/**
+ * Data access for `voice_conversion_messages`; asks `DatabaseHelper` for the database each time.
+ * No operation fails its caller: a database that cannot be opened counts as a failed statement.
+ */
 export class VoiceConversionMessageTable {
   private static _instance: VoiceConversionMessageTable | undefined;
 
@@ -39,8 +51,8 @@ export class VoiceConversionMessageTable {
 
   /** Inserts the record's row form; yields the new row id, 0 on failure. */
   async insert(message: VoiceConversionMessageModel): Promise<number> {
-    const db = await DatabaseHelper.instance.database;
     try {
+      const db = await DatabaseHelper.instance.database;
       const result = await db.execute(INSERT_SQL, rowValues(message.toJson()));
       return result.lastInsertRowid;
     } catch (error) {
@@ -51,8 +63,8 @@ export class VoiceConversionMessageTable {
 
   /** Writes every column of the record's row form to the row with its id. */
   async update(message: VoiceConversionMessageModel): Promise<void> {
-    const db = await DatabaseHelper.instance.database;
     try {
+      const db = await DatabaseHelper.instance.database;
       await db.execute(UPDATE_SQL, [...rowValues(message.toJson()), message.id ?? null]);
     } catch (error) {
       log.error('更新语音转换消息失败: ', error);
@@ -60,21 +72,25 @@ export class VoiceConversionMessageTable {
   }
 
   async delete(id: number): Promise<void> {
-    const db = await DatabaseHelper.instance.database;
     try {
+      const db = await DatabaseHelper.instance.database;
       await db.execute(DELETE_SQL, [id]);
     } catch (error) {
       log.error('删除语音转换消息失败: ', error);
     }
   }
 
-  /** A voice's messages, oldest first; null when it has none, on failure, or when a row is unreadable. */
+  /**
+   * A voice's messages, oldest first. A row that cannot be read is logged and left out, so one
+   * bad row does not hide the rest of the conversation. Null when the voice has no readable row,
+   * and on failure.
+   */
   async getAllMessages(modelId: number): Promise<VoiceConversionMessageModel[] | null> {
-    const db = await DatabaseHelper.instance.database;
     try {
+      const db = await DatabaseHelper.instance.database;
       const rows = await db.query(SELECT_BY_MODEL_SQL, [modelId]);
-      if (rows.length === 0) return null;
-      return rows.map((row) => VoiceConversionMessageModel.fromJson(row));
+      const messages = rows.flatMap((row) => readRow(row) ?? []);
+      return messages.length === 0 ? null : messages;
     } catch (error) {
       log.error('获取语音转换消息失败: ', error);
       return null;

@@ -24,7 +24,7 @@ export function holdDatabaseLock(locks: LockManager, events: OpenEvents): Promis
       resolve(release);
       await held;
     };
-    locks
+    void locks
       .request(DATABASE_LOCK_NAME, { ifAvailable: true }, async (lock) => {
         if (lock) return whileHeld();
         events.onWaitingForOtherTab();

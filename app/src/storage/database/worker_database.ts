@@ -12,6 +12,8 @@ interface Pending {
   reject(error: Error): void;
 }
 
+function ignore(): void {}
+
 /** An error the worker reported for one request, with the worker's own name and stack. */
 export class SqliteWorkerError extends Error {
   constructor(name: string, message: string, stack?: string) {
@@ -26,6 +28,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _broken: Error | null = null;
+  private _closing: Promise<void> | null = null;
 
   /** `onClosed` runs once the worker is gone after `close`, whether or not it answered. */
   constructor(
@@ -64,7 +67,18 @@ export class WorkerSqlDatabase implements SqlDatabase {
     await this._send({ op: 'setVersion', version });
   }
 
-  async close(): Promise<void> {
+  /**
+   * Closes the connection, ends the worker and lets the lock go. A later call sends nothing: it
+   * waits for the first to finish and never fails, so the worker is ended and the lock let go
+   * exactly once.
+   */
+  close(): Promise<void> {
+    if (this._closing) return this._closing.then(ignore, ignore);
+    this._closing = this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
     try {
       await this._send({ op: 'close' });
     } finally {

@@ -26,7 +26,7 @@ export class ConcurrencyLimiter {
         } catch (error) {
           result = Promise.reject(error);
         }
-        result.then(resolve, reject).finally(() => {
+        void result.then(resolve, reject).finally(() => {
           this._running--;
           this._waiting.shift()?.();
         });

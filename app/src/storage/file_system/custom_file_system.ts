@@ -23,7 +23,7 @@ export class CustomFileSystem {
   ) {
     this._directory = this.createDirectory();
     // A failure here is seen (and retried) by the next createFile; it must not go unhandled.
-    this._directory.catch(() => undefined);
+    void this._directory.catch(() => undefined);
   }
 
   async createDirectory(): Promise<string> {
