@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { resetSingletons } from '../src/framework/singletons';
 import { CategoryTag } from '../src/models/category_tag';
 import { VoiceModel } from '../src/models/voice_model';
 import { MemoryKeyValueStore } from '../src/platform/key_value_store';
@@ -154,7 +155,7 @@ describe('the shared cache', () => {
       await Cache.instance.setCompletedConvertCount(3);
       expect(store.read('kCompletedConvertCount')).toBe(3);
     } finally {
-      setPlatform(null);
+      await resetSingletons();
     }
   });
 });

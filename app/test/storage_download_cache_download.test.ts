@@ -69,6 +69,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await index.close();
+  await resetSingletons();
 });
 
 describe('downloadFile', () => {
@@ -174,6 +175,5 @@ describe('defaultDownloadHeaders', () => {
       ['channel', 'google'],
       ['build', '12'],
     ]);
-    await resetSingletons();
   });
 });

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetSingletons } from '../src/framework/singletons';
 import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
 import { cacheKeyOf } from '../src/storage/download_cache/cache_key';
 import type { CacheManager } from '../src/storage/download_cache/cache_manager';
@@ -50,8 +51,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await index.close();
-  setAppFileSystem(null);
-  CustomCacheManager.setInstance(undefined);
+  await resetSingletons();
 });
 
 describe('cache key', () => {
