@@ -364,3 +364,60 @@ describe('analytics SDK failures reach the application log', () => {
     expect(logger.entries).toEqual([]);
   });
 });
+
+describe('analytics SDK app start', () => {
+  it('holds the app start, and what the start-up tracks, until the super properties come', async () => {
+    const sdk = await makeSdk();
+    const startedAt = time.now;
+    await sdk.start(settings({ autoTrack: { appStart: true, appEnd: true } }));
+    sdk.track('Show_VoiceList_OVNa', { p_version: 'own value wins' });
+    time.advance(300);
+    sdk.registerSuperProperties({ p_line: 'VAZIRA', p_version: '1.2.0' });
+    sdk.track('Later');
+    await sdk.flush();
+    expect(collector.events.map((e) => [e.event, e.time, e.properties])).toEqual([
+      [
+        '$AppStart',
+        startedAt,
+        { $resume_from_background: false, p_line: 'VAZIRA', p_version: '1.2.0' },
+      ],
+      ['Show_VoiceList_OVNa', startedAt, { p_version: 'own value wins', p_line: 'VAZIRA' }],
+      ['Later', startedAt + 300, { p_line: 'VAZIRA', p_version: '1.2.0' }],
+    ]);
+  });
+
+  it.each<[string, (sdk: Analytics, lifecycle: MemoryAppLifecycle) => Promise<void>]>([
+    ['a flush', (sdk) => sdk.flush()],
+    ['the upload interval', (sdk) => tick(sdk, 15_000)],
+    ['going to the background', async (_sdk, lifecycle) => lifecycle.set('background')],
+    [
+      'the start-up tracking a whole batch',
+      async (sdk) => {
+        for (let i = 1; i < 100; i++) sdk.track('E', { i });
+      },
+    ],
+  ])('still records the app start without any registration, on %s', async (_label, act) => {
+    const lifecycle = new MemoryAppLifecycle();
+    const sdk = await makeSdk(lifecycle);
+    await sdk.start(settings({ autoTrack: { appStart: true, appEnd: true } }));
+    sdk.track('Show_VoiceList_OVNa');
+    await act(sdk, lifecycle);
+    await sdk.idle();
+    await sdk.flush();
+    expect(collector.events.slice(0, 2).map((e) => e.event)).toEqual([
+      '$AppStart',
+      'Show_VoiceList_OVNa',
+    ]);
+    expect(collector.events[0]?.properties).toEqual({ $resume_from_background: false });
+  });
+
+  it('keeps a held app start in the queue when disposed before any registration', async () => {
+    const sdk = await makeSdk();
+    await sdk.start(settings({ autoTrack: { appStart: true, appEnd: true } }));
+    await sdk.dispose();
+    const reader = new IdbEventQueue(dbName);
+    await reader.open();
+    expect((await reader.oldest(10)).map((row) => row.record.event)).toEqual(['$AppStart']);
+    reader.close();
+  });
+});

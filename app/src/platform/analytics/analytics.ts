@@ -84,6 +84,12 @@ interface RecentEvent {
  * reload or while offline. Uploads run every `flushIntervalMs` and as soon as `flushBulkSize`
  * events wait; failed uploads back off up to MAX_RETRY_DELAY_MS. Beyond `maxCacheSizeBytes` the
  * oldest events are dropped.
+ *
+ * The automatic app start is held from `start` until the first `registerSuperProperties` after
+ * it, so the start carries the super properties the app registers right after start-up (version,
+ * build, …). Events tracked meanwhile wait behind it, so the order stays as tracked. A start-up
+ * that registers nothing still records it: the first flush (the upload interval, a full batch, an
+ * explicit flush), going to the background and `dispose` release what waits.
  */
 export class Analytics implements AnalyticsSdk {
   private _settings: AnalyticsSettings | null = null;
@@ -92,6 +98,8 @@ export class Analytics implements AnalyticsSdk {
   private _serial: Promise<unknown> = Promise.resolve();
   private _starting: Promise<void> | null = null;
   private _beforeStart: EventRecord[] = [];
+  /** The held app start and what was tracked behind it; null once released. */
+  private _startUp: EventDraft[] | null = null;
   private _count = 0;
   private _bytes = 0;
   private _flushing: Promise<void> | null = null;
@@ -153,7 +161,7 @@ export class Analytics implements AnalyticsSdk {
     const early = this._beforeStart.splice(0);
     for (const record of early) this._enqueue({ ...record, distinct_id: this._getDistinctId() });
     if (settings.autoTrack.appStart) {
-      this.track(APP_START_EVENT, { $resume_from_background: false });
+      this._startUp = [this._draft(APP_START_EVENT, { $resume_from_background: false })];
     }
     this._unsubscribe = lifecycle.onChange((state) => this._onVisibility(state));
     this._timer = this._timers.setInterval(() => void this.flush(), settings.flushIntervalMs);
@@ -162,6 +170,7 @@ export class Analytics implements AnalyticsSdk {
 
   registerSuperProperties(properties: Properties): void {
     this._superProperties = { ...this._superProperties, ...properties };
+    this._releaseStartUp();
   }
 
   track(event: string, properties: Properties = {}): void {
@@ -171,6 +180,8 @@ export class Analytics implements AnalyticsSdk {
       if (!settings) {
         const record = { ...this._withSuperProperties(draft), distinct_id: '' };
         if (this._beforeStart.push(record) > BEFORE_START_LIMIT) this._beforeStart.shift();
+      } else if (this._startUp) {
+        if (this._startUp.push(draft) >= settings.flushBulkSize) this._releaseStartUp();
       } else {
         this._enqueue(this._withSuperProperties(draft));
       }
@@ -181,6 +192,7 @@ export class Analytics implements AnalyticsSdk {
 
   flush(): Promise<void> {
     if (!this._settings) return Promise.resolve();
+    this._releaseStartUp();
     if (this._flushing) return this._flushing;
     if (this._now() < this._retryAt) return Promise.resolve();
     // The upload is not one serial step: events tracked while it waits for its answer are stored
@@ -209,6 +221,7 @@ export class Analytics implements AnalyticsSdk {
 
   /** Stops the timer and the lifecycle subscription and closes the queue. */
   async dispose(): Promise<void> {
+    this._releaseStartUp();
     if (this._timer !== null) this._timers.clearInterval(this._timer);
     this._timer = null;
     this._unsubscribe?.();
@@ -248,6 +261,20 @@ export class Analytics implements AnalyticsSdk {
       if (!(key in merged)) merged[key] = value;
     }
     return { ...draft, distinct_id: this._getDistinctId(), properties: merged };
+  }
+
+  /** Stores the held app start and the events behind it, with the super properties of now. */
+  private _releaseStartUp(): void {
+    const held = this._startUp;
+    if (!held) return;
+    this._startUp = null;
+    for (const draft of held) {
+      try {
+        this._enqueue(this._withSuperProperties(draft));
+      } catch (error) {
+        log.error('事件记录失败: ', error);
+      }
+    }
   }
 
   private _enqueue(record: EventRecord): void {
@@ -348,6 +375,8 @@ export class Analytics implements AnalyticsSdk {
     this._visibility = state;
     const settings = this._settings;
     if (!settings) return;
+    // What waits for the super properties goes first, ahead of the app end and the exit upload.
+    this._releaseStartUp();
     if (state === 'foreground') {
       this._foregroundSince = this._now();
       if (settings.autoTrack.appStart) {
