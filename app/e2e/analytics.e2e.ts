@@ -3,11 +3,12 @@ import { expect, test, type VoiceServer } from './fixtures';
 
 /** Opens the app and waits until its analytics start-up has registered the super properties. */
 async function openApp(page: Page, open: () => Promise<unknown>): Promise<void> {
-  const registered = page.waitForEvent('console', (message) =>
-    message.text().startsWith('[Track] superProperties: '),
-  );
-  await open();
-  await registered;
+  await Promise.all([
+    page.waitForEvent('console', (message) =>
+      message.text().startsWith('[Track] superProperties: '),
+    ),
+    open(),
+  ]);
 }
 
 async function distinctId(page: Page): Promise<string> {

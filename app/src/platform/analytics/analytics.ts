@@ -193,7 +193,7 @@ export class Analytics implements AnalyticsSdk {
   flush(): Promise<void> {
     if (!this._settings) return Promise.resolve();
     this._releaseStartUp();
-    if (this._flushing) return this._flushing;
+    if (this._flushing !== null) return this._flushing;
     if (this._now() < this._retryAt) return Promise.resolve();
     // The upload is not one serial step: events tracked while it waits for its answer are stored
     // at once, so a reload in that time cannot lose them.
