@@ -2,9 +2,11 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { startServer } from '../../server/test/helpers/server_process';
+import { test as base, expect } from './fixtures';
+import { localServerLog } from './server_log';
 
 interface Harness {
   /** Origin of a real voice server that serves the storage harness at "/". */
@@ -19,11 +21,11 @@ const harnessConfig = fileURLToPath(new URL('./harness/vite.config.ts', import.m
 // voice server of its own, so it never ships in the release build.
 const test = base.extend<object, { harness: Harness }>({
   harness: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from the pattern.
-    async ({}, use) => {
+    async ({ serverLogs }, use) => {
       const outDir = mkdtempSync(join(tmpdir(), 'warblet-storage-harness-'));
       await build({ configFile: harnessConfig, mode: 'test', logLevel: 'warn', build: { outDir } });
       const server = await startServer({ args: ['--app-dir', outDir] });
+      const removeLog = serverLogs.add('harness-voice-server.log', localServerLog(server.output));
       try {
         const clips = readdirSync(join(server.dataDir, 'catalogue', 'previews')).filter((f) =>
           f.endsWith('.mp3'),
@@ -31,6 +33,7 @@ const test = base.extend<object, { harness: Harness }>({
         if (!clips[0]) throw new Error('The voice server made no preview clips');
         await use({ url: server.url, clipPath: `/catalogue/previews/${clips[0]}` });
       } finally {
+        removeLog();
         await server.stop();
         rmSync(outDir, { recursive: true, force: true });
       }

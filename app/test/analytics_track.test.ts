@@ -236,10 +236,17 @@ describe('Track.init', () => {
     );
   });
 
-  it('an app start event goes out before the super properties exist, without them', async () => {
+  it('the app start carries the super properties registered after the SDK started', async () => {
     const { platform } = await startApp({ sensorsServerUrl: collector.url });
-    const start = (await received(platform)).find((e) => e.event === '$AppStart');
-    expect(start?.properties).toEqual({ $resume_from_background: false });
+    const events = await received(platform);
+    expect(events.map((e) => e.event)).toEqual(['$AppStart']);
+    expect(events[0]?.properties).toMatchObject({
+      $resume_from_background: false,
+      p_line: 'VAZIRA',
+      p_version: '1.2.0',
+      p_version_build: '12',
+    });
+    expect(Object.keys(events[0]?.properties ?? {})).toEqual(expect.arrayContaining(SUPER_KEYS));
   });
 
   it.each([
@@ -303,7 +310,7 @@ describe('Track against the voice server', () => {
   });
 
   it('the collection endpoint receives an event with its name and properties', async () => {
-    server = await startServer();
+    server ??= await startServer();
     const { platform } = await startApp({
       sensorsServerUrl: `${server.url}/analytics/collect`,
       serverUrl: server.url,
@@ -334,5 +341,32 @@ describe('Track against the voice server', () => {
       ['e_errorinfo', 'upload failed'],
     ]);
     expect(events[0]?.properties.p_version_build).toBe('12');
+  });
+
+  it('the app start stored by the collection service tells the version apart', async () => {
+    server ??= await startServer();
+    const { platform } = await startApp({
+      sensorsServerUrl: `${server.url}/analytics/collect`,
+      serverUrl: server.url,
+    });
+    await platform.analytics.flush();
+    expect((platform.analytics as Analytics).pendingCount).toBe(0);
+    const response = await fetch(`${server.url}/analytics/events?event=$AppStart&limit=10`, {
+      headers: { Authorization: server.token },
+    });
+    expect(response.status).toBe(200);
+    const { events } = (await response.json()) as {
+      events: { event: string; properties: Record<string, unknown> }[];
+    };
+    // One start per start-up of this file's cases against the server.
+    expect(events.length).toBeGreaterThan(0);
+    for (const event of events) {
+      expect(event.properties).toMatchObject({
+        $resume_from_background: false,
+        p_line: 'VAZIRA',
+        p_version: '1.2.0',
+        p_version_build: '12',
+      });
+    }
   });
 });

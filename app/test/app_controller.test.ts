@@ -72,6 +72,24 @@ describe('AppController', () => {
     expect(connectivity.listenerCount).toBe(1);
   });
 
+  it.each<[string, () => unknown]>([
+    ['deleted from the registry', () => registry.delete(AppController)],
+    ['reset with the other single instances', () => resetSingletons()],
+  ])(
+    'once %s, it forwards no connectivity change and leaves no listener on the monitor',
+    async (_label, remove) => {
+      const { controller, connectivity } = putAppController();
+      const seen: boolean[] = [];
+      controller.networkStatusStream.listen((online) => seen.push(online));
+      connectivity.set(['none']);
+      await remove();
+      expect(controller.isClosed).toBe(true);
+      expect(connectivity.listenerCount).toBe(0);
+      connectivity.set(['wifi']);
+      expect(seen).toEqual([false]);
+    },
+  );
+
   it('is never removed by a route', () => {
     const { controller } = putAppController();
     registry.beginRouteScope('/launch#1');

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppLogger } from '../src/framework/logger';
 import { Analytics, DISTINCT_ID_KEY } from '../src/platform/analytics/analytics';
 import type { AnalyticsSettings } from '../src/platform/analytics/analytics_sdk';
 import { MemoryAppLifecycle } from '../src/platform/analytics/app_lifecycle';
@@ -11,8 +12,10 @@ import {
 import { FetchTransport } from '../src/platform/analytics/transport';
 import { MemoryKeyValueStore, MemoryStorage } from '../src/platform/key_value_store';
 import { Collector, ManualTime } from './helpers/analytics_collector';
+import { installTestLogger } from './helpers/test_logger';
 
 let collector: Collector;
+let logger: AppLogger;
 let time: ManualTime;
 let storage: MemoryStorage;
 let dbName: string;
@@ -57,6 +60,7 @@ async function tick(sdk: Analytics, ms: number): Promise<void> {
 }
 
 beforeEach(async () => {
+  logger = installTestLogger();
   collector = new Collector();
   await collector.listen();
   time = new ManualTime();
@@ -235,5 +239,185 @@ describe('analytics SDK', () => {
     sdk.track('Show_VoiceList_OVNa');
     await sdk.flush();
     expect(collector.events.map((e) => e.event)).toEqual(['Show_VoiceList_OVNa']);
+  });
+});
+
+type QueueOperation = 'open' | 'add' | 'oldest' | 'remove';
+
+/** A queue in memory whose chosen operations fail, as a broken or full IndexedDB would. */
+class FailingQueue extends MemoryEventQueue {
+  constructor(readonly failing: ReadonlySet<QueueOperation>) {
+    super();
+  }
+
+  private check(operation: QueueOperation): void {
+    if (this.failing.has(operation)) throw new Error(`${operation} failed`);
+  }
+
+  override async open(): Promise<void> {
+    this.check('open');
+  }
+
+  override async add(...args: Parameters<MemoryEventQueue['add']>): Promise<number> {
+    this.check('add');
+    return super.add(...args);
+  }
+
+  override async oldest(limit: number) {
+    this.check('oldest');
+    return super.oldest(limit);
+  }
+
+  override async remove(seqs: readonly number[]): Promise<number[]> {
+    this.check('remove');
+    return super.remove(seqs);
+  }
+}
+
+/** A collection URL where nothing listens any more. */
+async function closedPortUrl(): Promise<string> {
+  const gone = new Collector();
+  await gone.listen();
+  await gone.close();
+  return gone.url;
+}
+
+describe('analytics SDK failures reach the application log', () => {
+  it.each<{
+    label: string;
+    failing?: QueueOperation[];
+    status?: number;
+    closedPort?: boolean;
+    message: string;
+    error?: RegExp;
+    delivered: string[];
+  }>([
+    {
+      label: 'the queue cannot be opened',
+      failing: ['open'],
+      message: '事件队列打开失败，事件暂存内存: ',
+      error: /open failed/,
+      delivered: ['E'],
+    },
+    {
+      label: 'an event cannot be stored',
+      failing: ['add'],
+      message: '事件写入队列失败: ',
+      error: /add failed/,
+      delivered: [],
+    },
+    {
+      label: 'the queue cannot be read for an upload',
+      failing: ['oldest'],
+      message: '事件队列读取失败: ',
+      error: /oldest failed/,
+      delivered: [],
+    },
+    {
+      label: 'accepted events cannot be removed',
+      failing: ['remove'],
+      message: '事件队列删除失败: ',
+      error: /remove failed/,
+      delivered: ['E'],
+    },
+    {
+      label: 'the service answers 500',
+      status: 500,
+      message: '事件上传被拒绝: HTTP 500',
+      delivered: [],
+    },
+    {
+      label: 'the service refuses the batch for good',
+      status: 400,
+      message: '事件批次被拒收，已丢弃: HTTP 400',
+      delivered: [],
+    },
+    {
+      label: 'nothing listens at the collection URL',
+      closedPort: true,
+      message: '事件上传失败: ',
+      error: /fetch failed/,
+      delivered: [],
+    },
+  ])('$label: an error entry of Analytics, and track never throws', async (c) => {
+    collector.status = c.status ?? 200;
+    const sdk = await makeSdk(new MemoryAppLifecycle(), new FailingQueue(new Set(c.failing)));
+    const serverUrl = c.closedPort ? await closedPortUrl() : collector.url;
+    await sdk.start(settings({ serverUrl, enableLog: false }));
+    expect(() => sdk.track('E')).not.toThrow();
+    await sdk.idle();
+    await sdk.flush();
+    await sdk.idle();
+    const errors = logger.entries.filter((e) => e.level === 'error');
+    expect(errors.map((e) => [e.source, e.message])).toEqual([['Analytics', c.message]]);
+    if (c.error) expect(String(errors[0]?.error)).toMatch(c.error);
+    expect(collector.events.map((e) => e.event)).toEqual(c.delivered);
+  });
+
+  it('logs no entry on a working run with the SDK log off', async () => {
+    const sdk = await makeSdk();
+    await sdk.start(settings({ autoTrack: { appStart: true, appEnd: true } }));
+    sdk.registerSuperProperties({ p_version: '1.2.0' });
+    for (let i = 0; i < 5; i++) sdk.track('E', { i });
+    await sdk.flush();
+    expect(collector.events).toHaveLength(6);
+    expect(logger.entries).toEqual([]);
+  });
+});
+
+describe('analytics SDK app start', () => {
+  it('holds the app start, and what the start-up tracks, until the super properties come', async () => {
+    const sdk = await makeSdk();
+    const startedAt = time.now;
+    await sdk.start(settings({ autoTrack: { appStart: true, appEnd: true } }));
+    sdk.track('Show_VoiceList_OVNa', { p_version: 'own value wins' });
+    time.advance(300);
+    sdk.registerSuperProperties({ p_line: 'VAZIRA', p_version: '1.2.0' });
+    sdk.track('Later');
+    await sdk.flush();
+    expect(collector.events.map((e) => [e.event, e.time, e.properties])).toEqual([
+      [
+        '$AppStart',
+        startedAt,
+        { $resume_from_background: false, p_line: 'VAZIRA', p_version: '1.2.0' },
+      ],
+      ['Show_VoiceList_OVNa', startedAt, { p_version: 'own value wins', p_line: 'VAZIRA' }],
+      ['Later', startedAt + 300, { p_line: 'VAZIRA', p_version: '1.2.0' }],
+    ]);
+  });
+
+  it.each<[string, (sdk: Analytics, lifecycle: MemoryAppLifecycle) => Promise<void>]>([
+    ['a flush', (sdk) => sdk.flush()],
+    ['the upload interval', (sdk) => tick(sdk, 15_000)],
+    ['going to the background', async (_sdk, lifecycle) => lifecycle.set('background')],
+    [
+      'the start-up tracking a whole batch',
+      async (sdk) => {
+        for (let i = 1; i < 100; i++) sdk.track('E', { i });
+      },
+    ],
+  ])('still records the app start without any registration, on %s', async (_label, act) => {
+    const lifecycle = new MemoryAppLifecycle();
+    const sdk = await makeSdk(lifecycle);
+    await sdk.start(settings({ autoTrack: { appStart: true, appEnd: true } }));
+    sdk.track('Show_VoiceList_OVNa');
+    await act(sdk, lifecycle);
+    await sdk.idle();
+    await sdk.flush();
+    expect(collector.events.slice(0, 2).map((e) => e.event)).toEqual([
+      '$AppStart',
+      'Show_VoiceList_OVNa',
+    ]);
+    expect(collector.events[0]?.properties).toEqual({ $resume_from_background: false });
+  });
+
+  it('keeps a held app start in the queue when disposed before any registration', async () => {
+    const sdk = await makeSdk();
+    await sdk.start(settings({ autoTrack: { appStart: true, appEnd: true } }));
+    await sdk.dispose();
+    const reader = new IdbEventQueue(dbName);
+    await reader.open();
+    expect((await reader.oldest(10)).map((row) => row.record.event)).toEqual(['$AppStart']);
+    reader.close();
   });
 });

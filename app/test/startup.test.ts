@@ -83,7 +83,9 @@ describe('start-up', () => {
         messages.findIndex((m) => m.startsWith('superProperties: ')),
       );
       await platform().analytics.flush();
-      expect(collector.events.map((e) => e.event)).toEqual(['$AppStart']);
+      expect(collector.events.map((e) => [e.event, e.properties.p_version])).toEqual([
+        ['$AppStart', '1.2.0'],
+      ]);
     } finally {
       await collector.close();
     }

@@ -26,8 +26,13 @@ export const APP_END_EVENT = '$AppEnd';
  * never throw: storing and uploading are the SDK's own concern.
  */
 export interface AnalyticsSdk {
+  /** Starts once; later calls yield the first start. The automatic app start waits, see below. */
   start(settings: AnalyticsSettings): Promise<void>;
-  /** Properties added to every event tracked from now on (an event's own properties win). */
+  /**
+   * Properties added to every event tracked from now on (an event's own properties win). The
+   * first registration after `start` also releases the automatic app start, which waits for it
+   * (or for the first flush), and the events tracked behind it, all with these properties.
+   */
   registerSuperProperties(properties: Properties): void;
   track(event: string, properties?: Properties): void;
   /** Uploads what is waiting now; resolves when the attempt is over (it never rejects). */
