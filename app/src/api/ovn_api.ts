@@ -1,10 +1,4 @@
-import axios, {
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-  isAxiosError,
-} from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { Config } from '../config/config';
 import { createLogger, errorText } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
@@ -20,14 +14,9 @@ import type { PackageInfo } from '../platform/package_info';
 import { platform } from '../platform/platform';
 import { ALL_VOICES_LABEL_ID, Cache } from '../storage/catalogue_cache';
 import { appFileSystem } from '../storage/file_system/app_directories';
-import {
-  bodyText,
-  currentStack,
-  failedRequestLogText,
-  loggableError,
-  requestLogText,
-  responseLogText,
-} from './log_text';
+import { downloadFileStream } from './download';
+import { createHttpClient, defaultHeaderMap } from './http_client';
+import { bodyText, currentStack, loggableError } from './log_text';
 import { type SignData, type SignParams, signRequest } from './sign';
 
 const log = createLogger('OvnApi');
@@ -78,9 +67,10 @@ function readEnvelope(body: unknown): Envelope {
 }
 
 /**
- * The one client of the API server: an HTTP client with the base URL, the app's identifying
- * headers and a logging interceptor, plus the signed endpoints. Endpoints never raise: every
- * failure is logged and becomes the endpoint's empty result.
+ * The one client of the API server: the signed endpoints over an HTTP client with the base URL,
+ * the app's identifying headers and request logging (`http_client.ts`), the upload and the
+ * streamed download (`download.ts`). Endpoints never raise: every failure is logged and becomes
+ * the endpoint's empty result.
  */
 export class OvnApi {
   static _instance: OvnApi | null = null;
@@ -112,7 +102,7 @@ export class OvnApi {
     this._now = options.now ?? Date.now;
     // Browsers show no connection or send phase, so the one limit they can apply is the overall
     // one; it is the receive limit so that slow answers and large uploads still get their time.
-    this.client = axios.create({
+    this.client = createHttpClient({
       baseURL: config.serverUrl,
       headers: {
         os: 'android',
@@ -120,33 +110,12 @@ export class OvnApi {
         channel: config.androidChannel,
         build: packageInfo.buildNumber,
       },
-      timeout: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      timeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
     });
-    this._installLogging();
   }
 
   private get cache(): Cache {
     return this._cache ?? Cache.instance;
-  }
-
-  private _installLogging(): void {
-    this.client.interceptors.request.use((request: InternalAxiosRequestConfig) => {
-      const url = this.client.getUri(request);
-      log.info(requestLogText(url, request.headers.toJSON(true), request.data));
-      return request;
-    });
-    this.client.interceptors.response.use(
-      (response: AxiosResponse) => {
-        log.info(responseLogText(response.status, response.data));
-        return response;
-      },
-      (error: unknown) => {
-        const answer = isAxiosError(error) ? error.response : undefined;
-        const stack = error instanceof Error && error.stack ? error.stack : currentStack();
-        log.error(failedRequestLogText(answer?.data), loggableError(error), stack);
-        return Promise.reject(error);
-      },
-    );
   }
 
   /** Signs a POST of `path` with `params`, valid for an hour from now. */
@@ -358,44 +327,14 @@ export class OvnApi {
   }
 
   /**
-   * GETs `url` with the default headers and hands the answer over as a byte stream, to be
-   * consumed by the caller; null on a failure or an answer other than 200. Logged like the
-   * client's other requests.
+   * GETs `url` with the client's default headers and hands the answer over as a byte stream, to
+   * be consumed by the caller; null on a failure or an answer other than 200.
    */
   async downloadFileStream(url: string): Promise<ReadableStream<Uint8Array> | null> {
-    const logPrefix = '下载文件失败:';
-    const headers = defaultHeaderMap(this.client);
-    log.info(requestLogText(url, headers, null));
-    const timeoutMs = this.client.defaults.timeout || RECEIVE_TIMEOUT_MS;
-    // Like the client's interceptor line, then the download's own.
-    const fail = (answer: unknown, error: unknown): null => {
-      const stack = error instanceof Error ? error.stack : currentStack();
-      log.error(failedRequestLogText(answer), error, stack);
-      log.error(`${logPrefix}${errorText(error)}`, error, currentStack());
-      return null;
-    };
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(timeoutError(timeoutMs)), timeoutMs);
-    let response: Response;
-    try {
-      response = await fetch(url, { headers, signal: abort.signal });
-      if (!response.ok) {
-        const answer = await response.text().catch(() => '');
-        return fail(answer, new DownloadStatusError(response.status));
-      }
-    } catch (error) {
-      return fail(null, error);
-    } finally {
-      clearTimeout(timer);
-    }
-    log.info(responseLogText(response.status, response.body));
-    if (response.status !== SUCCESS) {
-      await response.body?.cancel().catch(() => undefined);
-      log.error(`${logPrefix}${response.status}`, undefined, currentStack());
-      return null;
-    }
-    const body = response.body ?? new Blob([]).stream();
-    return withIdleTimeout(body, timeoutMs, (reason) => abort.abort(reason));
+    return downloadFileStream(url, {
+      headers: defaultHeaderMap(this.client),
+      timeoutMs: this.client.defaults.timeout || RECEIVE_TIMEOUT_MS,
+    });
   }
 }
 
@@ -429,60 +368,4 @@ export function audioIdOf(address: string): string {
     .at(-1);
   if (last === undefined) return 'unknown';
   return last.split('.')[0] ?? '';
-}
-
-/** A download answered with a status outside 200 to 299. */
-export class DownloadStatusError extends Error {
-  override readonly name = 'DownloadStatusError';
-
-  constructor(readonly status: number) {
-    super(`Request failed with status code ${status}`);
-  }
-}
-
-function timeoutError(ms: number): Error {
-  const error = new Error(`timeout of ${ms}ms exceeded`);
-  error.name = 'TimeoutError';
-  return error;
-}
-
-/** The client's own default headers ("os", "version", "channel", "build"), without the per-method sets. */
-function defaultHeaderMap(client: AxiosInstance): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(client.defaults.headers)) {
-    if (typeof value === 'string' || typeof value === 'number') headers[name] = String(value);
-  }
-  return headers;
-}
-
-/**
- * The body, failing with a time-out when a chunk takes longer than `ms` to arrive. Only the wait
- * for the network counts, not the time the consumer takes.
- */
-function withIdleTimeout(
-  body: ReadableStream<Uint8Array>,
-  ms: number,
-  abort: (reason: Error) => void,
-): ReadableStream<Uint8Array> {
-  const reader = body.getReader();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const disarm = () => clearTimeout(timer);
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      timer = setTimeout(() => abort(timeoutError(ms)), ms);
-      try {
-        const { done, value } = await reader.read();
-        disarm();
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (error) {
-        disarm();
-        controller.error(error);
-      }
-    },
-    cancel(reason) {
-      disarm();
-      return reader.cancel(reason);
-    },
-  });
 }
