@@ -13,8 +13,6 @@ import {
   type VoiceConversionMessageModel,
 } from '../models/voice_conversion_message_model';
 import type { VoiceModel } from '../models/voice_model';
-import { platform } from '../platform/platform';
-import { Cache } from '../storage/catalogue_cache';
 import { VoiceConversionMessageTable } from '../storage/database/voice_conversion_message_table';
 import { cacheKeyOf } from '../storage/download_cache/cache_key';
 import {
@@ -22,6 +20,7 @@ import {
   OVN_STALE_PERIOD_MS,
 } from '../storage/download_cache/custom_cache_manager';
 import { baseName } from '../storage/file_system/app_directories';
+import { reviewPrompt } from './review_prompt';
 
 const log = createLogger('Tools');
 
@@ -156,9 +155,7 @@ export class Tools {
     startTime: number,
   ): Promise<string | null> {
     Tools._setConverting(voice, true);
-    Tools._write(message, { stage: MessageStage.upload, status: MessageStatus.running });
-    await Tools._store(message);
-    Tools.syncMessage(message);
+    await Tools._commit(message, { stage: MessageStage.upload, status: MessageStatus.running });
 
     const uploadUrl = await OvnApi.instance.getUploadUrl(recordKey);
     if (uploadUrl === null) {
@@ -171,9 +168,7 @@ export class Tools {
       log.info(`上传音频进度: ${fraction}`),
     );
     if (audioId !== null) {
-      Tools._write(message, { audioId, status: MessageStatus.finished });
-      await Tools._store(message);
-      Tools.syncMessage(message);
+      await Tools._commit(message, { audioId, status: MessageStatus.finished });
       return audioId;
     }
 
@@ -210,14 +205,12 @@ export class Tools {
   ): Promise<string | null> {
     Tools._setConverting(voice, true);
     const taskId = await OvnApi.instance.createVoiceChange(recordKey, voice.soundKey);
-    Tools._write(message, {
+    await Tools._commit(message, {
       stage: MessageStage.process,
       status: MessageStatus.running,
       message: tr(TextKeys.mixingPotion),
       progress: 0,
     });
-    await Tools._store(message);
-    Tools.syncMessage(message);
 
     if (taskId === null) {
       await Tools._fail(message, voice, startTime, StageError.createTask);
@@ -236,9 +229,10 @@ export class Tools {
     });
 
     if (answer?.status === 'finished') {
-      Tools._write(message, { outputKey: answer.outputKey, status: MessageStatus.finished });
-      await Tools._store(message);
-      Tools.syncMessage(message);
+      await Tools._commit(message, {
+        outputKey: answer.outputKey,
+        status: MessageStatus.finished,
+      });
       return answer.outputKey;
     }
 
@@ -295,14 +289,12 @@ export class Tools {
     startTime: number,
   ): Promise<boolean> {
     Tools._setConverting(voice, true);
-    Tools._write(message, {
+    await Tools._commit(message, {
       stage: MessageStage.result,
       status: MessageStatus.running,
       message: tr(TextKeys.mixingPotion),
       progress: 1,
     });
-    await Tools._store(message);
-    Tools.syncMessage(message);
 
     const outputFileUrl = await OvnApi.instance.getVoiceChangeOutputFile(outputKey);
     if (outputFileUrl === null) {
@@ -351,32 +343,13 @@ export class Tools {
     log.info('该消息处理完成');
 
     try {
-      await Tools._reviewPrompt();
+      await reviewPrompt();
     } catch (error) {
       // The result is already in the cache and stored: it stays complete.
       log.error('评论提示失败: ', error);
     }
     Tools.syncMessage(message);
     return true;
-  }
-
-  /** Counts the completed conversion and, from the second on, asks once for a store review. */
-  private static async _reviewPrompt(): Promise<void> {
-    const cache = Cache.instance;
-    const count = await cache.getCompletedConvertCount();
-    void cache
-      .setCompletedConvertCount(count + 1)
-      .catch((error: unknown) => log.error('保存完成转换次数失败: ', error));
-    const requested = await cache.getIsShowReview();
-    if (count <= 0 || requested) return;
-    const review = platform().inAppReview;
-    if (await review.isAvailable()) {
-      log.info('可以显示评论');
-      void review.requestReview().catch((error: unknown) => log.error('请求评论失败: ', error));
-      await cache.setIsShowReview();
-    } else {
-      log.info('不能显示评论');
-    }
   }
 
   /**
@@ -471,6 +444,16 @@ export class Tools {
       error,
     );
     Tools._setConverting(voice, false);
+    Tools.syncMessage(message);
+  }
+
+  /** Writes `fields` into the message, stores its row and refreshes the open copy, in that order. */
+  private static async _commit(
+    message: VoiceConversionMessageModel,
+    fields: StageFields,
+  ): Promise<void> {
+    Tools._write(message, fields);
+    await Tools._store(message);
     Tools.syncMessage(message);
   }
 
