@@ -45,7 +45,12 @@ export interface OvnApiOptions {
   cache?: Cache;
   /** The signing clock, in milliseconds since the epoch. */
   now?: () => number;
-  /** Overall limit of one request; 120 s when absent. */
+  /**
+   * The longest wait of a signed POST for its answer to start; 10 s when absent. A browser shows
+   * no connection phase, so this covers connecting and the server's answer alike.
+   */
+  connectTimeoutMs?: number;
+  /** The upload's overall limit and the download's longest wait for data; 120 s when absent. */
   receiveTimeoutMs?: number;
 }
 
@@ -94,14 +99,19 @@ export class OvnApi {
   readonly client: AxiosInstance;
   private readonly _cache: Cache | undefined;
   private readonly _now: () => number;
+  private readonly _connectTimeoutMs: number;
+  private readonly _receiveTimeoutMs: number;
 
   private constructor(options: OvnApiOptions) {
     const config = Config.instance;
     const packageInfo = options.packageInfo ?? platform().packageInfo.current();
     this._cache = options.cache;
     this._now = options.now ?? Date.now;
-    // Browsers show no connection or send phase, so the one limit they can apply is the overall
-    // one; it is the receive limit so that slow answers and large uploads still get their time.
+    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    // Browsers show no connection or send phase, so a request's limit is an overall one. The
+    // client's is the receive limit, for the upload; the small signed POSTs set the short one so
+    // that a dead server shows as a failure in seconds.
     this.client = createHttpClient({
       baseURL: config.serverUrl,
       headers: {
@@ -110,7 +120,7 @@ export class OvnApi {
         channel: config.androidChannel,
         build: packageInfo.buildNumber,
       },
-      timeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      timeoutMs: this._receiveTimeoutMs,
     });
   }
 
@@ -137,7 +147,10 @@ export class OvnApi {
 
   /** POSTs `params` (no body when null) with the signed headers; raises on any failure. */
   async _postRaw(path: string, params: SignParams | null, sign: SignData): Promise<AxiosResponse> {
-    const config: AxiosRequestConfig = { headers: this._signedHeaders(sign) };
+    const config: AxiosRequestConfig = {
+      headers: this._signedHeaders(sign),
+      timeout: this._connectTimeoutMs,
+    };
     return this.client.post(path, params ?? undefined, config);
   }
 
@@ -275,6 +288,7 @@ export class OvnApi {
       const bytes = await file.arrayBuffer();
       const response = await this.client.put(uploadUrl, bytes, {
         headers: { 'Content-Type': 'application/octet-stream' },
+        timeout: this._receiveTimeoutMs,
         onUploadProgress: (event) => {
           if (event.total !== undefined && event.total > 0) {
             onProgress?.(Math.min(1, event.loaded / event.total));
@@ -333,7 +347,7 @@ export class OvnApi {
   async downloadFileStream(url: string): Promise<ReadableStream<Uint8Array> | null> {
     return downloadFileStream(url, {
       headers: defaultHeaderMap(this.client),
-      timeoutMs: this.client.defaults.timeout || RECEIVE_TIMEOUT_MS,
+      timeoutMs: this._receiveTimeoutMs,
     });
   }
 }
