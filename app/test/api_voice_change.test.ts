@@ -114,13 +114,13 @@ describe('signed voice-change endpoints', () => {
     expect(JSON.parse(server.received[0]?.body.toString() ?? '')).toEqual({ task_id: 't-1' });
   });
 
-  it('getVoiceChangeOutputFile gives null without a line when the code is not 200', async () => {
+  it('getVoiceChangeOutputFile logs the refusal with the server\'s msg', async () => {
     const server = await startLocalServer(
-      json(200, { code: 404, msg: 'there is no file', data: null }),
+      json(200, { code: 404, msg: 'there is no file "output/x.wav"', data: null }),
     );
     const { api, errors } = await setupOvnApi(server.url);
     expect(await api.getVoiceChangeOutputFile('output/x.wav')).toBeNull();
-    expect(errors()).toEqual([]);
+    expect(errors()).toEqual(['获取变声任务输出文件失败:there is no file "output/x.wav"']);
   });
 
   it('getVoiceChangeOutputFile still logs a transport failure', async () => {

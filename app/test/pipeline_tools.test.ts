@@ -284,7 +284,7 @@ describe('polling', () => {
   });
 
   it.each([
-    ['a failed progress request', 'refuse', 'alto_key_Deep-Night'],
+    ['a failed progress request', 'refuse', 'Alto_Deep-Night'],
     [
       'a task that failed',
       { status: 'failure', progress: 0, error: 'bad input' },

@@ -329,14 +329,13 @@ export class OvnApi {
     );
   }
 
-  /** The download address of a finished task's output, or null (a refusal is not logged). */
+  /** The download address of a finished task's output, or null. */
   async getVoiceChangeOutputFile(outputKey: string): Promise<string | null> {
     return this.postSigned(
       PATH_GET_AUDIO_DOWNLOAD_URL,
       { key: outputKey },
       '获取变声任务输出文件失败:',
       (data) => requiredDataText(data, 'url'),
-      { logEnvelopeError: false },
     );
   }
 

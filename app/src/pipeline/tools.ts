@@ -236,10 +236,7 @@ export class Tools {
       return answer.outputKey;
     }
 
-    // A failed progress request reports the sound key in place of the sound name.
-    await Tools._fail(message, voice, startTime, StageError.polling, {
-      bySoundKey: answer === null,
-    });
+    await Tools._fail(message, voice, startTime, StageError.polling);
     return null;
   }
 
@@ -427,7 +424,7 @@ export class Tools {
     voice: VoiceModel,
     startTime: number,
     error: string,
-    options: { cause?: unknown; bySoundKey?: boolean } = {},
+    options: { cause?: unknown } = {},
   ): Promise<void> {
     if ('cause' in options) {
       log.error(`${error}: ${errorText(options.cause)}`, options.cause);
@@ -439,7 +436,7 @@ export class Tools {
     Track.instance.resultVoiceChangeOVNa(
       TrackEventResult.fail,
       Tools._clock.now() - startTime,
-      options.bySoundKey ? voice.soundKey : voice.soundName,
+      voice.soundName,
       voice.name,
       error,
     );
