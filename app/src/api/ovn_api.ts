@@ -37,6 +37,8 @@ export const PATH_GET_AUDIO_DOWNLOAD_URL = '/audioProcess/getAudioDownloadURL';
 export const AUDIO_MODEL_PAGE_SIZE = 20;
 
 const SUCCESS = 200;
+/** The envelope code of a status request for a task the server does not have. */
+const UNKNOWN_TASK = 404;
 
 export interface OvnApiOptions {
   /** Version and build for the default headers; the platform's when absent. */
@@ -65,6 +67,21 @@ interface Envelope {
   readonly msg: string;
   readonly data: unknown;
 }
+
+/** A signed POST's result: the value read from "data", or no value with the refusal if any. */
+type SignedAnswer<T> =
+  | { readonly ok: true; readonly value: T }
+  /** `refusal`: the envelope of an answer whose code is not 200; null for any other failure. */
+  | { readonly ok: false; readonly refusal: Envelope | null };
+
+/**
+ * A status request's outcome. A task the server does not know is told apart from a request that
+ * got no usable answer (no connection, a time-out, another refusal, an answer that does not read).
+ */
+export type TaskStatusResult =
+  | { readonly kind: 'answer'; readonly answer: VoiceChangeTaskResponse }
+  | { readonly kind: 'unknownTask' }
+  | { readonly kind: 'noAnswer' };
 
 function readEnvelope(body: unknown): Envelope {
   const json = asJsonMap(body, 'answer');
@@ -165,12 +182,24 @@ export class OvnApi {
     read: (data: unknown) => T,
     options: PostSignedOptions = {},
   ): Promise<T | null> {
+    const answer = await this._postSignedAnswer(path, params, logPrefix, read, options);
+    return answer.ok ? answer.value : null;
+  }
+
+  /** `postSigned` that also tells the server's refusal apart from other failures. */
+  private async _postSignedAnswer<T>(
+    path: string,
+    params: SignParams | null,
+    logPrefix: string,
+    read: (data: unknown) => T,
+    options: PostSignedOptions = {},
+  ): Promise<SignedAnswer<T>> {
     try {
       const response = await this._postRaw(path, params, this._sign(path, params ?? {}));
       return this._readAnswer(response, logPrefix, read, options);
     } catch (error) {
       this._logFailure(logPrefix, error);
-      return null;
+      return { ok: false, refusal: null };
     }
   }
 
@@ -179,19 +208,19 @@ export class OvnApi {
     logPrefix: string,
     read: (data: unknown) => T,
     options: PostSignedOptions,
-  ): T | null {
+  ): SignedAnswer<T> {
     if (response.status !== SUCCESS) {
       log.error(`${logPrefix}${bodyText(response.data)}`, undefined, currentStack());
-      return null;
+      return { ok: false, refusal: null };
     }
     const envelope = readEnvelope(response.data);
     if (envelope.code !== SUCCESS) {
       if (options.logEnvelopeError !== false) {
         log.error(`${logPrefix}${envelope.msg}`, undefined, currentStack());
       }
-      return null;
+      return { ok: false, refusal: envelope };
     }
-    return read(envelope.data);
+    return { ok: true, value: read(envelope.data) };
   }
 
   private _logFailure(logPrefix: string, error: unknown): void {
@@ -209,10 +238,10 @@ export class OvnApi {
       const cached = await this.cache.getCategoryTagList();
       if (cached !== null) onCache?.(cached);
       const response = await this._postRaw(PATH_GET_AUDIO_MODEL_LABELS, null, sign);
-      const list = this._readAnswer(response, logPrefix, readCategoryTags, {});
-      if (list === null) return [];
-      void this.cache.setCategoryTagList(list);
-      return list;
+      const answer = this._readAnswer(response, logPrefix, readCategoryTags, {});
+      if (!answer.ok) return [];
+      void this.cache.setCategoryTagList(answer.value);
+      return answer.value;
     } catch (error) {
       this._logFailure(logPrefix, error);
       return [];
@@ -321,12 +350,20 @@ export class OvnApi {
 
   /** The task's status and progress, or null (also when the answer does not read). */
   async getVoiceChangeProgress(taskId: string): Promise<VoiceChangeTaskResponse | null> {
-    return this.postSigned(
+    const result = await this.getVoiceChangeTaskStatus(taskId);
+    return result.kind === 'answer' ? result.answer : null;
+  }
+
+  /** `getVoiceChangeProgress` that tells a task the server does not know from a failed request. */
+  async getVoiceChangeTaskStatus(taskId: string): Promise<TaskStatusResult> {
+    const answer = await this._postSignedAnswer(
       PATH_GET_VOICE_CHANGE_TASK_STATUS,
       { task_id: taskId },
       '获取变声任务进度失败:',
       (data) => VoiceChangeTaskResponse.fromJson(data),
     );
+    if (answer.ok) return { kind: 'answer', answer: answer.value };
+    return answer.refusal?.code === UNKNOWN_TASK ? { kind: 'unknownTask' } : { kind: 'noAnswer' };
   }
 
   /** The download address of a finished task's output, or null. */
