@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { Track } from '../analytics/track';
 import { TrackEventResult } from '../analytics/track_enums';
-import { OvnApi } from '../api/ovn_api';
+import { OvnApi, type TaskStatusResult } from '../api/ovn_api';
 import { createLogger, errorText } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
 import { TextKeys, tr } from '../framework/text_table';
@@ -26,6 +26,17 @@ const log = createLogger('Tools');
 
 /** The wait between two progress requests of a task. */
 export const POLL_INTERVAL_MS = 1000;
+
+/**
+ * Polling gives up once no progress answer has come for this long (since the last one, or since
+ * polling started) ...
+ */
+export const POLL_GIVE_UP_MS = 30_000;
+/**
+ * ... over at least this many failed requests in a row, so that one request after a long pause
+ * of the app (a phone asleep) does not end it.
+ */
+export const POLL_GIVE_UP_FAILURES = 3;
 
 /** The `error` texts a stage writes into a failed message. */
 export const StageError = {
@@ -204,38 +215,64 @@ export class Tools {
     startTime: number,
   ): Promise<string | null> {
     Tools._setConverting(voice, true);
-    const taskId = await OvnApi.instance.createVoiceChange(recordKey, voice.soundKey);
-    await Tools._commit(message, {
-      stage: MessageStage.process,
-      status: MessageStatus.running,
-      message: tr(TextKeys.mixingPotion),
-      progress: 0,
-    });
-
-    if (taskId === null) {
-      await Tools._fail(message, voice, startTime, StageError.createTask);
-      return null;
-    }
-
-    Tools._write(message, { taskId });
-    await Tools._store(message);
-    log.info(`创建语音转换任务成功,任务ID: ${taskId}`);
-    const answer = await Tools.startPollingTask(taskId, (fraction) => {
+    const onProgress = (fraction: number) => {
       log.info(`轮询任务进度: ${fraction}`);
       Tools._write(message, { progress: fraction });
       // Progress rows are written without waiting; the last write of the row wins.
       void Tools._store(message);
       Tools.syncMessage(message);
-    });
-
-    if (answer?.status === 'finished') {
-      await Tools._commit(message, {
-        outputKey: answer.outputKey,
-        status: MessageStatus.finished,
-      });
-      return answer.outputKey;
+    };
+    const storedTaskId = message.taskId ?? '';
+    if (storedTaskId !== '') {
+      // A retry: the server may still be running the task, or have finished it.
+      await Tools._commit(message, Tools._processStart());
+      log.info(`继续轮询变声任务: ${storedTaskId}`);
+      const end = await Tools._pollTask(storedTaskId, onProgress);
+      if (!Tools._isTaskGone(end)) return Tools._endProcess(message, voice, startTime, end);
+      log.info(`变声任务已失败或不存在,重新创建: ${storedTaskId}`);
     }
 
+    const taskId = await OvnApi.instance.createVoiceChange(recordKey, voice.soundKey);
+    if (storedTaskId === '') await Tools._commit(message, Tools._processStart());
+    if (taskId === null) {
+      await Tools._fail(message, voice, startTime, StageError.createTask);
+      return null;
+    }
+
+    // A task that replaces a gone one starts from nothing too.
+    await Tools._commit(message, { taskId, progress: 0 });
+    log.info(`创建语音转换任务成功,任务ID: ${taskId}`);
+    const end = await Tools._pollTask(taskId, onProgress);
+    return Tools._endProcess(message, voice, startTime, end);
+  }
+
+  /** The fields stage 2 writes when it starts. */
+  private static _processStart(): StageFields {
+    return {
+      stage: MessageStage.process,
+      status: MessageStatus.running,
+      message: tr(TextKeys.mixingPotion),
+      progress: 0,
+    };
+  }
+
+  /** True when the server says the task failed or does not know it: only a new task can help. */
+  private static _isTaskGone(end: TaskStatusResult): boolean {
+    return end.kind === 'unknownTask' || (end.kind === 'answer' && end.answer.status === 'failure');
+  }
+
+  /** Stage 2's end: the output key of a finished task, or the message failed. */
+  private static async _endProcess(
+    message: VoiceConversionMessageModel,
+    voice: VoiceModel,
+    startTime: number,
+    end: TaskStatusResult,
+  ): Promise<string | null> {
+    if (end.kind === 'answer' && end.answer.status === 'finished') {
+      const { outputKey } = end.answer;
+      await Tools._commit(message, { outputKey, status: MessageStatus.finished });
+      return outputKey;
+    }
     await Tools._fail(message, voice, startTime, StageError.polling);
     return null;
   }
@@ -243,18 +280,40 @@ export class Tools {
   /**
    * Asks for the task's progress at once and then once a second until it is "finished" or
    * "failure", with no overall limit. Each running answer goes to `onProgress` as a fraction.
-   * Yields the final answer, or null when a progress request failed.
+   * A request without an answer is asked again a second later; polling gives up once no answer
+   * has come for `POLL_GIVE_UP_MS` over at least `POLL_GIVE_UP_FAILURES` requests in a row.
+   * Yields the final answer, or null when polling gave up or the server does not know the task.
    */
   static async startPollingTask(
     taskId: string,
     onProgress: (fraction: number) => void,
   ): Promise<VoiceChangeTaskResponse | null> {
+    const end = await Tools._pollTask(taskId, onProgress);
+    return end.kind === 'answer' ? end.answer : null;
+  }
+
+  /** `startPollingTask` that tells how polling ended. */
+  private static async _pollTask(
+    taskId: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<TaskStatusResult> {
     log.info(`开始轮询任务: ${taskId}`);
+    let answeredAt = Tools._clock.now();
+    let failures = 0;
     while (true) {
-      const answer = await OvnApi.instance.getVoiceChangeProgress(taskId);
-      if (answer === null) return null;
-      if (answer.status === 'finished' || answer.status === 'failure') return answer;
-      onProgress(answer.progress / 100);
+      const result = await OvnApi.instance.getVoiceChangeTaskStatus(taskId);
+      if (result.kind === 'unknownTask') return result;
+      if (result.kind === 'answer') {
+        const { answer } = result;
+        if (answer.status === 'finished' || answer.status === 'failure') return result;
+        answeredAt = Tools._clock.now();
+        failures = 0;
+        onProgress(answer.progress / 100);
+      } else {
+        failures += 1;
+        const silentMs = Tools._clock.now() - answeredAt;
+        if (failures >= POLL_GIVE_UP_FAILURES && silentMs >= POLL_GIVE_UP_MS) return result;
+      }
       await Tools._clock.sleep(POLL_INTERVAL_MS);
     }
   }

@@ -37,18 +37,23 @@ import { installTestLogger } from './test_logger';
 
 export const RECORDINGS = `/documents/${RECORDINGS_DIRECTORY_NAME}`;
 
-/** A clock whose waits take `realMs` of real time (0: none) and are all kept. */
+/**
+ * A clock whose waits take `realMs` of real time (0: none) and are all kept. Its time is the real
+ * time plus every wait in full, as if the waits had taken place.
+ */
 export class TestClock implements ToolsClock {
   readonly sleeps: number[] = [];
+  private _slept = 0;
 
   constructor(private readonly realMs = 0) {}
 
   now(): number {
-    return Date.now();
+    return Date.now() + this._slept;
   }
 
   async sleep(ms: number): Promise<void> {
     this.sleeps.push(ms);
+    this._slept += ms;
     await new Promise((resolve) => setTimeout(resolve, this.realMs));
   }
 }
