@@ -28,14 +28,12 @@ const log = createLogger('Tools');
 export const POLL_INTERVAL_MS = 1000;
 
 /**
- * Polling gives up once no progress answer has come for this long (since the last one, or since
- * polling started) ...
+ * Polling gives up when no progress answer has come for `POLL_GIVE_UP_MS` (since the last one, or
+ * since polling started) and at least `POLL_GIVE_UP_FAILURES` requests in a row failed: a short
+ * outage is waited out, and one failed request after a long pause of the app (a phone asleep)
+ * does not end it.
  */
 export const POLL_GIVE_UP_MS = 30_000;
-/**
- * ... over at least this many failed requests in a row, so that one request after a long pause
- * of the app (a phone asleep) does not end it.
- */
 export const POLL_GIVE_UP_FAILURES = 3;
 
 /** The `error` texts a stage writes into a failed message. */
@@ -188,8 +186,10 @@ export class Tools {
   }
 
   /**
-   * Stage 2: creates the voice-change task of the uploaded recording and polls it to its end.
-   * Yields the output key, or null when the task failed or the message is already running.
+   * Stage 2: creates the voice-change task of the uploaded recording and polls it to its end. A
+   * message that already holds a task id (a retry) polls that task instead, and gets a new one
+   * only when the server says the task failed or does not know it. Yields the output key, or
+   * null when the task failed or the message is already running.
    */
   static async processAudio(
     audioId: string,
