@@ -212,8 +212,8 @@ describe('one message runs one stage at a time', () => {
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1, 2, 3]));
     const key = Tools.getRecordKeyWithFilePath(message.inputFile ?? '');
-    const first = Tools.uploadAudio(message.inputFile ?? '', key, message, v, Date.now());
-    const second = Tools.uploadAudio(message.inputFile ?? '', key, message, v, Date.now());
+    const first = Tools.uploadAudio(message.inputFile ?? '', key, message, v, clock.now());
+    const second = Tools.uploadAudio(message.inputFile ?? '', key, message, v, clock.now());
     expect(await second).toBeNull();
     expect(await first).toBe('take');
     expect(server.count('getUploadURL')).toBe(1);
@@ -225,8 +225,8 @@ describe('one message runs one stage at a time', () => {
     await start();
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    const first = Tools.saveProcessResult(message, v, 'output/t-1.wav', Date.now());
-    expect(await Tools.saveProcessResult(message, v, 'output/t-1.wav', Date.now())).toBe(false);
+    const first = Tools.saveProcessResult(message, v, 'output/t-1.wav', clock.now());
+    expect(await Tools.saveProcessResult(message, v, 'output/t-1.wav', clock.now())).toBe(false);
     expect(await first).toBe(true);
     expect(app.infos().filter((l) => l === '轮询任务完成')).toHaveLength(2);
     expect(server.downloads).toHaveLength(1);
@@ -240,8 +240,8 @@ describe('one message runs one stage at a time', () => {
     ];
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    const first = Tools.processAudio('take', 'record/take.m4a', message, v, Date.now());
-    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now())).toBeNull();
+    const first = Tools.processAudio('take', 'record/take.m4a', message, v, clock.now());
+    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now())).toBeNull();
     expect(await first).toBe('output/t-1.wav');
     expect(server.count('createVoiceChange')).toBe(1);
   });
@@ -263,7 +263,7 @@ describe('polling', () => {
       () => message.progress,
       (p) => seen.push(p),
     );
-    const outputKey = await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now());
+    const outputKey = await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now());
     stop();
     expect(outputKey).toBe('output/t-1.wav');
     // 0.0 is where stage 2 starts, so only the later values change it.
@@ -293,7 +293,7 @@ describe('polling', () => {
     ];
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now())).toBe(
+    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now())).toBe(
       'output/t-1.wav',
     );
     expect(clock.sleeps).toHaveLength(300);
@@ -309,7 +309,7 @@ describe('polling', () => {
     server.progress = [{ status: 'running', progress: 20 }, ...end];
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now())).toBeNull();
+    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now())).toBeNull();
     expect(server.count('getVoiceChangeTaskStatus')).toBe(requests);
     expect(clock.sleeps).toEqual(Array.from({ length: requests - 1 }, () => POLL_INTERVAL_MS));
     expect(message.status).toBe(MessageStatus.failed);
@@ -345,7 +345,7 @@ describe('polling', () => {
       () => message.progress,
       (p) => seen.push(p),
     );
-    const outputKey = await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now());
+    const outputKey = await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now());
     stop();
     expect(outputKey).toBe('output/t-1.wav');
     expect(seen).toEqual([0.2, 0.6]);
@@ -363,7 +363,7 @@ describe('a retry at the task stage', () => {
     server.progress = [{ status: 'running', progress: 10 }, ...hangUps(30)];
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now())).toBeNull();
+    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now())).toBeNull();
     expect(message).toMatchObject({ status: MessageStatus.failed, taskId: 't-1' });
     server.polledTasks.splice(0);
     writes.splice(0);
@@ -441,7 +441,7 @@ describe('a retry at the task stage', () => {
     it(c.name, async () => {
       const { v, message, writes } = await failedWhilePolling();
       server.progress = c.script;
-      expect(await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now())).toBe(
+      expect(await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now())).toBe(
         c.outputKey,
       );
       expect(server.polledTasks).toEqual(c.polled);
@@ -537,7 +537,7 @@ describe('the result', () => {
       () => v.isConverting,
       (c) => converting.push(c),
     );
-    expect(await convert(message, v, Date.now() - 1500)).toBe(true);
+    expect(await convert(message, v, clock.now() - 1500)).toBe(true);
     stop();
     expect(converting).toEqual([true, false]);
     expect(await storedRow(message)).toMatchObject({
@@ -631,7 +631,7 @@ describe('failures that used to leave the message running for good', () => {
     expect(await storedRow(message)).toMatchObject({ type: 2, status: 3 });
     // The message can run again in this session: a retry of a finished result is the
     // screen's to refuse, but the runner no longer blocks it.
-    expect(await Tools.saveProcessResult(message, v, 'output/t-1.wav', Date.now())).toBe(true);
+    expect(await Tools.saveProcessResult(message, v, 'output/t-1.wav', clock.now())).toBe(true);
   });
 });
 
