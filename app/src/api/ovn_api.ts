@@ -48,8 +48,9 @@ export interface OvnApiOptions {
   /** The signing clock, in milliseconds since the epoch. */
   now?: () => number;
   /**
-   * The longest wait of a signed POST for its answer to start; 10 s when absent. A browser shows
-   * no connection phase, so this covers connecting and the server's answer alike.
+   * The longest wait of a signed POST for its answer; 10 s when absent. A browser shows no
+   * connection phase, so this covers connecting and the server's answer alike (the answers are
+   * small: once they start, they are in).
    */
   connectTimeoutMs?: number;
   /** The upload's overall limit and the download's longest wait for data; 120 s when absent. */
