@@ -150,7 +150,7 @@ describe('every failure becomes the empty result', () => {
 
   it.each([tags, voices])('$prefix time-out', async (endpoint) => {
     const server = await startLocalServer(neverAnswer);
-    const { api, errors, logger } = await setup(server.url, { receiveTimeoutMs: 300 });
+    const { api, errors, logger } = await setup(server.url, { connectTimeoutMs: 300 });
     expect(await endpoint.call(api)).toEqual(endpoint.empty);
     expect(errors()).toEqual([
       '请求失败:null',

@@ -114,13 +114,43 @@ describe('signed voice-change endpoints', () => {
     expect(JSON.parse(server.received[0]?.body.toString() ?? '')).toEqual({ task_id: 't-1' });
   });
 
-  it('getVoiceChangeOutputFile gives null without a line when the code is not 200', async () => {
+  it.each([
+    ['an answer', ok({ status: 'running', progress: 30 }), 'answer', []],
+    [
+      'the refusal of an unknown task',
+      json(200, { code: 404, msg: 'there is no task "t-9"', data: null }),
+      'unknownTask',
+      ['获取变声任务进度失败:there is no task "t-9"'],
+    ],
+    [
+      'another refusal',
+      json(200, { code: 503, msg: 'the server is stopping', data: null }),
+      'noAnswer',
+      ['获取变声任务进度失败:the server is stopping'],
+    ],
+    [
+      'HTTP 404',
+      json(404, { error: 'gone' }),
+      'noAnswer',
+      [
+        '请求失败:{"error":"gone"}',
+        '获取变声任务进度失败:AxiosError: Request failed with status code 404',
+      ],
+    ],
+  ] as const)('getVoiceChangeTaskStatus tells %s apart', async (_case, answer, kind, lines) => {
+    const server = await startLocalServer(answer);
+    const { api, errors } = await setupOvnApi(server.url);
+    expect((await api.getVoiceChangeTaskStatus('t-9')).kind).toBe(kind);
+    expect(errors()).toEqual(lines);
+  });
+
+  it("getVoiceChangeOutputFile logs the refusal with the server's msg", async () => {
     const server = await startLocalServer(
-      json(200, { code: 404, msg: 'there is no file', data: null }),
+      json(200, { code: 404, msg: 'there is no file "output/x.wav"', data: null }),
     );
     const { api, errors } = await setupOvnApi(server.url);
     expect(await api.getVoiceChangeOutputFile('output/x.wav')).toBeNull();
-    expect(errors()).toEqual([]);
+    expect(errors()).toEqual(['获取变声任务输出文件失败:there is no file "output/x.wav"']);
   });
 
   it('getVoiceChangeOutputFile still logs a transport failure', async () => {
@@ -316,6 +346,13 @@ describe('the voice-change road against the real voice server', () => {
     expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
     expect(wav.toString('ascii', 8, 12)).toBe('WAVE');
     expect(errors()).toEqual([]);
+  });
+
+  it('a task id the server never gave out is an unknown task, not a failed request', async () => {
+    const { api } = await setupOvnApi(server.url, { key: server.signingKey, token: server.token });
+    expect(await api.getVoiceChangeTaskStatus('00000000-0000-4000-8000-000000000000')).toEqual({
+      kind: 'unknownTask',
+    });
   });
 
   it('the request logs mask the token', async () => {

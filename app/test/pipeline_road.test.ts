@@ -140,11 +140,12 @@ const failures: FailureCase[] = [
     retrySucceeds: true,
   },
   {
-    name: 'progress request refused',
+    name: 'progress requests refused for 30 s',
     refuse: 'getVoiceChangeTaskStatus',
     stage: MessageStage.process,
     error: StageError.polling,
-    afterRetry: { upload: 1, createVoiceChange: 2 },
+    // The retry follows the task the message holds; the server finished it meanwhile.
+    afterRetry: { upload: 1, createVoiceChange: 1 },
     retrySucceeds: true,
   },
   {

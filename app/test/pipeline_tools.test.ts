@@ -38,12 +38,25 @@ const WAV = new Uint8Array([
 const OUTPUT_PATH = '/storage/output/t-1.wav';
 
 /**
- * A loopback server that answers like the voice server for one scripted task: progress answers in
- * order (the last one repeated), one upload address, one result file.
+ * A status answer of the script: the task's data, or one of the ways the request goes wrong:
+ * "unknown" (the server has no such task), "busy" (another refusal), "hangUp" (the connection is
+ * cut without an answer).
+ */
+type ProgressStep = Record<string, unknown> | 'unknown' | 'busy' | 'hangUp';
+
+const hangUps = (n: number): ProgressStep[] => Array.from({ length: n }, () => 'hangUp');
+
+/**
+ * A loopback server that answers like the voice server for scripted tasks: progress answers in
+ * order (the last one repeated) whatever the task, one upload address, one result file. Tasks are
+ * "t-1", "t-2", … in the order they are created.
  */
 class ScriptedServer {
-  progress: unknown[] = [{ status: 'finished', progress: 100, output_key: 'output/t-1.wav' }];
+  progress: ProgressStep[] = [{ status: 'finished', progress: 100, output_key: 'output/t-1.wav' }];
   readonly downloads: string[] = [];
+  /** The task id of every status request, in order. */
+  readonly polledTasks: string[] = [];
+  private _tasks = 0;
   url = '';
   private _server: LocalServer | null = null;
 
@@ -56,18 +69,21 @@ class ScriptedServer {
 
   private readonly _answer: Handler = (req, res) => {
     const name = ScriptedServer._name(req);
-    const ok = (data: unknown) => {
+    const envelope = (code: number, msg: string, data: unknown) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ code: 200, msg: 'success', data }));
+      res.end(JSON.stringify({ code, msg, data }));
     };
+    const ok = (data: unknown) => envelope(200, 'success', data);
     if (name === 'getUploadURL') ok({ url: `${this.url}/storage/record/take.m4a?sig=1` });
-    else if (name === 'createVoiceChange') ok({ task_id: 't-1' });
+    else if (name === 'createVoiceChange') ok({ task_id: `t-${++this._tasks}` });
     else if (name === 'getVoiceChangeTaskStatus') {
+      const taskId = String(JSON.parse(req.body.toString()).task_id);
+      this.polledTasks.push(taskId);
       const answer = this.progress.length > 1 ? this.progress.shift() : this.progress[0];
-      if (answer === 'refuse') {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ code: 404, msg: 'there is no task', data: null }));
-      } else ok(answer);
+      if (answer === 'unknown') envelope(404, `there is no task "${taskId}"`, null);
+      else if (answer === 'busy') envelope(503, 'the server is stopping; try again shortly', null);
+      else if (answer === 'hangUp') res.destroy();
+      else ok(answer);
     } else if (name === 'getAudioDownloadURL') {
       ok({ url: `${this.url}${OUTPUT_PATH}?expires=1&signature=abc` });
     } else if (name === 'PUT') ok({});
@@ -196,8 +212,8 @@ describe('one message runs one stage at a time', () => {
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1, 2, 3]));
     const key = Tools.getRecordKeyWithFilePath(message.inputFile ?? '');
-    const first = Tools.uploadAudio(message.inputFile ?? '', key, message, v, Date.now());
-    const second = Tools.uploadAudio(message.inputFile ?? '', key, message, v, Date.now());
+    const first = Tools.uploadAudio(message.inputFile ?? '', key, message, v, clock.now());
+    const second = Tools.uploadAudio(message.inputFile ?? '', key, message, v, clock.now());
     expect(await second).toBeNull();
     expect(await first).toBe('take');
     expect(server.count('getUploadURL')).toBe(1);
@@ -209,8 +225,8 @@ describe('one message runs one stage at a time', () => {
     await start();
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    const first = Tools.saveProcessResult(message, v, 'output/t-1.wav', Date.now());
-    expect(await Tools.saveProcessResult(message, v, 'output/t-1.wav', Date.now())).toBe(false);
+    const first = Tools.saveProcessResult(message, v, 'output/t-1.wav', clock.now());
+    expect(await Tools.saveProcessResult(message, v, 'output/t-1.wav', clock.now())).toBe(false);
     expect(await first).toBe(true);
     expect(app.infos().filter((l) => l === '轮询任务完成')).toHaveLength(2);
     expect(server.downloads).toHaveLength(1);
@@ -224,8 +240,8 @@ describe('one message runs one stage at a time', () => {
     ];
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    const first = Tools.processAudio('take', 'record/take.m4a', message, v, Date.now());
-    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now())).toBeNull();
+    const first = Tools.processAudio('take', 'record/take.m4a', message, v, clock.now());
+    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now())).toBeNull();
     expect(await first).toBe('output/t-1.wav');
     expect(server.count('createVoiceChange')).toBe(1);
   });
@@ -247,7 +263,7 @@ describe('polling', () => {
       () => message.progress,
       (p) => seen.push(p),
     );
-    const outputKey = await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now());
+    const outputKey = await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now());
     stop();
     expect(outputKey).toBe('output/t-1.wav');
     // 0.0 is where stage 2 starts, so only the later values change it.
@@ -277,25 +293,25 @@ describe('polling', () => {
     ];
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now())).toBe(
+    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now())).toBe(
       'output/t-1.wav',
     );
     expect(clock.sleeps).toHaveLength(300);
   });
 
-  it.each([
-    ['a failed progress request', 'refuse', 'alto_key_Deep-Night'],
-    [
-      'a task that failed',
-      { status: 'failure', progress: 0, error: 'bad input' },
-      'Alto_Deep-Night',
-    ],
-  ])('%s fails the message with "轮询任务失败"', async (_case, final, eventName) => {
+  it.each<[string, ProgressStep[], number]>([
+    ['the server no longer knows the task', ['unknown'], 2],
+    ['the task failed', [{ status: 'failure', progress: 0, error: 'bad input' }], 2],
+    // The last answer, then a request a second for 30 s.
+    ['no answer for 30 s', hangUps(30), 31],
+  ])('%s: the message fails with "轮询任务失败"', async (_case, end, requests) => {
     await start();
-    server.progress = [{ status: 'running', progress: 20 }, final];
+    server.progress = [{ status: 'running', progress: 20 }, ...end];
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, Date.now())).toBeNull();
+    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now())).toBeNull();
+    expect(server.count('getVoiceChangeTaskStatus')).toBe(requests);
+    expect(clock.sleeps).toEqual(Array.from({ length: requests - 1 }, () => POLL_INTERVAL_MS));
     expect(message.status).toBe(MessageStatus.failed);
     expect(message.error).toBe(StageError.polling);
     expect(message.taskId).toBe('t-1');
@@ -305,11 +321,140 @@ describe('polling', () => {
     expect(await app.resultEvents()).toEqual([
       expect.objectContaining({
         e_results: 'Fail',
-        e_name: eventName,
+        e_name: 'Alto_Deep-Night',
         e_errorinfo: '轮询任务失败',
       }),
     ]);
   });
+
+  it('waits out failed requests at its rhythm; an answer starts the 30 s afresh', async () => {
+    await start();
+    const busyAndHangUps = (n: number): ProgressStep[] =>
+      Array.from({ length: n }, (_, i) => (i % 2 === 0 ? 'busy' : 'hangUp'));
+    server.progress = [
+      { status: 'running', progress: 20 },
+      ...busyAndHangUps(29),
+      { status: 'running', progress: 60 },
+      ...busyAndHangUps(29),
+      { status: 'finished', progress: 100, output_key: 'output/t-1.wav' },
+    ];
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    const seen: number[] = [];
+    const stop = reaction(
+      () => message.progress,
+      (p) => seen.push(p),
+    );
+    const outputKey = await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now());
+    stop();
+    expect(outputKey).toBe('output/t-1.wav');
+    expect(seen).toEqual([0.2, 0.6]);
+    expect(clock.sleeps).toEqual(Array.from({ length: 60 }, () => POLL_INTERVAL_MS));
+    expect(message).toMatchObject({ status: MessageStatus.finished, taskId: 't-1' });
+    expect(server.count('createVoiceChange')).toBe(1);
+  });
+});
+
+describe('a retry at the task stage', () => {
+  /** A message whose task "t-1" was created and then went unanswered until polling gave up. */
+  async function failedWhilePolling() {
+    await start();
+    const writes = await recordRowWrites();
+    server.progress = [{ status: 'running', progress: 10 }, ...hangUps(30)];
+    const v = voice();
+    const message = await newTake(app, v, new Uint8Array([1]));
+    expect(await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now())).toBeNull();
+    expect(message).toMatchObject({ status: MessageStatus.failed, taskId: 't-1' });
+    server.polledTasks.splice(0);
+    writes.splice(0);
+    return { v, message, writes };
+  }
+
+  const finished = { status: 'finished', progress: 100, output_key: 'output/t-1.wav' };
+  const finishedNew = { status: 'finished', progress: 100, output_key: 'output/t-2.wav' };
+
+  const cases: {
+    name: string;
+    script: ProgressStep[];
+    outputKey: string | null;
+    polled: string[];
+    /** The rows the retry writes: stage, status, progress, task id. */
+    rows: [number, number, number, string][];
+  }[] = [
+    {
+      name: 'a task still running is followed to its end',
+      script: [{ status: 'running', progress: 50 }, finished],
+      outputKey: 'output/t-1.wav',
+      polled: ['t-1', 't-1'],
+      rows: [
+        [2, 2, 0, 't-1'],
+        [2, 2, 0.5, 't-1'],
+        [2, 3, 0.5, 't-1'],
+      ],
+    },
+    {
+      name: 'a task that finished meanwhile gives its result at once',
+      script: [finished],
+      outputKey: 'output/t-1.wav',
+      polled: ['t-1'],
+      rows: [
+        [2, 2, 0, 't-1'],
+        [2, 3, 0, 't-1'],
+      ],
+    },
+    {
+      name: 'a task that failed is replaced by a new one',
+      script: [{ status: 'failure', progress: 0, error: 'bad input' }, finishedNew],
+      outputKey: 'output/t-2.wav',
+      polled: ['t-1', 't-2'],
+      rows: [
+        [2, 2, 0, 't-1'],
+        [2, 2, 0, 't-2'],
+        [2, 3, 0, 't-2'],
+      ],
+    },
+    {
+      name: 'a task the server does not know is replaced by a new one',
+      script: ['unknown', { status: 'running', progress: 40 }, finishedNew],
+      outputKey: 'output/t-2.wav',
+      polled: ['t-1', 't-2', 't-2'],
+      rows: [
+        [2, 2, 0, 't-1'],
+        [2, 2, 0, 't-2'],
+        [2, 2, 0.4, 't-2'],
+        [2, 3, 0.4, 't-2'],
+      ],
+    },
+    {
+      name: 'a server still without an answer fails it again, the task kept',
+      script: ['hangUp'],
+      outputKey: null,
+      polled: Array.from({ length: 31 }, () => 't-1'),
+      rows: [
+        [2, 2, 0, 't-1'],
+        [2, 4, 0, 't-1'],
+      ],
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { v, message, writes } = await failedWhilePolling();
+      server.progress = c.script;
+      expect(await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now())).toBe(
+        c.outputKey,
+      );
+      expect(server.polledTasks).toEqual(c.polled);
+      expect(server.count('createVoiceChange')).toBe(c.polled.includes('t-2') ? 2 : 1);
+      expect(writes.map((row) => [row.stage, row.status, row.progress, row.task_id])).toEqual(
+        c.rows,
+      );
+      expect(writes.every((row) => row.message === 'Mixing the magic potion 🧪 …')).toBe(true);
+      expect(Tools.runningCount).toBe(0);
+      // A found result leaves the voice converting for the result stage.
+      expect(v.isConverting).toBe(c.outputKey !== null);
+    });
+  }
 });
 
 describe('the result', () => {
@@ -392,7 +537,7 @@ describe('the result', () => {
       () => v.isConverting,
       (c) => converting.push(c),
     );
-    expect(await convert(message, v, Date.now() - 1500)).toBe(true);
+    expect(await convert(message, v, clock.now() - 1500)).toBe(true);
     stop();
     expect(converting).toEqual([true, false]);
     expect(await storedRow(message)).toMatchObject({
@@ -486,7 +631,7 @@ describe('failures that used to leave the message running for good', () => {
     expect(await storedRow(message)).toMatchObject({ type: 2, status: 3 });
     // The message can run again in this session: a retry of a finished result is the
     // screen's to refuse, but the runner no longer blocks it.
-    expect(await Tools.saveProcessResult(message, v, 'output/t-1.wav', Date.now())).toBe(true);
+    expect(await Tools.saveProcessResult(message, v, 'output/t-1.wav', clock.now())).toBe(true);
   });
 });
 

@@ -1,10 +1,4 @@
-import axios, {
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-  isAxiosError,
-} from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { Config } from '../config/config';
 import { createLogger, errorText } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
@@ -20,14 +14,9 @@ import type { PackageInfo } from '../platform/package_info';
 import { platform } from '../platform/platform';
 import { ALL_VOICES_LABEL_ID, Cache } from '../storage/catalogue_cache';
 import { appFileSystem } from '../storage/file_system/app_directories';
-import {
-  bodyText,
-  currentStack,
-  failedRequestLogText,
-  loggableError,
-  requestLogText,
-  responseLogText,
-} from './log_text';
+import { downloadFileStream } from './download';
+import { createHttpClient, defaultHeaderMap } from './http_client';
+import { bodyText, currentStack, loggableError } from './log_text';
 import { type SignData, type SignParams, signRequest } from './sign';
 
 const log = createLogger('OvnApi');
@@ -48,6 +37,8 @@ export const PATH_GET_AUDIO_DOWNLOAD_URL = '/audioProcess/getAudioDownloadURL';
 export const AUDIO_MODEL_PAGE_SIZE = 20;
 
 const SUCCESS = 200;
+/** The envelope code of a status request for a task the server does not have. */
+const UNKNOWN_TASK = 404;
 
 export interface OvnApiOptions {
   /** Version and build for the default headers; the platform's when absent. */
@@ -56,7 +47,13 @@ export interface OvnApiOptions {
   cache?: Cache;
   /** The signing clock, in milliseconds since the epoch. */
   now?: () => number;
-  /** Overall limit of one request; 120 s when absent. */
+  /**
+   * The longest wait of a signed POST for its answer; 10 s when absent. A browser shows no
+   * connection phase, so this covers connecting and the server's answer alike (the answers are
+   * small: once they start, they are in).
+   */
+  connectTimeoutMs?: number;
+  /** The upload's overall limit and the download's longest wait for data; 120 s when absent. */
   receiveTimeoutMs?: number;
 }
 
@@ -72,15 +69,31 @@ interface Envelope {
   readonly data: unknown;
 }
 
+/** A signed POST's result: the value read from "data", or no value with the refusal if any. */
+type SignedAnswer<T> =
+  | { readonly ok: true; readonly value: T }
+  /** `refusal`: the envelope of an answer whose code is not 200; null for any other failure. */
+  | { readonly ok: false; readonly refusal: Envelope | null };
+
+/**
+ * A status request's outcome. A task the server does not know is told apart from a request that
+ * got no usable answer (no connection, a time-out, another refusal, an answer that does not read).
+ */
+export type TaskStatusResult =
+  | { readonly kind: 'answer'; readonly answer: VoiceChangeTaskResponse }
+  | { readonly kind: 'unknownTask' }
+  | { readonly kind: 'noAnswer' };
+
 function readEnvelope(body: unknown): Envelope {
   const json = asJsonMap(body, 'answer');
   return { code: intOr(json, 'code', 0), msg: stringOr(json, 'msg', ''), data: json.data };
 }
 
 /**
- * The one client of the API server: an HTTP client with the base URL, the app's identifying
- * headers and a logging interceptor, plus the signed endpoints. Endpoints never raise: every
- * failure is logged and becomes the endpoint's empty result.
+ * The one client of the API server: the signed endpoints over an HTTP client with the base URL,
+ * the app's identifying headers and request logging (`http_client.ts`), the upload and the
+ * streamed download (`download.ts`). Endpoints never raise: every failure is logged and becomes
+ * the endpoint's empty result.
  */
 export class OvnApi {
   static _instance: OvnApi | null = null;
@@ -104,15 +117,20 @@ export class OvnApi {
   readonly client: AxiosInstance;
   private readonly _cache: Cache | undefined;
   private readonly _now: () => number;
+  private readonly _connectTimeoutMs: number;
+  private readonly _receiveTimeoutMs: number;
 
   private constructor(options: OvnApiOptions) {
     const config = Config.instance;
     const packageInfo = options.packageInfo ?? platform().packageInfo.current();
     this._cache = options.cache;
     this._now = options.now ?? Date.now;
-    // Browsers show no connection or send phase, so the one limit they can apply is the overall
-    // one; it is the receive limit so that slow answers and large uploads still get their time.
-    this.client = axios.create({
+    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    // Browsers show no connection or send phase, so a request's limit is an overall one. The
+    // client's is the receive limit, for the upload; the small signed POSTs set the short one so
+    // that a dead server shows as a failure in seconds.
+    this.client = createHttpClient({
       baseURL: config.serverUrl,
       headers: {
         os: 'android',
@@ -120,33 +138,12 @@ export class OvnApi {
         channel: config.androidChannel,
         build: packageInfo.buildNumber,
       },
-      timeout: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      timeoutMs: this._receiveTimeoutMs,
     });
-    this._installLogging();
   }
 
   private get cache(): Cache {
     return this._cache ?? Cache.instance;
-  }
-
-  private _installLogging(): void {
-    this.client.interceptors.request.use((request: InternalAxiosRequestConfig) => {
-      const url = this.client.getUri(request);
-      log.info(requestLogText(url, request.headers.toJSON(true), request.data));
-      return request;
-    });
-    this.client.interceptors.response.use(
-      (response: AxiosResponse) => {
-        log.info(responseLogText(response.status, response.data));
-        return response;
-      },
-      (error: unknown) => {
-        const answer = isAxiosError(error) ? error.response : undefined;
-        const stack = error instanceof Error && error.stack ? error.stack : currentStack();
-        log.error(failedRequestLogText(answer?.data), loggableError(error), stack);
-        return Promise.reject(error);
-      },
-    );
   }
 
   /** Signs a POST of `path` with `params`, valid for an hour from now. */
@@ -168,7 +165,10 @@ export class OvnApi {
 
   /** POSTs `params` (no body when null) with the signed headers; raises on any failure. */
   async _postRaw(path: string, params: SignParams | null, sign: SignData): Promise<AxiosResponse> {
-    const config: AxiosRequestConfig = { headers: this._signedHeaders(sign) };
+    const config: AxiosRequestConfig = {
+      headers: this._signedHeaders(sign),
+      timeout: this._connectTimeoutMs,
+    };
     return this.client.post(path, params ?? undefined, config);
   }
 
@@ -183,12 +183,24 @@ export class OvnApi {
     read: (data: unknown) => T,
     options: PostSignedOptions = {},
   ): Promise<T | null> {
+    const answer = await this._postSignedAnswer(path, params, logPrefix, read, options);
+    return answer.ok ? answer.value : null;
+  }
+
+  /** `postSigned` that also tells the server's refusal apart from other failures. */
+  private async _postSignedAnswer<T>(
+    path: string,
+    params: SignParams | null,
+    logPrefix: string,
+    read: (data: unknown) => T,
+    options: PostSignedOptions = {},
+  ): Promise<SignedAnswer<T>> {
     try {
       const response = await this._postRaw(path, params, this._sign(path, params ?? {}));
       return this._readAnswer(response, logPrefix, read, options);
     } catch (error) {
       this._logFailure(logPrefix, error);
-      return null;
+      return { ok: false, refusal: null };
     }
   }
 
@@ -197,19 +209,19 @@ export class OvnApi {
     logPrefix: string,
     read: (data: unknown) => T,
     options: PostSignedOptions,
-  ): T | null {
+  ): SignedAnswer<T> {
     if (response.status !== SUCCESS) {
       log.error(`${logPrefix}${bodyText(response.data)}`, undefined, currentStack());
-      return null;
+      return { ok: false, refusal: null };
     }
     const envelope = readEnvelope(response.data);
     if (envelope.code !== SUCCESS) {
       if (options.logEnvelopeError !== false) {
         log.error(`${logPrefix}${envelope.msg}`, undefined, currentStack());
       }
-      return null;
+      return { ok: false, refusal: envelope };
     }
-    return read(envelope.data);
+    return { ok: true, value: read(envelope.data) };
   }
 
   private _logFailure(logPrefix: string, error: unknown): void {
@@ -227,10 +239,10 @@ export class OvnApi {
       const cached = await this.cache.getCategoryTagList();
       if (cached !== null) onCache?.(cached);
       const response = await this._postRaw(PATH_GET_AUDIO_MODEL_LABELS, null, sign);
-      const list = this._readAnswer(response, logPrefix, readCategoryTags, {});
-      if (list === null) return [];
-      void this.cache.setCategoryTagList(list);
-      return list;
+      const answer = this._readAnswer(response, logPrefix, readCategoryTags, {});
+      if (!answer.ok) return [];
+      void this.cache.setCategoryTagList(answer.value);
+      return answer.value;
     } catch (error) {
       this._logFailure(logPrefix, error);
       return [];
@@ -306,6 +318,7 @@ export class OvnApi {
       const bytes = await file.arrayBuffer();
       const response = await this.client.put(uploadUrl, bytes, {
         headers: { 'Content-Type': 'application/octet-stream' },
+        timeout: this._receiveTimeoutMs,
         onUploadProgress: (event) => {
           if (event.total !== undefined && event.total > 0) {
             onProgress?.(Math.min(1, event.loaded / event.total));
@@ -338,64 +351,41 @@ export class OvnApi {
 
   /** The task's status and progress, or null (also when the answer does not read). */
   async getVoiceChangeProgress(taskId: string): Promise<VoiceChangeTaskResponse | null> {
-    return this.postSigned(
+    const result = await this.getVoiceChangeTaskStatus(taskId);
+    return result.kind === 'answer' ? result.answer : null;
+  }
+
+  /** `getVoiceChangeProgress` that tells a task the server does not know from a failed request. */
+  async getVoiceChangeTaskStatus(taskId: string): Promise<TaskStatusResult> {
+    const answer = await this._postSignedAnswer(
       PATH_GET_VOICE_CHANGE_TASK_STATUS,
       { task_id: taskId },
       '获取变声任务进度失败:',
       (data) => VoiceChangeTaskResponse.fromJson(data),
     );
+    if (answer.ok) return { kind: 'answer', answer: answer.value };
+    return answer.refusal?.code === UNKNOWN_TASK ? { kind: 'unknownTask' } : { kind: 'noAnswer' };
   }
 
-  /** The download address of a finished task's output, or null (a refusal is not logged). */
+  /** The download address of a finished task's output, or null. */
   async getVoiceChangeOutputFile(outputKey: string): Promise<string | null> {
     return this.postSigned(
       PATH_GET_AUDIO_DOWNLOAD_URL,
       { key: outputKey },
       '获取变声任务输出文件失败:',
       (data) => requiredDataText(data, 'url'),
-      { logEnvelopeError: false },
     );
   }
 
   /**
-   * GETs `url` with the default headers and hands the answer over as a byte stream, to be
-   * consumed by the caller; null on a failure or an answer other than 200. Logged like the
-   * client's other requests.
+   * GETs `url` with the client's default headers and hands the answer over as a byte stream, to
+   * be consumed by the caller; null on a failure or an answer other than 200.
    */
   async downloadFileStream(url: string): Promise<ReadableStream<Uint8Array> | null> {
-    const logPrefix = '下载文件失败:';
-    const headers = defaultHeaderMap(this.client);
-    log.info(requestLogText(url, headers, null));
-    const timeoutMs = this.client.defaults.timeout || RECEIVE_TIMEOUT_MS;
-    // Like the client's interceptor line, then the download's own.
-    const fail = (answer: unknown, error: unknown): null => {
-      const stack = error instanceof Error ? error.stack : currentStack();
-      log.error(failedRequestLogText(answer), error, stack);
-      log.error(`${logPrefix}${errorText(error)}`, error, currentStack());
-      return null;
-    };
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(timeoutError(timeoutMs)), timeoutMs);
-    let response: Response;
-    try {
-      response = await fetch(url, { headers, signal: abort.signal });
-      if (!response.ok) {
-        const answer = await response.text().catch(() => '');
-        return fail(answer, new DownloadStatusError(response.status));
-      }
-    } catch (error) {
-      return fail(null, error);
-    } finally {
-      clearTimeout(timer);
-    }
-    log.info(responseLogText(response.status, response.body));
-    if (response.status !== SUCCESS) {
-      await response.body?.cancel().catch(() => undefined);
-      log.error(`${logPrefix}${response.status}`, undefined, currentStack());
-      return null;
-    }
-    const body = response.body ?? new Blob([]).stream();
-    return withIdleTimeout(body, timeoutMs, (reason) => abort.abort(reason));
+    return downloadFileStream(url, {
+      headers: defaultHeaderMap(this.client),
+      timeoutMs: this._receiveTimeoutMs,
+    });
   }
 }
 
@@ -429,60 +419,4 @@ export function audioIdOf(address: string): string {
     .at(-1);
   if (last === undefined) return 'unknown';
   return last.split('.')[0] ?? '';
-}
-
-/** A download answered with a status outside 200 to 299. */
-export class DownloadStatusError extends Error {
-  override readonly name = 'DownloadStatusError';
-
-  constructor(readonly status: number) {
-    super(`Request failed with status code ${status}`);
-  }
-}
-
-function timeoutError(ms: number): Error {
-  const error = new Error(`timeout of ${ms}ms exceeded`);
-  error.name = 'TimeoutError';
-  return error;
-}
-
-/** The client's own default headers ("os", "version", "channel", "build"), without the per-method sets. */
-function defaultHeaderMap(client: AxiosInstance): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(client.defaults.headers)) {
-    if (typeof value === 'string' || typeof value === 'number') headers[name] = String(value);
-  }
-  return headers;
-}
-
-/**
- * The body, failing with a time-out when a chunk takes longer than `ms` to arrive. Only the wait
- * for the network counts, not the time the consumer takes.
- */
-function withIdleTimeout(
-  body: ReadableStream<Uint8Array>,
-  ms: number,
-  abort: (reason: Error) => void,
-): ReadableStream<Uint8Array> {
-  const reader = body.getReader();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const disarm = () => clearTimeout(timer);
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      timer = setTimeout(() => abort(timeoutError(ms)), ms);
-      try {
-        const { done, value } = await reader.read();
-        disarm();
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (error) {
-        disarm();
-        controller.error(error);
-      }
-    },
-    cancel(reason) {
-      disarm();
-      return reader.cancel(reason);
-    },
-  });
 }

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { Track } from '../analytics/track';
 import { TrackEventResult } from '../analytics/track_enums';
-import { OvnApi } from '../api/ovn_api';
+import { OvnApi, type TaskStatusResult } from '../api/ovn_api';
 import { createLogger, errorText } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
 import { TextKeys, tr } from '../framework/text_table';
@@ -13,8 +13,6 @@ import {
   type VoiceConversionMessageModel,
 } from '../models/voice_conversion_message_model';
 import type { VoiceModel } from '../models/voice_model';
-import { platform } from '../platform/platform';
-import { Cache } from '../storage/catalogue_cache';
 import { VoiceConversionMessageTable } from '../storage/database/voice_conversion_message_table';
 import { cacheKeyOf } from '../storage/download_cache/cache_key';
 import {
@@ -22,11 +20,21 @@ import {
   OVN_STALE_PERIOD_MS,
 } from '../storage/download_cache/custom_cache_manager';
 import { baseName } from '../storage/file_system/app_directories';
+import { reviewPrompt } from './review_prompt';
 
 const log = createLogger('Tools');
 
 /** The wait between two progress requests of a task. */
 export const POLL_INTERVAL_MS = 1000;
+
+/**
+ * Polling gives up when no progress answer has come for `POLL_GIVE_UP_MS` (since the last one, or
+ * since polling started) and at least `POLL_GIVE_UP_FAILURES` requests in a row failed: a short
+ * outage is waited out, and one failed request after a long pause of the app (a phone asleep)
+ * does not end it.
+ */
+export const POLL_GIVE_UP_MS = 30_000;
+export const POLL_GIVE_UP_FAILURES = 3;
 
 /** The `error` texts a stage writes into a failed message. */
 export const StageError = {
@@ -156,9 +164,7 @@ export class Tools {
     startTime: number,
   ): Promise<string | null> {
     Tools._setConverting(voice, true);
-    Tools._write(message, { stage: MessageStage.upload, status: MessageStatus.running });
-    await Tools._store(message);
-    Tools.syncMessage(message);
+    await Tools._commit(message, { stage: MessageStage.upload, status: MessageStatus.running });
 
     const uploadUrl = await OvnApi.instance.getUploadUrl(recordKey);
     if (uploadUrl === null) {
@@ -171,9 +177,7 @@ export class Tools {
       log.info(`上传音频进度: ${fraction}`),
     );
     if (audioId !== null) {
-      Tools._write(message, { audioId, status: MessageStatus.finished });
-      await Tools._store(message);
-      Tools.syncMessage(message);
+      await Tools._commit(message, { audioId, status: MessageStatus.finished });
       return audioId;
     }
 
@@ -182,8 +186,10 @@ export class Tools {
   }
 
   /**
-   * Stage 2: creates the voice-change task of the uploaded recording and polls it to its end.
-   * Yields the output key, or null when the task failed or the message is already running.
+   * Stage 2: creates the voice-change task of the uploaded recording and polls it to its end. A
+   * message that already holds a task id (a retry) polls that task instead, and gets a new one
+   * only when the server says the task failed or does not know it. Yields the output key, or
+   * null when the task failed or the message is already running.
    */
   static async processAudio(
     audioId: string,
@@ -209,61 +215,105 @@ export class Tools {
     startTime: number,
   ): Promise<string | null> {
     Tools._setConverting(voice, true);
-    const taskId = await OvnApi.instance.createVoiceChange(recordKey, voice.soundKey);
-    Tools._write(message, {
-      stage: MessageStage.process,
-      status: MessageStatus.running,
-      message: tr(TextKeys.mixingPotion),
-      progress: 0,
-    });
-    await Tools._store(message);
-    Tools.syncMessage(message);
-
-    if (taskId === null) {
-      await Tools._fail(message, voice, startTime, StageError.createTask);
-      return null;
-    }
-
-    Tools._write(message, { taskId });
-    await Tools._store(message);
-    log.info(`创建语音转换任务成功,任务ID: ${taskId}`);
-    const answer = await Tools.startPollingTask(taskId, (fraction) => {
+    const onProgress = (fraction: number) => {
       log.info(`轮询任务进度: ${fraction}`);
       Tools._write(message, { progress: fraction });
       // Progress rows are written without waiting; the last write of the row wins.
       void Tools._store(message);
       Tools.syncMessage(message);
-    });
-
-    if (answer?.status === 'finished') {
-      Tools._write(message, { outputKey: answer.outputKey, status: MessageStatus.finished });
-      await Tools._store(message);
-      Tools.syncMessage(message);
-      return answer.outputKey;
+    };
+    const storedTaskId = message.taskId ?? '';
+    if (storedTaskId !== '') {
+      // A retry: the server may still be running the task, or have finished it.
+      await Tools._commit(message, Tools._processStart());
+      log.info(`继续轮询变声任务: ${storedTaskId}`);
+      const end = await Tools._pollTask(storedTaskId, onProgress);
+      if (!Tools._isTaskGone(end)) return Tools._endProcess(message, voice, startTime, end);
+      log.info(`变声任务已失败或不存在,重新创建: ${storedTaskId}`);
     }
 
-    // A failed progress request reports the sound key in place of the sound name.
-    await Tools._fail(message, voice, startTime, StageError.polling, {
-      bySoundKey: answer === null,
-    });
+    const taskId = await OvnApi.instance.createVoiceChange(recordKey, voice.soundKey);
+    if (storedTaskId === '') await Tools._commit(message, Tools._processStart());
+    if (taskId === null) {
+      await Tools._fail(message, voice, startTime, StageError.createTask);
+      return null;
+    }
+
+    // A task that replaces a gone one starts from nothing too.
+    await Tools._commit(message, { taskId, progress: 0 });
+    log.info(`创建语音转换任务成功,任务ID: ${taskId}`);
+    const end = await Tools._pollTask(taskId, onProgress);
+    return Tools._endProcess(message, voice, startTime, end);
+  }
+
+  /** The fields stage 2 writes when it starts. */
+  private static _processStart(): StageFields {
+    return {
+      stage: MessageStage.process,
+      status: MessageStatus.running,
+      message: tr(TextKeys.mixingPotion),
+      progress: 0,
+    };
+  }
+
+  /** True when the server says the task failed or does not know it: only a new task can help. */
+  private static _isTaskGone(end: TaskStatusResult): boolean {
+    return end.kind === 'unknownTask' || (end.kind === 'answer' && end.answer.status === 'failure');
+  }
+
+  /** Stage 2's end: the output key of a finished task, or the message failed. */
+  private static async _endProcess(
+    message: VoiceConversionMessageModel,
+    voice: VoiceModel,
+    startTime: number,
+    end: TaskStatusResult,
+  ): Promise<string | null> {
+    if (end.kind === 'answer' && end.answer.status === 'finished') {
+      const { outputKey } = end.answer;
+      await Tools._commit(message, { outputKey, status: MessageStatus.finished });
+      return outputKey;
+    }
+    await Tools._fail(message, voice, startTime, StageError.polling);
     return null;
   }
 
   /**
    * Asks for the task's progress at once and then once a second until it is "finished" or
    * "failure", with no overall limit. Each running answer goes to `onProgress` as a fraction.
-   * Yields the final answer, or null when a progress request failed.
+   * A request without an answer is asked again a second later; polling gives up once no answer
+   * has come for `POLL_GIVE_UP_MS` over at least `POLL_GIVE_UP_FAILURES` requests in a row.
+   * Yields the final answer, or null when polling gave up or the server does not know the task.
    */
   static async startPollingTask(
     taskId: string,
     onProgress: (fraction: number) => void,
   ): Promise<VoiceChangeTaskResponse | null> {
+    const end = await Tools._pollTask(taskId, onProgress);
+    return end.kind === 'answer' ? end.answer : null;
+  }
+
+  /** `startPollingTask` that tells how polling ended. */
+  private static async _pollTask(
+    taskId: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<TaskStatusResult> {
     log.info(`开始轮询任务: ${taskId}`);
+    let answeredAt = Tools._clock.now();
+    let failures = 0;
     while (true) {
-      const answer = await OvnApi.instance.getVoiceChangeProgress(taskId);
-      if (answer === null) return null;
-      if (answer.status === 'finished' || answer.status === 'failure') return answer;
-      onProgress(answer.progress / 100);
+      const result = await OvnApi.instance.getVoiceChangeTaskStatus(taskId);
+      if (result.kind === 'unknownTask') return result;
+      if (result.kind === 'answer') {
+        const { answer } = result;
+        if (answer.status === 'finished' || answer.status === 'failure') return result;
+        answeredAt = Tools._clock.now();
+        failures = 0;
+        onProgress(answer.progress / 100);
+      } else {
+        failures += 1;
+        const silentMs = Tools._clock.now() - answeredAt;
+        if (failures >= POLL_GIVE_UP_FAILURES && silentMs >= POLL_GIVE_UP_MS) return result;
+      }
       await Tools._clock.sleep(POLL_INTERVAL_MS);
     }
   }
@@ -295,14 +345,12 @@ export class Tools {
     startTime: number,
   ): Promise<boolean> {
     Tools._setConverting(voice, true);
-    Tools._write(message, {
+    await Tools._commit(message, {
       stage: MessageStage.result,
       status: MessageStatus.running,
       message: tr(TextKeys.mixingPotion),
       progress: 1,
     });
-    await Tools._store(message);
-    Tools.syncMessage(message);
 
     const outputFileUrl = await OvnApi.instance.getVoiceChangeOutputFile(outputKey);
     if (outputFileUrl === null) {
@@ -351,32 +399,13 @@ export class Tools {
     log.info('该消息处理完成');
 
     try {
-      await Tools._reviewPrompt();
+      await reviewPrompt();
     } catch (error) {
       // The result is already in the cache and stored: it stays complete.
       log.error('评论提示失败: ', error);
     }
     Tools.syncMessage(message);
     return true;
-  }
-
-  /** Counts the completed conversion and, from the second on, asks once for a store review. */
-  private static async _reviewPrompt(): Promise<void> {
-    const cache = Cache.instance;
-    const count = await cache.getCompletedConvertCount();
-    void cache
-      .setCompletedConvertCount(count + 1)
-      .catch((error: unknown) => log.error('保存完成转换次数失败: ', error));
-    const requested = await cache.getIsShowReview();
-    if (count <= 0 || requested) return;
-    const review = platform().inAppReview;
-    if (await review.isAvailable()) {
-      log.info('可以显示评论');
-      void review.requestReview().catch((error: unknown) => log.error('请求评论失败: ', error));
-      await cache.setIsShowReview();
-    } else {
-      log.info('不能显示评论');
-    }
   }
 
   /**
@@ -454,7 +483,7 @@ export class Tools {
     voice: VoiceModel,
     startTime: number,
     error: string,
-    options: { cause?: unknown; bySoundKey?: boolean } = {},
+    options: { cause?: unknown } = {},
   ): Promise<void> {
     if ('cause' in options) {
       log.error(`${error}: ${errorText(options.cause)}`, options.cause);
@@ -466,11 +495,21 @@ export class Tools {
     Track.instance.resultVoiceChangeOVNa(
       TrackEventResult.fail,
       Tools._clock.now() - startTime,
-      options.bySoundKey ? voice.soundKey : voice.soundName,
+      voice.soundName,
       voice.name,
       error,
     );
     Tools._setConverting(voice, false);
+    Tools.syncMessage(message);
+  }
+
+  /** Writes `fields` into the message, stores its row and refreshes the open copy, in that order. */
+  private static async _commit(
+    message: VoiceConversionMessageModel,
+    fields: StageFields,
+  ): Promise<void> {
+    Tools._write(message, fields);
+    await Tools._store(message);
     Tools.syncMessage(message);
   }
 

@@ -4,7 +4,7 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 /** One request as the server received it. */
@@ -40,7 +40,7 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-const open = new Set<LocalServer>();
+const open = new Set<{ close(): Promise<void> }>();
 
 /**
  * A loopback HTTP server on a free port that keeps every request and lets `handler` answer it,
@@ -131,6 +131,50 @@ export function localServerForFile(
 /** Closes every local server of this test file that is still open (for `afterEach`). */
 export async function closeLocalServers(): Promise<void> {
   await Promise.all([...open].map((server) => server.close()));
+}
+
+/** A TCP listener that takes connections and never says a word. */
+export interface SilentSocket {
+  /** `http://127.0.0.1:PORT`, no trailing slash. */
+  readonly url: string;
+  /** How many connections it has accepted. */
+  readonly accepted: number;
+  /** Stops listening and cuts the open connections; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback TCP listener on a free port that accepts every connection and never answers: a
+ * server that is up at the network level but dead above it. Closed by `closeLocalServers` too.
+ */
+export async function startSilentSocket(): Promise<SilentSocket> {
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+  const server = createTcpServer((socket) => {
+    accepted += 1;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    // Whatever the client sends is read and dropped.
+    socket.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  let closed: Promise<void> | null = null;
+  const silent: SilentSocket = {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    get accepted() {
+      return accepted;
+    },
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        open.delete(silent);
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      });
+      return closed;
+    },
+  };
+  open.add(silent);
+  return silent;
 }
 
 /** Answers with `status` and `body` as JSON (a string is sent as it is). */

@@ -37,21 +37,29 @@ import { installTestLogger } from './test_logger';
 
 export const RECORDINGS = `/documents/${RECORDINGS_DIRECTORY_NAME}`;
 
-/** A clock whose waits take `realMs` of real time (0: none) and are all kept. */
+/**
+ * A clock whose waits take `realMs` of real time (0: none) and are all kept. Its time starts at
+ * the real time and moves only by the waits, in full: what runs between them takes no time.
+ */
 export class TestClock implements ToolsClock {
   readonly sleeps: number[] = [];
+  private _now = Date.now();
 
   constructor(private readonly realMs = 0) {}
 
   now(): number {
-    return Date.now();
+    return this._now;
   }
 
   async sleep(ms: number): Promise<void> {
     this.sleeps.push(ms);
+    this._now += ms;
     await new Promise((resolve) => setTimeout(resolve, this.realMs));
   }
 }
+
+/** The clock the pipeline runs on in the app last started; the real one when none was given. */
+let appClock: Pick<ToolsClock, 'now'> = Date;
 
 export interface ToolsAppOptions {
   serverUrl: string;
@@ -101,7 +109,9 @@ export async function startToolsApp(options: ToolsAppOptions) {
       }),
   });
   await registry.put(new AppController({ version: '1.0.0', buildNumber: '1' }, logger)).started;
-  Tools.setClock(options.clock === undefined ? new TestClock() : options.clock);
+  const clock = options.clock === undefined ? new TestClock() : options.clock;
+  Tools.setClock(clock);
+  appClock = clock ?? Date;
 
   const lines = (level: 'info' | 'error') =>
     logger.entries.filter((e) => e.level === level).map((e) => e.message);
@@ -122,6 +132,7 @@ export async function startToolsApp(options: ToolsAppOptions) {
     },
     async close(): Promise<void> {
       await resetSingletons();
+      appClock = Date;
       await analytics.dispose();
       await collector.close();
     },
@@ -165,12 +176,13 @@ export async function newTake(
 
 /**
  * Runs the stages from where the message stands, as a new recording or a retry does: stage 0 or
- * 1 from the upload, 2 from the task with the stored audio ID, 3 from the result.
+ * 1 from the upload, 2 from the task with the stored audio ID, 3 from the result. `startTime` is
+ * on the pipeline's clock, now when absent.
  */
 export async function convert(
   message: VoiceConversionMessageModel,
   voice: VoiceModel,
-  startTime = Date.now(),
+  startTime = appClock.now(),
 ): Promise<boolean> {
   const localPath = message.inputFile ?? '';
   const recordKey = Tools.getRecordKeyWithFilePath(localPath);
