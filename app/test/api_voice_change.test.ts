@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRecording } from '../../server/test/helpers/audio';
+import { pollUntil } from '../../server/test/helpers/poll_until';
 import { type RunningServer, startServer } from '../../server/test/helpers/server_process';
 import { audioIdOf } from '../src/api/ovn_api';
 import { SECRET_MASK } from '../src/framework/logger';
@@ -333,11 +334,12 @@ describe('the voice-change road against the real voice server', () => {
     const soundKey = voices?.list[0]?.soundKey as string;
     const taskId = await api.createVoiceChange(recordKey, soundKey);
     expect(taskId).toBeTruthy();
-    let answer = await api.getVoiceChangeProgress(taskId as string);
-    while (answer && answer.status !== 'finished' && answer.status !== 'failure') {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      answer = await api.getVoiceChangeProgress(taskId as string);
-    }
+    const answer = await pollUntil(() => api.getVoiceChangeProgress(taskId as string), {
+      what: `task ${taskId} to settle`,
+      until: (a) => a === null || a.status === 'finished' || a.status === 'failure',
+      timeoutMs: 45_000,
+      intervalMs: 200,
+    });
     expect(answer?.status).toBe('finished');
     const downloadUrl = await api.getVoiceChangeOutputFile(answer?.outputKey as string);
     expect(downloadUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+\?/);

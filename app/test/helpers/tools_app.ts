@@ -24,7 +24,6 @@ import { createMemoryPlatform, setPlatform } from '../../src/platform/platform';
 import { DatabaseHelper } from '../../src/storage/database/database_helper';
 import { openMemoryDatabase } from '../../src/storage/database/memory_database';
 import { VoiceConversionMessageTable } from '../../src/storage/database/voice_conversion_message_table';
-import { CustomCacheManager } from '../../src/storage/download_cache/custom_cache_manager';
 import {
   RECORDINGS_DIRECTORY_NAME,
   setAppFileSystem,
@@ -76,10 +75,11 @@ export interface ToolsAppOptions {
  * memory and the download cache over it with its IndexedDB index.
  */
 export async function startToolsApp(options: ToolsAppOptions) {
+  // Whatever an earlier case left behind goes first.
+  await resetSingletons();
   globalThis.indexedDB = new IDBFactory();
   const files = new MemoryFileSystem();
   setAppFileSystem(files);
-  CustomCacheManager.setInstance(undefined);
   const logger = installTestLogger();
   const db = await openMemoryDatabase();
   await DatabaseHelper.instance.configure({
