@@ -35,8 +35,8 @@ const fileSet = new Set(files);
 function importsOf(file: string): string[] {
   const text = readFileSync(join(src, file), 'utf8');
   const specifiers = [...text.matchAll(/(?:from|import)\s*\(?\s*'(\.{1,2}\/[^']+)'/g)];
-  return specifiers.flatMap(([, spec]) => {
-    const base = normalize(join(dirname(file), spec as string));
+  return specifiers.flatMap(([, specifier]) => {
+    const base = normalize(join(dirname(file), specifier as string));
     const found = ['', '.ts', '.tsx'].map((ext) => base + ext).find((path) => fileSet.has(path));
     return found ? [found] : [];
   });
