@@ -13,7 +13,8 @@ const reports = mkdtempSync(join(tmpdir(), 'warblet-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0, failedSteps: 0 };
 
 function summary() {
-  const steps = totals.failedSteps > 0 ? ` (${totals.failedSteps} of them failed steps)` : '';
+  const n = totals.failedSteps;
+  const steps = n > 0 ? ` (${n === 1 ? 'one failed step' : `${n} failed steps`} among them)` : '';
   return `${totals.passed} passed, ${totals.failed + totals.failedSteps} failed${steps}, ${totals.skipped} skipped`;
 }
 
