@@ -1,28 +1,10 @@
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import type { Controller } from './controller';
+import { afterNextFrame } from './frame';
 import { type ControllerClass, registry } from './registry';
 
 /** The route a screen belongs to; controllers put by its components join that route's scope. */
 export const RouteIdContext = createContext<string | null>(null);
-
-/**
- * Runs `callback` once the current frame has been painted (a frame callback, then a task after
- * it). Where there are no frames (Node), a plain task.
- */
-export function afterNextFrame(callback: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(callback, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(callback, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
 
 /**
  * The registered controller of `type` for a screen. With `create`, the controller is put (in the

@@ -1,0 +1,367 @@
+import { action, type IObservableArray, makeObservable, observable } from 'mobx';
+import type { ReactNode } from 'react';
+import { createLogger, errorText } from './logger';
+import { registry } from './registry';
+import { onResetSingletons } from './singletons';
+
+const log = createLogger('Navigator');
+
+/** How long a route's enter or leave animation runs; push and pop wait for it. */
+export const TRANSITION_MS = 260;
+
+/** One route of the table: its screen and the binding that puts its controller first. */
+export interface RouteDefinition {
+  /** Puts the route's controller (in the route's scope) before its screen is built. */
+  readonly binding?: (args: unknown) => void;
+  readonly build: (args: unknown) => ReactNode;
+}
+
+export type RouteTable = Readonly<Record<string, RouteDefinition>>;
+
+export interface DialogOptions {
+  /** A tap on the barrier closes the dialog with null (default true). */
+  readonly barrierDismissible?: boolean;
+  /** CSS colour of the barrier (default black at 50 %). */
+  readonly barrierColor?: string;
+  /** The back gesture closes the dialog with null (default true); false keeps it open. */
+  readonly closeOnBack?: boolean;
+  /** Accessible name of the dialog. */
+  readonly label?: string;
+}
+
+/** Hands a dialog its own close function; a second call does nothing. */
+export type DialogBuilder<T> = (close: (result?: T | null) => void) => ReactNode;
+
+interface EntryBase {
+  readonly id: string;
+  /** Place in the stack, also kept in the history entry's state. */
+  readonly depth: number;
+  /** 'entering' and 'leaving' while its animation runs. */
+  phase: 'entering' | 'shown' | 'leaving';
+}
+
+export interface PageEntry extends EntryBase {
+  readonly kind: 'page';
+  readonly name: string;
+  readonly args: unknown;
+}
+
+export interface DialogEntry extends EntryBase {
+  readonly kind: 'dialog';
+  readonly build: DialogBuilder<unknown>;
+  readonly options: Required<Omit<DialogOptions, 'label'>> & { label?: string };
+  /** Closes the dialog with `result`; only the first call counts. */
+  readonly close: (result?: unknown, fromHistory?: boolean) => void;
+}
+
+export type StackEntry = PageEntry | DialogEntry;
+
+/** The part of `window.history` and its events the navigator uses; tests give their own. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string): void;
+  replaceState(state: unknown, unused: string): void;
+  back(): void;
+  onPop(listener: (state: unknown) => void): () => void;
+}
+
+interface HistoryState {
+  readonly warbletDepth: number;
+}
+
+function depthOf(state: unknown): number | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const depth = (state as Partial<HistoryState>).warbletDepth;
+  return typeof depth === 'number' ? depth : null;
+}
+
+function browserHistory(): HistoryLike | null {
+  if (typeof window === 'undefined' || typeof history === 'undefined') return null;
+  return {
+    get state() {
+      return history.state;
+    },
+    pushState: (state, unused) => history.pushState(state, unused),
+    replaceState: (state, unused) => history.replaceState(state, unused),
+    back: () => history.back(),
+    onPop(listener) {
+      const handler = (event: PopStateEvent) => listener(event.state);
+      window.addEventListener('popstate', handler);
+      return () => window.removeEventListener('popstate', handler);
+    },
+  };
+}
+
+/** Timers of the transitions; tests drive them by hand. */
+export interface TransitionClock {
+  after(ms: number, callback: () => void): void;
+}
+
+const realClock: TransitionClock = {
+  after: (ms, callback) => {
+    setTimeout(callback, ms);
+  },
+};
+
+let nextId = 1;
+
+/**
+ * The stack of routes and dialogs, tied to the browser history: each entry has one history entry
+ * whose state holds its depth, so the phone's back gesture pops the top route or closes the top
+ * dialog. Route names and arguments stay out of the address: an argument is a live object that a
+ * reload could not rebuild, so a reload starts the app from its first route again.
+ *
+ * Double actions are refused rather than queued: while a transition runs, push, replace and pop
+ * do nothing, a pop names the route it means (a back control pops its own route only, never the
+ * bottom one), and a dialog closes once.
+ */
+export class AppNavigator {
+  readonly stack: IObservableArray<StackEntry> = observable.array([], { deep: false });
+  private _routes: RouteTable = {};
+  private _history: HistoryLike | null = null;
+  private _stopListening: (() => void) | null = null;
+  private _clock: TransitionClock = realClock;
+  private _transitioning = false;
+  /** History entries we went back over ourselves, whose popstate is ours, not the user's. */
+  private _ownBacks = 0;
+
+  constructor() {
+    makeObservable<AppNavigator, '_transitioning' | '_finish'>(this, {
+      _transitioning: observable,
+      _finish: action,
+    });
+  }
+
+  /** True while an enter or leave animation runs. */
+  get transitioning(): boolean {
+    return this._transitioning;
+  }
+
+  get top(): StackEntry | undefined {
+    return this.stack.at(-1);
+  }
+
+  /** The topmost page (dialogs aside). */
+  get currentPage(): PageEntry | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const entry = this.stack[i];
+      if (entry?.kind === 'page') return entry;
+    }
+    return undefined;
+  }
+
+  /**
+   * Starts the navigator on `initial`. `history` is the browser's unless a test gives one; null
+   * runs without history (Node).
+   */
+  start(
+    routes: RouteTable,
+    initial: string,
+    options: { history?: HistoryLike | null; clock?: TransitionClock } = {},
+  ): void {
+    this._routes = routes;
+    this._history = options.history === undefined ? browserHistory() : options.history;
+    this._clock = options.clock ?? realClock;
+    this._stopListening?.();
+    this._stopListening = this._history?.onPop((state) => this._onHistoryPop(state)) ?? null;
+    this._openPage(initial, undefined, 'shown');
+    this._history?.replaceState({ warbletDepth: 0 } satisfies HistoryState, '');
+  }
+
+  /** Opens `name` above the current route; false when refused (a transition is running). */
+  push(name: string, args?: unknown): boolean {
+    if (this._transitioning || this.top?.kind === 'dialog') return false;
+    if (!this._openPage(name, args, 'entering')) return false;
+    this._history?.pushState({ warbletDepth: this.stack.length - 1 } satisfies HistoryState, '');
+    return true;
+  }
+
+  /** Replaces the current route by `name`; its history entry is replaced too. */
+  replace(name: string, args?: unknown): boolean {
+    const current = this.top;
+    if (this._transitioning || current?.kind !== 'page') return false;
+    const index = this.stack.length - 1;
+    const entry = this._makePage(name, args, index, 'entering');
+    if (!entry) return false;
+    this._runStep(() => {
+      this.stack.splice(index, 1, entry);
+    });
+    this._dispose(current);
+    this._history?.replaceState({ warbletDepth: index } satisfies HistoryState, '');
+    this._startTransition(entry);
+    return true;
+  }
+
+  /**
+   * Pops the top page. With `routeId`, only when that page is the top one, so a late second tap
+   * on a back control cannot pop the screen below. The bottom page is never popped.
+   */
+  pop(options: { routeId?: string } = {}): boolean {
+    const top = this.top;
+    if (this._transitioning || top?.kind !== 'page' || this.stack.length < 2) return false;
+    if (options.routeId !== undefined && top.id !== options.routeId) return false;
+    this._removeTop(top);
+    this._goBackInHistory();
+    return true;
+  }
+
+  /** Shows a modal dialog above the current route; resolves with its result, or null. */
+  showDialog<T>(build: DialogBuilder<T>, options: DialogOptions = {}): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      let closed = false;
+      const entry: DialogEntry = {
+        kind: 'dialog',
+        id: `dialog-${nextId++}`,
+        depth: this.stack.length,
+        phase: 'entering',
+        build: build as DialogBuilder<unknown>,
+        options: {
+          barrierDismissible: options.barrierDismissible ?? true,
+          barrierColor: options.barrierColor ?? 'rgb(0 0 0 / 50%)',
+          closeOnBack: options.closeOnBack ?? true,
+          ...(options.label === undefined ? {} : { label: options.label }),
+        },
+        close: (result, fromHistory = false) => {
+          if (closed) return;
+          closed = true;
+          resolve((result as T | undefined) ?? null);
+          if (!this.stack.includes(entry)) return;
+          this._removeTop(entry);
+          // Back from the history entry already left it; a button still has to step back.
+          if (!fromHistory) this._goBackInHistory();
+        },
+      };
+      this._runStep(() => {
+        this.stack.push(entry);
+      });
+      this._history?.pushState({ warbletDepth: entry.depth } satisfies HistoryState, '');
+      this._startTransition(entry);
+    });
+  }
+
+  /** Ends the navigator (tests): every route is closed, the history listener dropped. */
+  reset(): void {
+    this._stopListening?.();
+    this._stopListening = null;
+    for (const entry of this.stack.slice().reverse()) {
+      if (entry.kind === 'page') this._dispose(entry);
+      else entry.close(null);
+    }
+    this._runStep(() => {
+      this.stack.clear();
+      this._transitioning = false;
+    });
+    this._ownBacks = 0;
+    this._history = null;
+    this._routes = {};
+  }
+
+  private _openPage(name: string, args: unknown, phase: PageEntry['phase']): boolean {
+    const entry = this._makePage(name, args, this.stack.length, phase);
+    if (!entry) return false;
+    this._runStep(() => {
+      this.stack.push(entry);
+    });
+    if (phase === 'entering') this._startTransition(entry);
+    return true;
+  }
+
+  private _makePage(
+    name: string,
+    args: unknown,
+    depth: number,
+    phase: PageEntry['phase'],
+  ): PageEntry | null {
+    const route = this._routes[name];
+    if (!route) {
+      log.error(`未知路由: ${name}`);
+      return null;
+    }
+    const entry: PageEntry = observable(
+      { kind: 'page' as const, id: `route-${nextId++}`, depth, phase, name, args },
+      { args: false },
+      { deep: false },
+    );
+    // The binding puts the route's controller before its screen is built.
+    registry.beginRouteScope(entry.id);
+    try {
+      route.binding?.(args);
+    } catch (error) {
+      log.error(`路由绑定失败: ${name}: ${errorText(error)}`, error);
+    }
+    return entry;
+  }
+
+  private _removeTop(entry: StackEntry): void {
+    if (entry.kind === 'page') registry.markRoutePendingRemoval(entry.id);
+    this._runStep(() => {
+      entry.phase = 'leaving';
+      this._transitioning = true;
+    });
+    this._clock.after(TRANSITION_MS, () => {
+      this._finish(() => {
+        this.stack.remove(entry);
+      });
+      if (entry.kind === 'page') this._dispose(entry);
+    });
+  }
+
+  private _startTransition(entry: StackEntry): void {
+    this._runStep(() => {
+      this._transitioning = true;
+    });
+    this._clock.after(TRANSITION_MS, () =>
+      this._finish(() => {
+        entry.phase = 'shown';
+      }),
+    );
+  }
+
+  private _finish(step: () => void): void {
+    step();
+    this._transitioning = false;
+  }
+
+  private _dispose(entry: PageEntry): void {
+    registry.disposeRouteScope(entry.id);
+  }
+
+  /** Steps back over the popped entry's history entry; its popstate is then ours. */
+  private _goBackInHistory(): void {
+    if (!this._history) return;
+    this._ownBacks++;
+    this._history.back();
+  }
+
+  private _onHistoryPop(state: unknown): void {
+    if (this._ownBacks > 0) {
+      this._ownBacks--;
+      return;
+    }
+    const depth = depthOf(state) ?? 0;
+    const top = this.top;
+    if (!top || depth >= top.depth) return;
+    // The user went back: close the top dialog or pop the top page, one step.
+    const refuse = () =>
+      this._history?.pushState({ warbletDepth: top.depth } satisfies HistoryState, '');
+    if (top.kind === 'dialog') {
+      if (!top.options.closeOnBack || this._transitioning) refuse();
+      else top.close(null, true);
+      return;
+    }
+    if (this._transitioning || this.stack.length < 2) {
+      refuse();
+      return;
+    }
+    this._removeTop(top);
+  }
+
+  private _runStep(step: () => void): void {
+    action(step)();
+  }
+}
+
+/** The app's one navigator. */
+export const appNavigator = new AppNavigator();
+
+onResetSingletons(() => appNavigator.reset());
