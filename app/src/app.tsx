@@ -1,18 +1,58 @@
-import { observer } from 'mobx-react-lite';
-import { AppController } from './app_controller';
+// Only the weights the screens use; each file holds unicode-range subsets, loaded as needed.
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/fugaz-one/400.css';
+import { when } from 'mobx';
+import { useEffect, useState } from 'react';
+import { trackScreenSize } from './framework/design_units';
+import { appNavigator } from './framework/navigator';
+import { RouteStack } from './framework/route_stack';
+import { applyTheme, DarkTheme } from './framework/themes';
+import { RouteNames } from './pages/route_names';
+import { LOG_SCREEN_HASH, routerList } from './routes';
+import './app.css';
 
-/**
- * The root component. For now a single placeholder screen; the route shell takes its place once
- * the screens exist.
- */
-export const App = observer(function App() {
-  const { packageInfo } = AppController.to;
+/** Asks for portrait; a browser that cannot lock (most, outside fullscreen) simply says no. */
+function lockPortrait(): void {
+  const orientation = screen.orientation as ScreenOrientation & {
+    lock?: (orientation: 'portrait-primary') => Promise<void>;
+  };
+  void orientation?.lock?.('portrait-primary').catch(() => undefined);
+}
+
+/** Runs once, before the first render: orientation, design units, theme, the first route. */
+function startShell(): () => void {
+  if (appNavigator.stack.length === 0) appNavigator.start(routerList, RouteNames.launch);
+  // Rendered outside a page (a test's server render): the routes only.
+  if (typeof document === 'undefined') return () => undefined;
+  if (typeof screen !== 'undefined') lockPortrait();
+  const root = document.documentElement;
+  const stopTracking = trackScreenSize(root);
+  // The theme mode is fixed to dark; the light theme exists but is never shown.
+  applyTheme(DarkTheme, root);
+  // The log viewer has an address of its own, so that it can be opened on a phone.
+  const openLog =
+    location.hash === LOG_SCREEN_HASH
+      ? when(
+          () => appNavigator.currentPage?.name === RouteNames.home,
+          () => appNavigator.push(RouteNames.logScreen),
+        )
+      : () => undefined;
+  return () => {
+    stopTracking();
+    openLog();
+  };
+}
+
+/** The root component: the phone column with the route stack, starting on the launch screen. */
+export function App() {
+  const [stop] = useState(startShell);
+  useEffect(() => stop, [stop]);
   return (
-    <main data-testid="placeholder" style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>Fennick Warblet</h1>
-      <p>
-        Version {packageInfo.version} ({packageInfo.buildNumber})
-      </p>
-    </main>
+    <div className="app-column">
+      <RouteStack navigator={appNavigator} routes={routerList} />
+    </div>
   );
-});
+}

@@ -3,7 +3,8 @@ import { dirname, join, normalize, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-// The layers of src/, lowest first; a file may import its own layer and the ones below it.
+// The layers of src/ (folders, or files at the top), lowest first; a file may import its own layer
+// and the ones below it.
 const LAYERS = [
   ['framework'],
   ['platform'],
@@ -13,9 +14,10 @@ const LAYERS = [
   ['api'],
   ['audio', 'analytics'],
   ['pipeline'],
+  ['app_controller.ts'], // the logger's owner, the package information, the network status
   ['components'],
   ['pages'],
-  ['.'], // main.tsx, app.tsx, app_controller.ts
+  ['main.tsx', 'app.tsx', 'routes.tsx'],
 ];
 
 const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
@@ -43,7 +45,7 @@ function importsOf(file: string): string[] {
 }
 
 function layerOf(file: string): number {
-  const top = file.includes('/') ? (file.split('/')[0] as string) : '.';
+  const top = file.includes('/') ? (file.split('/')[0] as string) : file;
   const rank = LAYERS.findIndex((layer) => layer.includes(top));
   if (rank < 0) throw new Error(`${file} is in no layer`);
   return rank;

@@ -39,8 +39,8 @@ describe('start-up', () => {
     const { html } = await start(async (path) => {
       throw new Error(`Unable to load asset: "${path}"`);
     });
-    expect(html).toContain('Fennick Warblet');
-    expect(html).toContain('1.2.0');
+    // The first route's screen.
+    expect(html).toContain('LaunchPage');
     expect(Config.instance.apiVersion).toBe('v1');
     const messages = AppController.to.logger.entries.map((e) => e.message);
     expect(messages).toContain(

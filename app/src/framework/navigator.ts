@@ -176,19 +176,21 @@ export class AppNavigator {
     return true;
   }
 
-  /** Replaces the current route by `name`; its history entry is replaced too. */
+  /**
+   * Replaces the current route by `name` at once (no animation); its history entry is replaced
+   * too, so back never returns to the replaced route.
+   */
   replace(name: string, args?: unknown): boolean {
     const current = this.top;
     if (this._transitioning || current?.kind !== 'page') return false;
     const index = this.stack.length - 1;
-    const entry = this._makePage(name, args, index, 'entering');
+    const entry = this._makePage(name, args, index, 'shown');
     if (!entry) return false;
     this._runStep(() => {
       this.stack.splice(index, 1, entry);
     });
     this._dispose(current);
     this._history?.replaceState({ warbletDepth: index } satisfies HistoryState, '');
-    this._startTransition(entry);
     return true;
   }
 

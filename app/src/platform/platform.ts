@@ -19,6 +19,7 @@ import {
   type PackageInfoSource,
   StaticPackageInfoSource,
 } from './package_info';
+import { MemoryUrlOpener, type UrlOpener, WebUrlOpener } from './url_opener';
 
 /** The platform services the app uses, one object per service. */
 export interface Platform {
@@ -30,6 +31,7 @@ export interface Platform {
   readonly locale: LocaleSource;
   readonly analytics: AnalyticsSdk;
   readonly inAppReview: InAppReview;
+  readonly urlOpener: UrlOpener;
 }
 
 /** The services of the browser. */
@@ -43,6 +45,7 @@ export function createWebPlatform(): Platform {
     locale: new WebLocaleSource(),
     analytics: createWebAnalytics(keyValueStore),
     inAppReview: new WebInAppReview(),
+    urlOpener: new WebUrlOpener(),
   };
 }
 
@@ -57,6 +60,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     locale: overrides.locale ?? new StaticLocaleSource(),
     analytics: overrides.analytics ?? createMemoryAnalytics(keyValueStore),
     inAppReview: overrides.inAppReview ?? new MemoryInAppReview(),
+    urlOpener: overrides.urlOpener ?? new MemoryUrlOpener(),
   };
 }
 

@@ -1,0 +1,36 @@
+import type { RouteTable } from './framework/navigator';
+import { registry } from './framework/registry';
+import type { VoiceModel } from './models/voice_model';
+import { LaunchController } from './pages/launch/launch_controller';
+import { LaunchPage } from './pages/launch/launch_page';
+import { LogScreen } from './pages/log_screen/log_screen';
+import { MoreController } from './pages/more/more_controller';
+import { MorePage } from './pages/more/more_page';
+import { RouteNames } from './pages/route_names';
+import { VoiceConversionController } from './pages/voice_conversion/voice_conversion_controller';
+import { VoiceConversion } from './pages/voice_conversion/voice_conversion_page';
+
+/** The route table, in order; each binding puts its route's controller before the screen. */
+export const routerList: RouteTable = {
+  [RouteNames.launch]: {
+    binding: () => registry.put(new LaunchController()),
+    build: () => <LaunchPage />,
+  },
+  [RouteNames.home]: {
+    build: () => null,
+  },
+  [RouteNames.voiceConversion]: {
+    binding: (voice) => registry.put(new VoiceConversionController(voice as VoiceModel)),
+    build: () => <VoiceConversion />,
+  },
+  [RouteNames.logScreen]: {
+    build: () => <LogScreen />,
+  },
+  [RouteNames.more]: {
+    binding: () => registry.put(new MoreController()),
+    build: () => <MorePage />,
+  },
+};
+
+/** The address that opens the log viewer on a phone, where there is no console. */
+export const LOG_SCREEN_HASH = '#/logScreen';

@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Controller } from '../src/framework/controller';
+import {
+  AppNavigator,
+  type HistoryLike,
+  type RouteTable,
+  TRANSITION_MS,
+  type TransitionClock,
+} from '../src/framework/navigator';
+import { registry } from '../src/framework/registry';
+import { resetSingletons } from '../src/framework/singletons';
+
+/** A browser history in memory: entries, a cursor, and popstate delivered as a later task. */
+class MemoryHistory implements HistoryLike {
+  entries: unknown[] = [null];
+  index = 0;
+  /** Addresses given to pushState/replaceState; route names must never appear. */
+  readonly urls: string[] = [];
+  private readonly listeners = new Set<(state: unknown) => void>();
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+
+  pushState(state: unknown, unused: string, url?: string): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index++;
+    this.urls.push(String(url ?? unused));
+  }
+
+  replaceState(state: unknown, unused: string, url?: string): void {
+    this.entries[this.index] = state;
+    this.urls.push(String(url ?? unused));
+  }
+
+  back(): void {
+    if (this.index === 0) return;
+    this.index--;
+    const state = this.state;
+    setTimeout(() => {
+      for (const listener of this.listeners) listener(state);
+    }, 0);
+  }
+
+  onPop(listener: (state: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** Transition timers run when the test says so. */
+class ManualClock implements TransitionClock {
+  private pending: { at: number; callback: () => void }[] = [];
+  private now = 0;
+
+  after(ms: number, callback: () => void): void {
+    this.pending.push({ at: this.now + ms, callback });
+  }
+
+  advance(ms = TRANSITION_MS): void {
+    this.now += ms;
+    const due = this.pending.filter((p) => p.at <= this.now);
+    this.pending = this.pending.filter((p) => p.at > this.now);
+    for (const p of due) p.callback();
+  }
+}
+
+const journal: string[] = [];
+
+class PageController extends Controller {
+  constructor(readonly name: string) {
+    super();
+  }
+
+  override onClose(): void {
+    journal.push(`closed ${this.name}`);
+  }
+}
+class AController extends PageController {}
+class BController extends PageController {}
+
+const routes: RouteTable = {
+  '/launch': { build: () => null },
+  '/home': { build: () => null },
+  '/a': { binding: () => registry.put(new AController('a')), build: () => null },
+  '/b': { binding: () => registry.put(new BController('b')), build: () => null },
+};
+
+/** Lets the history's popstate tasks run. */
+const tasks = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+let history: MemoryHistory;
+let clock: ManualClock;
+let nav: AppNavigator;
+
+beforeEach(() => {
+  journal.length = 0;
+  history = new MemoryHistory();
+  clock = new ManualClock();
+  nav = new AppNavigator();
+  nav.start(routes, '/launch', { history, clock });
+  nav.replace('/home');
+});
+
+afterEach(async () => {
+  nav.reset();
+  await resetSingletons();
+});
+
+/** The close function the top dialog's view hands its content. */
+function dialogClose(): (result?: unknown) => void {
+  const top = nav.top;
+  if (top?.kind !== 'dialog') throw new Error('no dialog on top');
+  return (result) => top.close(result);
+}
+
+const names = () => nav.stack.map((e) => (e.kind === 'page' ? e.name : 'dialog'));
+
+describe('the navigator over the history', () => {
+  it('replaces the launch route, so back on home has nowhere to go; names stay out of the address', async () => {
+    expect(names()).toEqual(['/home']);
+    expect(history.entries).toHaveLength(1);
+    expect(nav.push('/a', { voice: 1 })).toBe(true);
+    clock.advance();
+    expect(history.entries).toHaveLength(2);
+    history.back();
+    await tasks();
+    clock.advance();
+    expect(names()).toEqual(['/home']);
+    // The bottom route is never popped, by a back control or by the gesture.
+    expect(nav.pop()).toBe(false);
+    expect(history.urls.every((url) => url === '')).toBe(true);
+  });
+
+  it('refuses push and pop while a transition runs, and a pop for a route that is not on top', () => {
+    expect(nav.push('/a')).toBe(true);
+    // A double tap on a tile: the second push comes during the slide-in.
+    expect(nav.push('/b')).toBe(false);
+    clock.advance();
+    const a = nav.top;
+    expect(nav.push('/b')).toBe(true);
+    clock.advance();
+    // A late second tap on A's back control must not pop B.
+    expect(nav.pop({ routeId: a?.id })).toBe(false);
+    expect(nav.pop({ routeId: nav.top?.id })).toBe(true);
+    expect(nav.pop()).toBe(false);
+    clock.advance();
+    expect(names()).toEqual(['/home', '/a']);
+  });
+
+  it("puts a route's controller before its screen and closes it with the route", async () => {
+    nav.push('/a');
+    expect(registry.isRegistered(AController)).toBe(true);
+    clock.advance();
+    history.back();
+    await tasks();
+    clock.advance();
+    expect(registry.isRegistered(AController)).toBe(false);
+    expect(journal).toEqual(['closed a']);
+  });
+});
+
+describe('dialogs', () => {
+  it('resolve with their result, once, and step back over their own history entry only', async () => {
+    nav.push('/a');
+    clock.advance();
+    const result = nav.showDialog<string>(() => null);
+    const close = dialogClose();
+    expect(names()).toEqual(['/home', '/a', 'dialog']);
+    // A double Confirm.
+    close('yes');
+    close('again');
+    await tasks();
+    clock.advance();
+    await expect(result).resolves.toBe('yes');
+    expect(names()).toEqual(['/home', '/a']);
+    expect(history.index).toBe(1);
+  });
+
+  it('close on back with null, or stay when they must not', async () => {
+    const closing = nav.showDialog(() => null);
+    clock.advance();
+    history.back();
+    await tasks();
+    clock.advance();
+    await expect(closing).resolves.toBeNull();
+    expect(names()).toEqual(['/home']);
+
+    const staying = nav.showDialog<boolean>(() => null, { closeOnBack: false });
+    const close = dialogClose();
+    clock.advance();
+    history.back();
+    await tasks();
+    expect(names()).toEqual(['/home', 'dialog']);
+    // The refused back put its history entry back, so a button still closes it cleanly.
+    expect(history.index).toBe(1);
+    close(true);
+    await tasks();
+    clock.advance();
+    await expect(staying).resolves.toBe(true);
+    expect(names()).toEqual(['/home']);
+    expect(history.index).toBe(0);
+  });
+
+  it('a button and the back gesture together close the dialog, never the screen below', async () => {
+    nav.push('/a');
+    clock.advance();
+    const dialog = nav.showDialog(() => null);
+    const close = dialogClose();
+    clock.advance();
+    close('ok');
+    history.back();
+    await tasks();
+    clock.advance();
+    await expect(dialog).resolves.toBe('ok');
+    expect(names()).toEqual(['/home', '/a']);
+  });
+});
