@@ -87,6 +87,11 @@ export class TesselAudioPlayer {
     return TesselAudioPlayer._instance;
   }
 
+  /** Replaces the shared player (tests: one over an in-memory element). */
+  static setInstance(player: TesselAudioPlayer | undefined): void {
+    TesselAudioPlayer._instance = player;
+  }
+
   private static _internal(): TesselAudioPlayer {
     return new TesselAudioPlayer({
       element: new Audio(),
