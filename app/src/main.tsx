@@ -6,6 +6,7 @@ import { Config, type ConfigInitializeOptions } from './config/config';
 import { AppLogger, setAppLogger } from './framework/logger';
 import { registry } from './framework/registry';
 import { createWebPlatform, type Platform, platform, setPlatform } from './platform/platform';
+import { registerServiceWorker } from './platform/service_worker';
 
 export interface StartOptions {
   /** The platform services; the browser's when absent. */
@@ -49,6 +50,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
   registry.put(new AppController(packageInfo, logger));
   // 7. The app.
   (options.runApp ?? renderIntoRoot)(<App />);
+  // 8. The offline worker, once the app is shown (a production build in a secure context only).
+  void registerServiceWorker();
 }
 
 if (typeof document !== 'undefined' && !import.meta.env?.VITEST) void main();

@@ -16,7 +16,10 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'index-B4x9c2.js'), 'console.log("app");');
   writeFileSync(join(appDir, 'assets', 'sqlite3-Dk2.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Fennick Warblet"}');
+  // The offline worker and its parts, as vite-plugin-pwa writes them at the top of the build.
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(appDir, 'workbox-6d87e456.js'), 'define(["exports"], () => {});');
+  writeFileSync(join(appDir, 'registerSW.js'), 'navigator.serviceWorker.register("/sw.js");');
   writeFileSync(join(appDir, '.env'), 'SECRET=1');
   server = await startServer({ args: ['--app-dir', appDir] });
 });
@@ -34,8 +37,11 @@ describe('serving the app', () => {
       null,
     ],
     ['/assets/sqlite3-Dk2.wasm', 'application/wasm', 'public, max-age=31536000, immutable', null],
+    // The manifest and the worker are checked on every start, so a new version is seen at once.
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', null],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', null],
+    ['/workbox-6d87e456.js', 'text/javascript; charset=utf-8', 'no-cache', null],
+    ['/registerSW.js', 'text/javascript; charset=utf-8', 'no-cache', null],
     ['/home', 'text/html; charset=utf-8', 'no-cache', INDEX],
     ['/voiceConversion?x=1', 'text/html; charset=utf-8', 'no-cache', INDEX],
   ])('serves %s as %s with %s', async (path, type, cacheControl, body) => {
