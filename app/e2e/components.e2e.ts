@@ -171,7 +171,10 @@ test.describe('MarqueeText', () => {
     // The box is 200 units with a 1 px border each side.
     expect(long?.containerWidth).toBeCloseTo(200 * unit(page) - 2, 1);
     const textWidth = long?.textWidth ?? 0;
-    const copy = page.getByTestId('marquee-long').locator('[data-phase] > div > span').first();
+    const copy = page
+      .getByTestId('marquee-long')
+      .locator('[data-phase] > span:not([aria-hidden]) > span')
+      .first();
     // Measured after the fonts came in: the same width the text has now in Inter.
     expect(await copy.evaluate((e) => Number.parseFloat(getComputedStyle(e).width))).toBeCloseTo(
       textWidth,
@@ -199,7 +202,7 @@ test.describe('MarqueeText', () => {
   }) => {
     await openHarness(page, harness, '&speed=400&pause=1500');
     const marquee = page.getByTestId('marquee-long').locator('[data-phase]');
-    const track = marquee.locator('> div');
+    const track = marquee.locator('> span:not([aria-hidden])');
     await expect(marquee).toHaveAttribute('data-phase', 'scrolling');
     const first = await transformOf(track);
     await expect.poll(() => transformOf(track)).not.toBe(first);
@@ -209,7 +212,7 @@ test.describe('MarqueeText', () => {
     await expect(marquee).toHaveAttribute('data-phase', 'resting');
     const atRest = await marquee.evaluate(async (element) => {
       const seen: string[] = [];
-      const content = element.querySelector(':scope > div');
+      const content = element.querySelector(':scope > span:not([aria-hidden])');
       while (content && element.getAttribute('data-phase') === 'resting' && seen.length < 5) {
         seen.push(getComputedStyle(content).transform);
         await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -228,8 +231,10 @@ test.describe('MarqueeText', () => {
     await openHarness(page, harness);
     const marquee = page.getByTestId('marquee-fit').locator('[data-phase]');
     await expect(marquee).toHaveAttribute('data-phase', 'still');
-    await expect(marquee.locator('> span:not([aria-hidden])')).toHaveText('Fits');
-    await expect(marquee.locator('> div')).toHaveCount(0);
+    const still = marquee.locator('> span:not([aria-hidden])');
+    await expect(still).toHaveText('Fits');
+    await expect(still.locator('span')).toHaveCount(0);
+    expect(await transformOf(still)).toBe('none');
   });
 });
 
@@ -282,8 +287,8 @@ test.describe('LottiePlayer', () => {
 
     // Fifty mounts and unmounts, half of them before the animation has loaded.
     await page.getByRole('button', { name: 'Cycle' }).click();
-    await expect(registered).toHaveText('0', { timeout: 30_000 });
-    await expect(page.getByTestId('drawn')).toHaveText('25');
+    await expect(page.getByTestId('drawn')).toHaveText('25', { timeout: 30_000 });
+    await expect(registered).toHaveText('0');
   });
 });
 

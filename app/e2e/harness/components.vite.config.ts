@@ -6,7 +6,7 @@ import storageHarnessConfig from './vite.config.ts';
 export default (env: ConfigEnv): UserConfig =>
   mergeConfig(storageHarnessConfig(env), {
     build: {
-      rollupOptions: {
+      rolldownOptions: {
         input: fileURLToPath(new URL('./components.html', import.meta.url)),
       },
     },

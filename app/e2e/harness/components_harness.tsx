@@ -6,6 +6,7 @@ import '@fontsource/inter/600.css';
 import '@fontsource/fugaz-one/400.css';
 import '../../src/app.css';
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { CachedImage } from '../../src/components/common/cached_image';
 import { HightLightButton } from '../../src/components/common/highlight_button';
@@ -122,19 +123,21 @@ function LottieSection() {
   const [drawn, setDrawn] = useState(0);
 
   // Mounts and unmounts the player 50 times: every other time once its SVG is there, the others
-  // at once, before the animation has loaded.
+  // in one task, so that the unmount comes before the animation could load.
   const cycle = async () => {
     setShown(false);
     setRegistered('');
     let draws = 0;
     for (let i = 0; i < 50; i++) {
-      setCycling(true);
-      await nextFrame();
       if (i % 2 === 0) {
+        setCycling(true);
         while (!document.querySelector('[data-testid="lottie-cycle"] svg')) await nextFrame();
         draws++;
+        setCycling(false);
+      } else {
+        flushSync(() => setCycling(true));
+        flushSync(() => setCycling(false));
       }
-      setCycling(false);
       await nextFrame();
     }
     setDrawn(draws);

@@ -118,9 +118,9 @@ function MarqueeRun({
   pauseMs,
 }: Required<Omit<MarqueeTextProps, 'className' | 'style'>> &
   Pick<MarqueeTextProps, 'className' | 'style'>) {
-  const rootRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLSpanElement>(null);
   const measureRef = useRef<HTMLSpanElement>(null);
-  const trackRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLSpanElement>(null);
   const timing = useRef({ speed, pauseMs });
   timing.current = { speed, pauseMs };
   const [pass, setPass] = useState<MarqueePass | null>(null);
@@ -203,18 +203,18 @@ function MarqueeRun({
 
   const classes = [styles.marquee, className].filter(Boolean).join(' ');
   return (
-    <div ref={rootRef} className={classes} style={style} data-phase={phase}>
+    <span ref={rootRef} className={classes} style={style} data-phase={phase}>
       <span ref={measureRef} className={styles.measure} aria-hidden="true">
         {text}
       </span>
       {pass ? (
-        <div ref={trackRef} className={styles.track}>
+        <span ref={trackRef} className={styles.track}>
           <span>{text}</span>
           <span aria-hidden="true">{text}</span>
-        </div>
+        </span>
       ) : (
         <span className={styles.still}>{text}</span>
       )}
-    </div>
+    </span>
   );
 }

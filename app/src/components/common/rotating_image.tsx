@@ -30,7 +30,6 @@ export function RotatingImage({ source, size, spinning = true, className }: Rota
       alt=""
       draggable={false}
       style={{ width: length, height: length }}
-      data-spinning={spinning}
     />
   );
 }
