@@ -1,9 +1,10 @@
-// Only the weights the screens use; each file holds unicode-range subsets, loaded as needed.
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/fugaz-one/400.css';
+// Only the weights the screens use, in the Latin subset: the app's texts and the catalogue are
+// English, so the other scripts' files would only weigh on the offline cache.
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-700.css';
+import '@fontsource/fugaz-one/latin-400.css';
 import { when } from 'mobx';
 import { useEffect, useState } from 'react';
 import { trackScreenSize } from './framework/design_units';

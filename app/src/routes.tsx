@@ -1,6 +1,8 @@
 import type { RouteTable } from './framework/navigator';
 import { registry } from './framework/registry';
 import type { VoiceModel } from './models/voice_model';
+import { HomeController } from './pages/home/home_controller';
+import { HomePage } from './pages/home/home_page';
 import { LaunchController } from './pages/launch/launch_controller';
 import { LaunchPage } from './pages/launch/launch_page';
 import { LogScreen } from './pages/log_screen/log_screen';
@@ -17,7 +19,8 @@ export const routerList: RouteTable = {
     build: () => <LaunchPage />,
   },
   [RouteNames.home]: {
-    build: () => null,
+    binding: () => registry.put(new HomeController()),
+    build: () => <HomePage />,
   },
   [RouteNames.voiceConversion]: {
     binding: (voice) => registry.put(new VoiceConversionController(voice as VoiceModel)),

@@ -4,6 +4,7 @@ import { registry } from '../../framework/registry';
 import type { VoiceConversionMessageModel } from '../../models/voice_conversion_message_model';
 import type { VoiceModel } from '../../models/voice_model';
 import { Tools } from '../../pipeline/tools';
+import { HomeController } from '../home/home_controller';
 
 /**
  * The controller of one visit of a voice's conversation: the voice and its message list. The
@@ -28,5 +29,11 @@ export class VoiceConversionController extends Controller {
     // The pipeline refreshes this list's copies of the messages it carries.
     this.addDisposer(Tools.attachConversation(this));
     return super.onInit();
+  }
+
+  override onClose(): void {
+    super.onClose();
+    // Back on the home screen no voice is selected, so its bottom bar is out of sight.
+    if (registry.isRegistered(HomeController)) HomeController.to.clearVoiceSelection();
   }
 }

@@ -1,0 +1,100 @@
+import { observer } from 'mobx-react-lite';
+import { TrackEventSource } from '../../../analytics/track_enums';
+import { CachedImage } from '../../../components/common/cached_image';
+import { LottiePlayer } from '../../../components/common/lottie_player';
+import { RotatingImage } from '../../../components/common/rotating_image';
+import { resourceUrl } from '../../../framework/resources';
+import type { VoiceModel } from '../../../models/voice_model';
+import { HomeController } from '../home_controller';
+import { voiceGradientAt, voiceGradientCss } from '../voice_gradients';
+import styles from './voice_list_item.module.css';
+
+/** The face of a tile's play button: play, turning while loading, the equaliser while playing. */
+const PlayFace = observer(function PlayFace(props: { voice: VoiceModel }) {
+  const { voice } = props;
+  if (voice.isPlaying) {
+    return <LottiePlayer resourceKey="resources/lottie/common/play_sound.json" size={25} loop />;
+  }
+  if (voice.isLoading) {
+    return (
+      <RotatingImage
+        source="resources/images/common/loading.webp"
+        size={24}
+        spinning={HomeController.to.voiceLoadingRotationController.isAnimating}
+      />
+    );
+  }
+  return (
+    <img
+      className={styles.playIcon}
+      src={resourceUrl('resources/images/common/details_icon_play24.webp')}
+      alt=""
+    />
+  );
+});
+
+/** The picture area: fill, thumbnail, the selection frame, the shade and the play button. */
+const Picture = observer(function Picture(props: { voice: VoiceModel; index: number }) {
+  const { voice, index } = props;
+  return (
+    <div
+      className={styles.picture}
+      style={{ background: voiceGradientCss(voiceGradientAt(index)) }}
+    >
+      <CachedImage
+        url={voice.thumbnail}
+        placeholderKey="resources/images/home/home_img_kong.webp"
+        placeholderSize={68}
+        className={styles.thumbnail}
+      />
+      {voice.isSelected && (
+        <img
+          className={styles.stroke}
+          src={resourceUrl('resources/images/home/home_img_stroke.webp')}
+          alt=""
+        />
+      )}
+      <div className={styles.shade} />
+    </div>
+  );
+});
+
+const PlayButton = observer(function PlayButton(props: { voice: VoiceModel }) {
+  const { voice } = props;
+  return (
+    <button
+      type="button"
+      className={styles.play}
+      aria-label={`Preview ${voice.name}`}
+      aria-pressed={voice.isPlaying}
+      aria-busy={voice.isLoading && !voice.isPlaying}
+      onClick={() => HomeController.to.previewFromTile(voice)}
+    >
+      <PlayFace voice={voice} />
+    </button>
+  );
+});
+
+// The first tile's paint is what the start-up benchmark measures (Element Timing API).
+const ELEMENT_TIMING = { elementtiming: 'voice-tile' };
+
+/** A voice of the grid: a tap opens it, its play button previews it. */
+export function VoiceListItem(props: { voice: VoiceModel; index: number }) {
+  const { voice, index } = props;
+  return (
+    <div className={styles.tile}>
+      <button
+        type="button"
+        className={styles.open}
+        aria-label={voice.name}
+        onClick={() => HomeController.to.openVoice(voice, TrackEventSource.list)}
+      >
+        <Picture voice={voice} index={index} />
+        <span className={`t-title-small ${styles.name}`} {...ELEMENT_TIMING}>
+          {voice.name}
+        </span>
+      </button>
+      <PlayButton voice={voice} />
+    </div>
+  );
+}

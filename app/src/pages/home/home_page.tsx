@@ -1,0 +1,75 @@
+import { observer } from 'mobx-react-lite';
+import { useController } from '../../framework/controller_scope';
+import { appNavigator } from '../../framework/navigator';
+import { resourceUrl } from '../../framework/resources';
+import { tr } from '../../framework/text_table';
+import { RouteNames } from '../route_names';
+import { CategoryTagListItem } from './components/category_tag_list_item';
+import { HomeContent } from './components/home_content';
+import { VoiceBottomSheet } from './components/voice_bottom_sheet';
+import { HomeController } from './home_controller';
+import styles from './home_page.module.css';
+
+/** The tag bar: a sideways list of category pills under the controller's scroll controller. */
+const CategoryBar = observer(function CategoryBar() {
+  const controller = HomeController.to;
+  const tags = controller.categoryTagList;
+  return (
+    <nav
+      className={styles.tagBar}
+      ref={controller.categoryScrollController.attach}
+      aria-label="Voice categories"
+    >
+      {tags.map((tag, index) => (
+        <CategoryTagListItem
+          key={tag.labelId}
+          tag={tag}
+          index={index}
+          componentKey={controller.globalKeys[index]}
+        />
+      ))}
+    </nav>
+  );
+});
+
+/** The bottom bar's slot: in sight while a voice is selected, slid out (and inert) otherwise. */
+const BottomSlot = observer(function BottomSlot() {
+  const shown = HomeController.to.selectedVoice !== undefined;
+  return (
+    <div className={styles.bottomSlot} data-shown={shown || undefined} inert={!shown}>
+      <VoiceBottomSheet />
+    </div>
+  );
+});
+
+/** The home screen: header, category bar, the chosen category's voices, the selected voice's bar. */
+export function HomePage() {
+  useController(HomeController);
+  return (
+    <div className={styles.page}>
+      <img
+        className={styles.headerImage}
+        src={resourceUrl('resources/images/home/home_img_bg.webp')}
+        alt=""
+        fetchPriority="high"
+      />
+      <div className={styles.column}>
+        <p className={`t-title-large ${styles.name}`}>{tr('Fennick Warblet')}</p>
+        <div className={styles.titleRow}>
+          <h1 className={`t-title-large ${styles.title}`}>{tr('Change Your Voice')}</h1>
+          <button
+            type="button"
+            className={styles.more}
+            aria-label="More"
+            onClick={() => appNavigator.push(RouteNames.more)}
+          >
+            <img src={resourceUrl('resources/images/home/navigation_icon_more.webp')} alt="" />
+          </button>
+        </div>
+        <CategoryBar />
+        <HomeContent />
+      </div>
+      <BottomSlot />
+    </div>
+  );
+}
