@@ -1,4 +1,3 @@
-import { parse as parseYaml, YAMLError } from 'yaml';
 import { type AppLogger, errorText, type Logger, SECRET_MASK } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
 import { buildSettings } from './build_settings';
@@ -89,11 +88,14 @@ function parseDecimalInteger(text: string): number {
   return Number.parseInt(text, 10);
 }
 
+type YamlModule = typeof import('yaml');
+
 /**
  * Parses YAML. The parser's own error text quotes the offending line, which may be the signing key
  * or the token, so errors name only the position.
  */
-function parseYamlWithoutExcerpt(text: string): unknown {
+function parseYamlWithoutExcerpt(text: string, yamlModule: YamlModule): unknown {
+  const { parse: parseYaml, YAMLError } = yamlModule;
   try {
     return parseYaml(text, { prettyErrors: false });
   } catch (error) {
@@ -186,8 +188,12 @@ export class Config {
   private async _loadConfigFromYaml(loadAsset: AssetLoader): Promise<void> {
     try {
       const path = Config._assetPath(EnvironmentConfig.current);
+      // The parser is its own script, loaded while the asset is on its way, so that it does not
+      // weigh on the first screen's; a failure to load it is met where it is awaited.
+      const parser = import('yaml');
+      parser.catch(() => undefined);
       const text = await loadAsset(path);
-      const yaml = parseYamlWithoutExcerpt(text);
+      const yaml = parseYamlWithoutExcerpt(text, await parser);
       if (!isPlainMapping(yaml)) {
         throw new TypeError(
           `配置文件的顶层不是映射，而是 ${yaml === null ? 'null' : Array.isArray(yaml) ? 'list' : typeof yaml}`,
