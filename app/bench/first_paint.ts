@@ -1,0 +1,204 @@
+/**
+ * `npm run bench`: how soon the home screen shows its first voice tile, in Chromium with a phone's
+ * screen, against a local voice server serving a fresh release build of the app, and how much
+ * script the first screen needs. Prints PASS/OVER against the goals; fails only on a crash.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startServer } from '../../server/test/helpers/server_process';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const THROTTLED_RUNS = Number(process.env.BENCH_THROTTLED_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const FIRST_TILE_GOAL_MS = 300;
+const FIRST_SCREEN_JS_GOAL_BYTES = 200_000;
+const WAIT_MS = 30_000;
+const DEVICE = devices['Pixel 5'];
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** The release build of the sources as they are now, in a folder of its own. */
+async function buildApp(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'warblet-bench-app-'));
+  await build({
+    root: appRoot,
+    configFile: join(appRoot, 'vite.config.ts'),
+    // Only failures: the size warning of the big chunk is what the last line measures.
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  return outDir;
+}
+
+interface FirstTile {
+  /** Navigation start to the first tile's name painted, in ms. */
+  paintMs: number;
+  /** Every script the page fetched up to then, by path. */
+  scripts: string[];
+}
+
+/** Reads the first tile's paint from the Element Timing entries, once it has happened. */
+async function firstTile(page: Page): Promise<FirstTile> {
+  return page.evaluate(
+    (waitMs) =>
+      new Promise<FirstTile>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no voice tile was painted')), waitMs);
+        new PerformanceObserver((list, observer) => {
+          const entry = list
+            .getEntries()
+            .find(
+              (candidate) =>
+                (candidate as PerformanceEntry & { identifier?: string }).identifier ===
+                'voice-tile',
+            ) as (PerformanceEntry & { renderTime: number; loadTime: number }) | undefined;
+          if (!entry) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          const paintMs = entry.renderTime || entry.loadTime;
+          const scripts = performance
+            .getEntriesByType('resource')
+            .filter((resource) => resource.startTime <= paintMs)
+            .map((resource) => new URL(resource.name))
+            .filter((url) => url.origin === location.origin && url.pathname.endsWith('.js'))
+            .map((url) => url.pathname);
+          resolve({ paintMs, scripts });
+        }).observe({ type: 'element', buffered: true });
+      }),
+    WAIT_MS,
+  );
+}
+
+function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ...DEVICE });
+}
+
+/** Loads the app once and waits until it starts from the warm caches: worker, files, catalogue. */
+async function warmUp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await firstTile(page);
+  await page.waitForFunction(
+    () =>
+      navigator.serviceWorker.controller?.state === 'activated' &&
+      Object.keys(localStorage).some((key) => key.endsWith(':kGetAudioModelList--1')),
+    undefined,
+    { timeout: WAIT_MS, polling: 100 },
+  );
+  // A reload under the worker fills its runtime cache too.
+  await page.reload();
+  await firstTile(page);
+}
+
+async function warmRuns(page: Page, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.reload();
+    times.push((await firstTile(page)).paintMs);
+  }
+  return times;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`.padStart(8);
+
+function timeRow(label: string, times: readonly number[], goalMs: number | null): string {
+  const verdict = goalMs === null ? '' : median(times) <= goalMs ? 'PASS' : 'OVER';
+  const goal = goalMs === null ? '—' : `≤ ${goalMs} ms`;
+  return `${label.padEnd(34)} ${ms(median(times))} ${ms(Math.min(...times))} ${ms(Math.max(...times))}  ${goal.padEnd(10)} ${verdict}`.trimEnd();
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const outDir = await buildApp();
+  const server = await startServer({ args: ['--app-dir', outDir] });
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const url = `${server.url}/`;
+    console.log(
+      `first paint: Chromium ${browser.version()} as a Pixel 5 (${DEVICE.viewport.width}×${DEVICE.viewport.height}), ` +
+        `fresh release build, local server ${server.url}, ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'})`,
+    );
+
+    // Warm: one context, reloaded; the worker, the HTTP cache and the stored catalogue stay.
+    const warmContext = await newContext(browser);
+    const warmPage = await warmContext.newPage();
+    await warmUp(warmPage, url);
+    const warm = await warmRuns(warmPage, RUNS);
+    const cdp = await warmContext.newCDPSession(warmPage);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const throttled = await warmRuns(warmPage, THROTTLED_RUNS);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await warmContext.close();
+
+    // Cold: a new context each run, with nothing stored and no worker.
+    const cold: number[] = [];
+    const scripts = new Set<string>();
+    for (let i = 0; i < RUNS; i++) {
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      await page.goto(url);
+      const tile = await firstTile(page);
+      cold.push(tile.paintMs);
+      for (const script of tile.scripts) scripts.add(script);
+      await context.close();
+    }
+
+    const sizes = [...scripts].sort().map((path) => ({
+      path,
+      gzipped: gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length,
+    }));
+    const jsBytes = sizes.reduce((sum, { gzipped }) => sum + gzipped, 0);
+
+    const header = `${'measure'.padEnd(34)} ${'median'.padStart(8)} ${'min'.padStart(8)} ${'max'.padStart(8)}  ${'goal'.padEnd(10)} result`;
+    console.log(`\n${header}`);
+    console.log('-'.repeat(header.length));
+    console.log(timeRow(`first tile, warm cache (${warm.length} runs)`, warm, FIRST_TILE_GOAL_MS));
+    // The goal is the everyday start of an installed app; a first visit is shown for comparison.
+    console.log(timeRow(`first tile, cold cache (${cold.length} runs)`, cold, null));
+    console.log(
+      timeRow(`first tile, warm, CPU ×${CPU_SLOWDOWN} (${throttled.length} runs)`, throttled, null),
+    );
+    const jsGoal = `≤ ${FIRST_SCREEN_JS_GOAL_BYTES / 1000} kB`;
+    console.log(
+      `${`first screen JS, gzip -9 (${sizes.length} files)`.padEnd(34)} ${kb(jsBytes)}${' '.repeat(18)}  ${jsGoal.padEnd(10)} ${jsBytes <= FIRST_SCREEN_JS_GOAL_BYTES ? 'PASS' : 'OVER'}`,
+    );
+    console.log('\nscripts loaded before the first tile (gzip -9):');
+    for (const { path, gzipped } of sizes) console.log(`  ${kb(gzipped)}  ${path}`);
+    console.log(`\ndone in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
