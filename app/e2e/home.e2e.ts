@@ -13,6 +13,7 @@ import {
   routesSettled,
   scrollGridToEnd,
   selectedVoiceBar,
+  sendToBackground,
   tagBar,
   tileOf,
   VOICE_COUNT,
@@ -284,13 +285,17 @@ test.describe('home screen: categories', () => {
         .first(),
     ).toBeVisible();
 
-    // Leaving the page sends the queued events.
-    await page.goto('about:blank');
+    // Going to the background sends what is queued; the page stays, so the upload is not cut
+    // short by its end (nor by the first worker taking control just then). The upload interval
+    // would send it within 15 s anyway.
+    await sendToBackground(page);
     await expect
-      .poll(async () =>
-        (await collectedEvents(page, voiceServer, 'Click_VoiceList_Label_OVNa', id)).map(
-          (event) => event.properties.e_name,
-        ),
+      .poll(
+        async () =>
+          (await collectedEvents(page, voiceServer, 'Click_VoiceList_Label_OVNa', id)).map(
+            (event) => event.properties.e_name,
+          ),
+        { timeout: 20_000 },
       )
       .toEqual([label]);
   });
@@ -325,7 +330,7 @@ test.describe('home screen: opening a voice', () => {
     // A page before the app, so that leaving the app's history has somewhere to go.
     await page.goto('about:blank#before');
     const [voice] = (await openHome(page, `${baseURL}/`)) as [string];
-    expect(launch.shown).toBe(1);
+    await expect.poll(() => launch.shown).toBe(1);
 
     await previewButton(page, voice).click();
     const bar = selectedVoiceBar(page);

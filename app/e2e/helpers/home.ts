@@ -90,6 +90,14 @@ export async function scrollGridToEnd(page: Page): Promise<string[]> {
   return [...seen];
 }
 
+/** The page reports itself hidden, as when the phone shows another app. */
+export async function sendToBackground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
 /** The anonymous id the app's analytics sends with every event of this browser context. */
 export async function distinctId(page: Page): Promise<string> {
   let id: string | undefined;
