@@ -122,5 +122,6 @@ export default defineConfig(({ mode }) => ({
     port: 5173,
     proxy: Object.fromEntries(voiceServerPaths.map((path) => [path, voiceServer])),
   },
-  build: { outDir: 'dist', sourcemap: true },
+  // Pictures stay files (precached by the worker) instead of base64 inside the first screen's script.
+  build: { outDir: 'dist', sourcemap: true, assetsInlineLimit: 0 },
 }));

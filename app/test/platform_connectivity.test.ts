@@ -27,7 +27,7 @@ describe('web connectivity monitor', () => {
     return { win, connection, nav, setOnline: (v: boolean) => Object.assign(nav, { onLine: v }) };
   }
 
-  it('reports every change event with the kinds of that moment, and nothing at subscription', () => {
+  it('reports each change once, with the kinds of that moment, and nothing at subscription', () => {
     const { win, connection, nav, setOnline } = page(true, 'wifi');
     const monitor = new WebConnectivityMonitor(win as unknown as Window, nav);
     const seen: ConnectivityKind[][] = [];
@@ -37,12 +37,14 @@ describe('web connectivity monitor', () => {
     win.dispatchEvent(new Event('offline'));
     setOnline(true);
     win.dispatchEvent(new Event('online'));
+    // The browser's second event for the same transition.
+    connection.dispatchEvent(new Event('change'));
     connection.type = 'cellular';
     connection.dispatchEvent(new Event('change'));
     connection.dispatchEvent(new Event('change'));
     stop();
     win.dispatchEvent(new Event('offline'));
-    expect(seen).toEqual([['none'], ['wifi'], ['mobile'], ['mobile']]);
+    expect(seen).toEqual([['none'], ['wifi'], ['mobile']]);
   });
 
   it('works without the Network Information API', async () => {

@@ -49,8 +49,19 @@ export class WebConnectivityMonitor implements ConnectivityMonitor {
     return this._current();
   }
 
+  /**
+   * Reports changes only: a browser often fires both `online` and the connection's `change` for
+   * one transition, and the same kinds twice would reload the catalogue twice.
+   */
   onChanged(listener: ConnectivityListener): () => void {
-    const notify = () => listener(this._current());
+    let last = this._current().join(',');
+    const notify = () => {
+      const kinds = this._current();
+      const key = kinds.join(',');
+      if (key === last) return;
+      last = key;
+      listener(kinds);
+    };
     const connection = this._connection();
     this._window.addEventListener('online', notify);
     this._window.addEventListener('offline', notify);

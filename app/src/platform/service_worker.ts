@@ -68,6 +68,7 @@ export class WebServiceWorkerRegistrar implements ServiceWorkerRegistrar {
     // The dev server builds no worker; a plain-http address of another machine cannot have one.
     if (!production || !secureContext || container === undefined) return 'unavailable';
     try {
+      await loadedAndIdle();
       const { Workbox } = await import('workbox-window');
       const workbox = new Workbox(this._scriptUrl, { scope: BASE_URL });
       const firstInstall = container.controller === null;
@@ -105,6 +106,24 @@ export class WebServiceWorkerRegistrar implements ServiceWorkerRegistrar {
       }
     }
   }
+}
+
+/**
+ * Resolves once the page has loaded and the browser is idle: the worker's script and its
+ * precaching come after the first screen, never in its way.
+ */
+function loadedAndIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => {
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(() => resolve(), { timeout: 3000 });
+      } else {
+        setTimeout(resolve, 500);
+      }
+    };
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
 }
 
 /** The registrar for Node tests and pages without workers: registers nothing. */
