@@ -1,8 +1,7 @@
-import { useContext } from 'react';
 import { AppController } from '../../app_controller';
+import { DetailPage } from '../../components/common/detail_page';
 import { buildSettings } from '../../config/build_settings';
-import { RouteIdContext, useController } from '../../framework/controller_scope';
-import { appNavigator } from '../../framework/navigator';
+import { useController } from '../../framework/controller_scope';
 import { resourceUrl } from '../../framework/resources';
 import { platform } from '../../platform/platform';
 import { MoreController } from './more_controller';
@@ -11,26 +10,9 @@ import styles from './more_page.module.css';
 /** The about page: the privacy policy, the logo, the name and the installed version. */
 export function MorePage() {
   useController(MoreController);
-  const routeId = useContext(RouteIdContext);
   const { version } = AppController.to.packageInfo;
   return (
-    <div
-      className={styles.page}
-      style={{
-        backgroundImage: `url(${resourceUrl('resources/images/voice_conversion/details_img_bg.webp')})`,
-      }}
-    >
-      <header className={styles.header}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label="Back"
-          onClick={() => appNavigator.pop({ routeId: routeId ?? undefined })}
-        >
-          <img src={resourceUrl('resources/images/common/icon_back.webp')} alt="" />
-        </button>
-        <h1 className={`t-display-large ${styles.title}`}>More</h1>
-      </header>
+    <DetailPage title="More" className={styles.page}>
       <button
         type="button"
         className={styles.card}
@@ -48,6 +30,6 @@ export function MorePage() {
       />
       <p className={`t-display-medium ${styles.name}`}>Fennick Warblet</p>
       <p className={`t-display-small ${styles.version}`}>Version: {version}</p>
-    </div>
+    </DetailPage>
   );
 }

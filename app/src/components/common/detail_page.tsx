@@ -1,0 +1,41 @@
+import { type ReactNode, useContext } from 'react';
+import { RouteIdContext } from '../../framework/controller_scope';
+import { appNavigator } from '../../framework/navigator';
+import { resourceUrl } from '../../framework/resources';
+import styles from './detail_page.module.css';
+
+/**
+ * A screen above home: the details background, a header with "Back" (which pops this screen's own
+ * route only) and the title, then the screen's content.
+ */
+export function DetailPage(props: {
+  title: string;
+  /** Controls at the right end of the header. */
+  actions?: ReactNode;
+  className?: string;
+  children?: ReactNode;
+}) {
+  const routeId = useContext(RouteIdContext);
+  return (
+    <div
+      className={`${styles.page} ${props.className ?? ''}`}
+      style={{
+        backgroundImage: `url(${resourceUrl('resources/images/voice_conversion/details_img_bg.webp')})`,
+      }}
+    >
+      <header className={styles.header}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label="Back"
+          onClick={() => appNavigator.pop({ routeId: routeId ?? undefined })}
+        >
+          <img src={resourceUrl('resources/images/common/icon_back.webp')} alt="" />
+        </button>
+        <h1 className={`t-display-large ${styles.title}`}>{props.title}</h1>
+        {props.actions}
+      </header>
+      {props.children}
+    </div>
+  );
+}
