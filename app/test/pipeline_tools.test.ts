@@ -1,6 +1,5 @@
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../src/framework/registry';
 import {
   MESSAGE_JSON_KEYS,
   MessageStage,
@@ -8,7 +7,6 @@ import {
   MessageType,
   VoiceConversionMessageModel,
 } from '../src/models/voice_conversion_message_model';
-import { VoiceConversionController } from '../src/pages/voice_conversion/voice_conversion_controller';
 import { POLL_INTERVAL_MS, StageError, Tools } from '../src/pipeline/tools';
 import { type InAppReview, MemoryInAppReview } from '../src/platform/in_app_review';
 import { K_COMPLETED_CONVERT_COUNT, K_IS_SHOW_REVIEW } from '../src/storage/catalogue_cache';
@@ -476,7 +474,9 @@ describe('the result', () => {
     await start();
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    const controller = registry.put(new VoiceConversionController(v));
+    // The open conversation's list, as its screen attaches it.
+    const messages: VoiceConversionMessageModel[] = [];
+    Tools.attachConversation({ messages });
     const copy = VoiceConversionMessageModel.fromJson({ ...message.toJson(), id: message.id });
     const greeting = new VoiceConversionMessageModel({
       id: 0,
@@ -487,7 +487,7 @@ describe('the result', () => {
       createAt: new Date(),
       updateAt: new Date(),
     });
-    controller.messages.push(greeting, copy);
+    messages.push(greeting, copy);
     const statuses: number[] = [];
     const stop = reaction(
       () => copy.status,
@@ -516,13 +516,15 @@ describe('the result', () => {
     await start();
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    const controller = registry.put(new VoiceConversionController(v));
+    // The open conversation's list, as its screen attaches it.
+    const messages: VoiceConversionMessageModel[] = [];
+    Tools.attachConversation({ messages });
     const copy = VoiceConversionMessageModel.fromJson({
       ...message.toJson(),
       id: message.id,
       stage: null,
     });
-    controller.messages.push(copy);
+    messages.push(copy);
     await convert(message, v);
     expect(copy.stage).toBeUndefined();
     expect(copy.type).toBe(MessageType.audio);
