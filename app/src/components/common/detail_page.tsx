@@ -10,6 +10,8 @@ import styles from './detail_page.module.css';
  */
 export function DetailPage(props: {
   title: string;
+  /** Shown between Back and the title (the voice's picture). */
+  leading?: ReactNode;
   /** Controls at the right end of the header. */
   actions?: ReactNode;
   className?: string;
@@ -32,6 +34,7 @@ export function DetailPage(props: {
         >
           <img src={resourceUrl('resources/images/common/icon_back.webp')} alt="" />
         </button>
+        {props.leading}
         <h1 className={`t-display-large ${styles.title}`}>{props.title}</h1>
         {props.actions}
       </header>

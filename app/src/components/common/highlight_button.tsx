@@ -67,11 +67,14 @@ function round(value: number): number {
 const CLEAR_WHITE = 'rgb(255 255 255 / 0)';
 const SHEEN_BEGIN: Alignment = [-0.9, -0.4];
 const SHEEN_END: Alignment = [0.9, 0.4];
+// The sheen ends in a gloss, not in solid white: an opaque end washes out the label's last
+// letters on a wide pill, under the contrast white text needs.
+const SHEEN_WHITE = 'rgb(255 255 255 / 0.38)';
 const SHEEN_STOPS: readonly GradientStop[] = [
   [CLEAR_WHITE, 0],
   [CLEAR_WHITE, 0.5559],
-  ['#fff', 0.9676],
-  ['#fff', 1],
+  [SHEEN_WHITE, 0.9676],
+  [SHEEN_WHITE, 1],
 ];
 
 /** The pill's sheen for a face of `width` × `height` pixels. */

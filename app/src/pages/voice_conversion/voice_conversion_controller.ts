@@ -17,6 +17,7 @@ import {
 import type { VoiceModel } from '../../models/voice_model';
 import { Tools } from '../../pipeline/tools';
 import { VoiceConversionMessageTable } from '../../storage/database/voice_conversion_message_table';
+import { CustomCacheManager } from '../../storage/download_cache/custom_cache_manager';
 import { HomeController } from '../home/home_controller';
 
 const log = createLogger('VoiceConversionController');
@@ -232,6 +233,61 @@ export class VoiceConversionController extends Controller {
     runInAction(() => {
       voice.isConverting = false;
     });
+  }
+
+  /** The record button. The recorder and its dialog come in the next step; for now it says so. */
+  async onRecordPressed(): Promise<void> {
+    const voice = this.voiceModel;
+    log.info(`开始录音,当前模型ID: ${voice.id},当前模型声音Key: ${voice.soundKey}`);
+  }
+
+  /**
+   * A tap on a result: the first one marks it read; a playing result stops; another one plays
+   * from the download cache, and at most one result shows as playing.
+   */
+  async playResult(message: VoiceConversionMessageModel, index: number): Promise<void> {
+    if (message.type !== MessageType.audio) return;
+    if (message.isRead === 0) {
+      runInAction(() => {
+        message.isRead = 1;
+      });
+      void VoiceConversionMessageTable.instance.update(message);
+    }
+    const player = TesselAudioPlayer.instance;
+    if (message.isPlaying) {
+      runInAction(() => {
+        message.isPlaying = false;
+      });
+      void player.stop();
+      return;
+    }
+    runInAction(() => {
+      for (const other of this.messages) other.isPlaying = false;
+      message.isPlaying = true;
+    });
+    const ended = () =>
+      runInAction(() => {
+        message.isPlaying = false;
+      });
+    const url = message.outputUrl;
+    const file = url ? await CustomCacheManager.instance.getFileFromCache(url) : null;
+    if (!file) {
+      log.error(`音频文件不存在: ${url}`);
+      // Nothing will play, so nothing would ever end it.
+      ended();
+      return;
+    }
+    void player.play(file.path, { onEnd: ended }).catch((error: unknown) => {
+      log.error(`播放变声结果失败: ${errorText(error)}`, error);
+      ended();
+    });
+    const voice = this.voiceModel;
+    Track.instance.playVoiceDeVoiceOVNa(
+      voice.soundName,
+      voice.name,
+      index,
+      Math.trunc((message.duration ?? 0) / 1000),
+    );
   }
 
   /** Animates the list to its end; nothing while no list is attached. */

@@ -1,10 +1,97 @@
 import { observer } from 'mobx-react-lite';
+import { Track } from '../../analytics/track';
+import { TrackEventSource } from '../../analytics/track_enums';
 import { DetailPage } from '../../components/common/detail_page';
+import { HightLightButton } from '../../components/common/highlight_button';
 import { useController } from '../../framework/controller_scope';
+import { registry } from '../../framework/registry';
+import { resourceUrl } from '../../framework/resources';
+import { HomeController } from '../home/home_controller';
+import { MessageRow } from './components/message_row';
+import { VoiceAvatar } from './components/voice_avatar';
 import { VoiceConversionController } from './voice_conversion_controller';
+import styles from './voice_conversion_page.module.css';
 
-/** The conversation of one voice. For now its header: the recording and the messages come next. */
+/** The header's preview control: the voice's example clip through the home screen's preview. */
+const PreviewButton = observer(function PreviewButton() {
+  const voice = VoiceConversionController.to.voiceModel;
+  const busy = voice.isPlaying || voice.isLoading;
+  const toggle = () => {
+    if (!registry.isRegistered(HomeController)) return;
+    const home = HomeController.to;
+    if (busy) {
+      home.stopPlayVoice();
+      return;
+    }
+    void home.playVoice(voice);
+    Track.instance.playVoiceTrialOVNa(TrackEventSource.detail, voice.soundName, voice.name);
+  };
+  return (
+    <button
+      type="button"
+      className={styles.preview}
+      aria-label={busy ? 'Stop preview' : 'Play preview'}
+      onClick={toggle}
+    >
+      <img
+        src={resourceUrl(
+          busy
+            ? 'resources/images/common/icon_Pause32.webp'
+            : 'resources/images/common/icon_play32.webp',
+        )}
+        alt=""
+      />
+    </button>
+  );
+});
+
+/** The conversation: every message of the voice as a bubble, newest at the bottom. */
+const MessageList = observer(function MessageList() {
+  const controller = VoiceConversionController.to;
+  return (
+    <ol ref={controller.scrollController.attach} className={styles.list} aria-label="Conversation">
+      {controller.messages.map((message, index) => (
+        <MessageRow
+          key={message.id && message.id > 0 ? message.id : `new-${message.timeStamp}-${index}`}
+          message={message}
+          index={index}
+          voice={controller.voiceModel}
+        />
+      ))}
+    </ol>
+  );
+});
+
+/** The record button: dimmed while a conversion of this voice runs. */
+const RecordButton = observer(function RecordButton() {
+  const controller = VoiceConversionController.to;
+  return (
+    <div className={styles.recordArea}>
+      <HightLightButton
+        minWidth={300}
+        padding={{ top: 13, bottom: 13, left: 24, right: 24 }}
+        disabled={controller.voiceModel.isConverting}
+        onPress={() => void controller.onRecordPressed()}
+      >
+        <span className={`t-display-medium ${styles.recordLabel}`}>Click to start speaking</span>
+      </HightLightButton>
+    </div>
+  );
+});
+
+/** The conversation of one voice: header with its preview, the messages, the record button. */
 export const VoiceConversion = observer(function VoiceConversion() {
   const controller = useController(VoiceConversionController);
-  return <DetailPage title={controller.voiceModel.name} />;
+  const voice = controller.voiceModel;
+  return (
+    <DetailPage
+      title={voice.name}
+      leading={<VoiceAvatar voice={voice} size={40} radius={10} />}
+      actions={<PreviewButton />}
+    >
+      <div className={styles.divider} />
+      <MessageList />
+      <RecordButton />
+    </DetailPage>
+  );
 });

@@ -1,0 +1,83 @@
+import { observer } from 'mobx-react-lite';
+import { useRef } from 'react';
+import { LottiePlayer } from '../../../components/common/lottie_player';
+import { resourceUrl } from '../../../framework/resources';
+import { tr } from '../../../framework/text_table';
+import type { VoiceConversionMessageModel } from '../../../models/voice_conversion_message_model';
+import { audioBubbleWidth, getDuration, getMessage } from '../message_text';
+import { VoiceConversionController } from '../voice_conversion_controller';
+import styles from './bubbles.module.css';
+
+/** The greeting, and any message of a kind the list does not know. */
+export function ConversionDefaultMessage(props: { message: VoiceConversionMessageModel }) {
+  return (
+    <div className={`${styles.bubble} ${styles.default}`}>
+      <span className={`t-title-medium ${styles.text}`}>{props.message.message}</span>
+    </div>
+  );
+}
+
+/** A take on its way through the conversion, with its progress. */
+export const ConversionTextMessage = observer(function ConversionTextMessage(props: {
+  message: VoiceConversionMessageModel;
+}) {
+  return (
+    <div className={`${styles.bubble} ${styles.progress}`} role="status">
+      <span className={`t-title-medium ${styles.text}`}>{getMessage(props.message)}</span>
+    </div>
+  );
+});
+
+/** A take whose conversion failed; its button retries from the stage where it stopped. */
+export function ConversionErrorMessage(props: { message: VoiceConversionMessageModel }) {
+  return (
+    <div className={`${styles.bubble} ${styles.error}`}>
+      <span className={`t-title-medium ${styles.errorText}`}>
+        {tr('Oops, something went sideways.')}
+      </span>
+      <button
+        type="button"
+        className={styles.retry}
+        aria-label="Retry conversion"
+        onClick={() => void VoiceConversionController.to.reTryMessage(props.message)}
+      >
+        <img src={resourceUrl('resources/images/voice_conversion/charm-refresh.webp')} alt="" />
+      </button>
+    </div>
+  );
+}
+
+/** A converted result: a tap plays or stops it. */
+export const ConversionAudioMessage = observer(function ConversionAudioMessage(props: {
+  message: VoiceConversionMessageModel;
+  index: number;
+}) {
+  const { message, index } = props;
+  const box = useRef<HTMLButtonElement>(null);
+  const seconds = getDuration(message);
+  return (
+    <button
+      ref={box}
+      type="button"
+      className={`${styles.bubble} ${styles.audio}`}
+      style={{ width: `calc(${audioBubbleWidth(message.duration)} * var(--u))` }}
+      aria-label={`Result ${seconds}`}
+      aria-pressed={message.isPlaying}
+      onClick={() => void VoiceConversionController.to.playResult(message, index)}
+    >
+      {message.isPlaying ? (
+        <LottiePlayer
+          resourceKey="resources/lottie/voice_conversion/play_voice/data.json"
+          size={22}
+        />
+      ) : (
+        <img
+          className={styles.icon}
+          src={resourceUrl('resources/images/voice_conversion/details_icon_voice.webp')}
+          alt=""
+        />
+      )}
+      <span className={`t-title-medium ${styles.text}`}>{seconds}</span>
+    </button>
+  );
+});
