@@ -1,9 +1,10 @@
-// Renders the app's pictures from their SVG sources and writes the play-sound animation.
+// Renders the app's pictures from their SVG sources and writes the animations.
 //
 //   resources_src/images/**/X.svg  ->  resources/images/**/X.webp at 3x the SVG's own size
 //                                      (the SVG's width/height is the CSS display size)
 //   logo and icon sources          ->  public/icons/*.png at fixed pixel sizes (PWA, iOS)
 //   scripts/play_sound_lottie.mjs  ->  resources/lottie/common/play_sound.json
+//   scripts/conversation_lottie.mjs -> resources/lottie/voice_conversion/{play_voice,record}/data.json
 //
 // The build does not run this; the rendered files are committed. Re-render with
 //   node app/scripts/render_assets.mjs
@@ -13,6 +14,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { writeConversationLotties } from './conversation_lottie.mjs';
 import { writePlaySound } from './play_sound_lottie.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,7 +40,22 @@ const CHECKS = {
   'images/home/home_img_bg.svg': [bottomEdgeIsSurface],
   // Body text on the More and conversion screens is white at 50 %.
   'images/voice_conversion/details_img_bg.svg': [halfWhiteTextContrast(4.5)],
+  // The dialog tops lie over the dialog's own card, which continues below them.
+  'images/voice_conversion/popup_img_bg.svg': [bottomEdgeIsClear],
+  'images/common/popup_img_bg.svg': [bottomEdgeIsClear],
+  // The screen writes the guide's line of white text in this box (CSS px).
+  'images/voice_conversion/img_guide_bubble1.svg': [
+    whiteTextContrastIn({ x: 12, y: 12, width: 216, height: 21 }, 4.5),
+  ],
 };
+
+// Soft glows that fade out to transparent: their alpha is a smooth ramp everywhere, which lossless
+// alpha pays for at about a bit a pixel. Quantised alpha (within 2/255 here) costs some 30 % less and
+// shows nowhere.
+const SOFT_ALPHA = new Set([
+  'images/voice_conversion/popup_img_bg.svg',
+  'images/common/popup_img_bg.svg',
+]);
 
 const KB = 1024;
 function budgetFor(width, height) {
@@ -116,7 +133,7 @@ function smoothFaintColour(data, width, height, sigma = 2) {
   return out;
 }
 
-async function encodeWebp(image) {
+async function encodeWebp(image, { alphaQuality = 100 } = {}) {
   const raw = await image.raw().toBuffer({ resolveWithObject: true });
   const { width, height, channels } = raw.info;
   const opaque = (await sharp(raw.data, { raw: raw.info }).stats()).isOpaque;
@@ -124,7 +141,7 @@ async function encodeWebp(image) {
   const input = () => sharp(pixels, { raw: { width, height, channels } });
   const base = () => (opaque ? input().removeAlpha() : input());
   const lossy = await base()
-    .webp({ quality: 90, alphaQuality: 100, effort: 6, smartSubsample: true })
+    .webp({ quality: 90, alphaQuality, effort: 6, smartSubsample: true })
     .toBuffer();
   // Flat glyphs often come out smaller without loss; keep whichever is smaller.
   const lossless = await base().webp({ lossless: true, effort: 6 }).toBuffer();
@@ -157,6 +174,36 @@ async function bottomEdgeIsSurface(webp) {
   return { ok, note: `bottom row within ${worst}/255 of #0D0D0D` };
 }
 
+async function bottomEdgeIsClear(webp) {
+  const { data, info } = await sharp(webp).raw().toBuffer({ resolveWithObject: true });
+  let worst = 0;
+  const row = (info.height - 1) * info.width * info.channels;
+  for (let x = 0; x < info.width; x++) worst = Math.max(worst, data[row + x * info.channels + 3]);
+  return { ok: worst <= 1, note: `bottom row alpha <= ${worst}/255` };
+}
+
+/** White text anywhere in `box` (CSS px) stands out from the opaque picture by `minimum`:1. */
+function whiteTextContrastIn(box, minimum) {
+  return async function whiteTextIn(webp) {
+    const { data, info } = await sharp(webp).raw().toBuffer({ resolveWithObject: true });
+    let worst = Number.POSITIVE_INFINITY;
+    let seeThrough = false;
+    for (let y = box.y * SCALE; y < (box.y + box.height) * SCALE; y++) {
+      for (let x = box.x * SCALE; x < (box.x + box.width) * SCALE; x++) {
+        const i = (y * info.width + x) * info.channels;
+        if (data[i + 3] < 255) seeThrough = true;
+        const ratio = 1.05 / (luminance(data[i], data[i + 1], data[i + 2]) + 0.05);
+        worst = Math.min(worst, ratio);
+      }
+    }
+    const note = `white text in ${box.width}x${box.height} box >= ${worst.toFixed(2)}:1`;
+    return {
+      ok: worst >= minimum && !seeThrough,
+      note: seeThrough ? `${note}, box not opaque` : note,
+    };
+  };
+}
+
 function halfWhiteTextContrast(minimum) {
   return async function halfWhiteText(webp) {
     const { data } = await decode(webp);
@@ -185,10 +232,13 @@ for (const src of await listSvgs(join(srcDir, 'images'))) {
   const { width, height } = await sharp(svg).metadata();
   const out = join('resources', src.replace(/\.svg$/, '.webp'));
   const image = await rasterise(svg, width * SCALE, height * SCALE);
-  const { data, mode, opaque } = await encodeWebp(image);
+  const { data, mode, opaque } = await encodeWebp(image, {
+    alphaQuality: SOFT_ALPHA.has(src) ? 75 : 100,
+  });
   await write(join(appDir, out), data);
   const budget = budgetFor(width, height);
-  const notes = [`${width}x${height} css`, mode, opaque ? 'opaque' : 'alpha'];
+  const alpha = SOFT_ALPHA.has(src) ? 'alpha q75' : 'alpha';
+  const notes = [`${width}x${height} css`, mode, opaque ? 'opaque' : alpha];
   if (data.length > budget) failures.push(`${out}: ${data.length} B is over ${budget} B`);
   for (const check of CHECKS[src] ?? []) {
     const { ok, note } = await check(data);
@@ -208,6 +258,9 @@ for (const { src, out, size } of PNG_TARGETS) {
 
 const lottie = await writePlaySound();
 rows.push([relative(appDir, lottie.path), '100x100', lottie.bytes, '30 fps, 1 s loop']);
+for (const { path, bytes, size, note } of await writeConversationLotties()) {
+  rows.push([relative(appDir, path), size, bytes, note]);
+}
 
 for (const [out, px, bytes, notes] of rows) {
   console.log(`${out.padEnd(52)} ${px.padStart(9)} ${String(bytes).padStart(7)} B  ${notes}`);
