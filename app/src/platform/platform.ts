@@ -1,6 +1,7 @@
 import { onResetSingletons } from '../framework/singletons';
 import { createMemoryAnalytics, createWebAnalytics } from './analytics/analytics_factory';
 import type { AnalyticsSdk } from './analytics/analytics_sdk';
+import { type AudioRecorderFactory, MemoryAudioRecorder, WebAudioRecorder } from './audio_recorder';
 import {
   type ConnectivityMonitor,
   MemoryConnectivityMonitor,
@@ -15,10 +16,16 @@ import {
 } from './key_value_store';
 import { type LocaleSource, StaticLocaleSource, WebLocaleSource } from './locale';
 import {
+  MemoryMicrophonePermission,
+  type MicrophonePermission,
+  WebMicrophonePermission,
+} from './microphone_permission';
+import {
   BuildPackageInfoSource,
   type PackageInfoSource,
   StaticPackageInfoSource,
 } from './package_info';
+import { MemoryShareSheet, type ShareSheet, WebShareSheet } from './share_sheet';
 import { MemoryUrlOpener, type UrlOpener, WebUrlOpener } from './url_opener';
 
 /** The platform services the app uses, one object per service. */
@@ -32,11 +39,16 @@ export interface Platform {
   readonly analytics: AnalyticsSdk;
   readonly inAppReview: InAppReview;
   readonly urlOpener: UrlOpener;
+  /** Makes the microphone's recorder over the given files (the app's file system). */
+  readonly recorder: AudioRecorderFactory;
+  readonly microphonePermission: MicrophonePermission;
+  readonly shareSheet: ShareSheet;
 }
 
 /** The services of the browser. */
 export function createWebPlatform(): Platform {
   const keyValueStore = new LocalStorageKeyValueStore();
+  const microphonePermission = new WebMicrophonePermission();
   return {
     keyValueStore,
     connectivity: new WebConnectivityMonitor(),
@@ -46,12 +58,16 @@ export function createWebPlatform(): Platform {
     analytics: createWebAnalytics(keyValueStore),
     inAppReview: new WebInAppReview(),
     urlOpener: new WebUrlOpener(),
+    recorder: (files) => new WebAudioRecorder(files, { permission: microphonePermission }),
+    microphonePermission,
+    shareSheet: new WebShareSheet(),
   };
 }
 
 /** In-memory services for Node tests; any of them can be replaced. */
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
   const keyValueStore = overrides.keyValueStore ?? new MemoryKeyValueStore();
+  const microphonePermission = overrides.microphonePermission ?? new MemoryMicrophonePermission();
   return {
     keyValueStore,
     connectivity: overrides.connectivity ?? new MemoryConnectivityMonitor(),
@@ -61,6 +77,11 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     analytics: overrides.analytics ?? createMemoryAnalytics(keyValueStore),
     inAppReview: overrides.inAppReview ?? new MemoryInAppReview(),
     urlOpener: overrides.urlOpener ?? new MemoryUrlOpener(),
+    recorder:
+      overrides.recorder ??
+      ((files) => new MemoryAudioRecorder(files, { permission: microphonePermission })),
+    microphonePermission,
+    shareSheet: overrides.shareSheet ?? new MemoryShareSheet(),
   };
 }
 

@@ -1,0 +1,746 @@
+import { createLogger } from '../framework/logger';
+import type { MicrophonePermission } from './microphone_permission';
+
+const log = createLogger('AudioRecorder');
+
+export type RecorderState = 'idle' | 'recording' | 'paused' | 'stopping';
+
+/**
+ * Why the last take failed: the microphone was refused, the browser cannot record, the device
+ * failed (missing, busy, or it stopped with an error), or the file could not be written.
+ */
+export type RecorderErrorKind = 'denied' | 'unsupported' | 'device' | 'write';
+
+export interface RecorderSnapshot {
+  readonly state: RecorderState;
+  readonly errorKind: RecorderErrorKind | null;
+}
+
+/** A finished take: its file, complete, and how long the microphone was heard. */
+export interface RecordedTake {
+  readonly path: string;
+  /** The time recorded, pauses left out; null when the recorder could not tell. */
+  readonly durationMs: number | null;
+}
+
+/** How a take ended without a `stop()` call: the microphone went away, or a failure. */
+export type RecorderEnd =
+  | { readonly kind: 'saved'; readonly take: RecordedTake }
+  | { readonly kind: 'failed'; readonly errorKind: RecorderErrorKind; readonly error: unknown };
+
+/** What the recorder needs of the app's file system (`AppFileSystem` has it). */
+export interface RecordingFiles {
+  /** Writes the bytes as they arrive; a failed source leaves no file. Yields the size. */
+  writeStream(path: string, source: ReadableStream<Uint8Array>): Promise<number>;
+  deleteFile(path: string): Promise<void>;
+}
+
+/**
+ * The microphone's one owner. Only `state` and `errorKind` are shown (and told through
+ * `onChange`, for a controller to mirror); the stream and the recorder stay inside.
+ */
+export interface AudioRecorder extends RecorderSnapshot {
+  /** The container and codec of the current or last take ("audio/mp4;codecs=opus"). */
+  readonly mimeType: string | null;
+  onChange(listener: (snapshot: RecorderSnapshot) => void): () => void;
+  /** Told when a take ends by itself (the microphone went away, or a failure). */
+  onEnded(listener: (end: RecorderEnd) => void): () => void;
+  /** Whether the microphone is already allowed (never prompts). */
+  hasPermission(): Promise<boolean>;
+  /**
+   * Opens the microphone and records into `path` (its folder must exist). A failure at any step
+   * leaves nothing behind (microphone off, no file), sets `errorKind` and rejects with the cause.
+   */
+  start(path: string): Promise<void>;
+  /** Resolves once the last data has arrived and the file is written; the microphone is off. */
+  stop(): Promise<RecordedTake>;
+  /**
+   * Turns the microphone off and drops the recorder. A take still running is abandoned (its file
+   * removed); one being stopped is finished first. Calling it again does nothing.
+   */
+  release(): Promise<void>;
+}
+
+/** Makes a recorder that writes into the given files (the app's file system). */
+export type AudioRecorderFactory = (files: RecordingFiles) => AudioRecorder;
+
+/**
+ * In order of preference: AAC in MP4 (Chrome on Android), Opus in MP4 (desktop Chromium on Linux,
+ * which has no AAC encoder), whatever MP4 the browser makes, then Opus in WebM (older browsers).
+ */
+export const RECORDING_TYPES = [
+  'audio/mp4;codecs=mp4a.40.2',
+  'audio/mp4;codecs=opus',
+  'audio/mp4',
+  'audio/webm;codecs=opus',
+] as const;
+
+/** The first type of `RECORDING_TYPES` the browser can record; null when none. */
+export function chooseRecordingType(isTypeSupported: (type: string) => boolean): string | null {
+  return RECORDING_TYPES.find((type) => isTypeSupported(type)) ?? null;
+}
+
+/** The raw microphone: the voice changer wants the voice as it is, processed only by itself. */
+export const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
+  audio: {
+    echoCancellation: false,
+    noiseSuppression: false,
+    autoGainControl: false,
+    // Ideal, never exact: a phone that cannot meet them must still record.
+    channelCount: { ideal: 2 },
+    sampleRate: { ideal: 44100 },
+  },
+};
+
+export const AUDIO_BITS_PER_SECOND = 128_000;
+
+/** Each second's data goes to the file as it comes, so a long take is not held in memory. */
+export const TIMESLICE_MS = 1000;
+
+export interface MediaRecorderClass {
+  new (stream: MediaStream, options?: MediaRecorderOptions): MediaRecorder;
+  isTypeSupported(type: string): boolean;
+}
+
+/** The browser's media parts; tests hand in their own. Missing parts mean 'unsupported'. */
+export interface MediaEnvironment {
+  readonly mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
+  readonly MediaRecorder: MediaRecorderClass | undefined;
+}
+
+function browserMedia(): MediaEnvironment {
+  return {
+    mediaDevices: typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
+    MediaRecorder: typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder,
+  };
+}
+
+export interface WebAudioRecorderOptions {
+  readonly permission: MicrophonePermission;
+  readonly media?: () => MediaEnvironment;
+  readonly now?: () => number;
+  readonly timesliceMs?: number;
+}
+
+/** A failure of one step of a take, with what it means for the user. */
+class TakeFailure {
+  constructor(
+    readonly kind: RecorderErrorKind,
+    readonly error: unknown,
+  ) {}
+}
+
+function mediaErrorKind(error: unknown): RecorderErrorKind {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+  if (name === 'NotSupportedError' || name === 'TypeError') return 'unsupported';
+  return 'device';
+}
+
+/** The parts of one take, all private to the recorder. */
+interface Take {
+  readonly path: string;
+  stream: MediaStream | null;
+  recorder: MediaRecorder | null;
+  bytes: ReadableStreamDefaultController<Uint8Array> | null;
+  written: Promise<number> | null;
+  /** The chunks in the order they came, each handed to the file once read. */
+  queue: Promise<void>;
+  /** Settles on the recorder's stop event. */
+  stopped: Promise<void>;
+  /** Set by `release` while the take was still starting. */
+  cancelled: boolean;
+  recordedMs: number;
+  resumedAt: number | null;
+  started: boolean;
+  readonly cleanups: (() => void)[];
+}
+
+/** `AudioRecorder` over `getUserMedia` and `MediaRecorder`. */
+export class WebAudioRecorder implements AudioRecorder {
+  private _state: RecorderState = 'idle';
+  private _errorKind: RecorderErrorKind | null = null;
+  private _mimeType: string | null = null;
+  private _loggedType: string | null = null;
+  private _take: Take | null = null;
+  private _finishing: Promise<RecordedTake> | null = null;
+  private readonly _changeListeners = new Set<(snapshot: RecorderSnapshot) => void>();
+  private readonly _endListeners = new Set<(end: RecorderEnd) => void>();
+  private readonly _permission: MicrophonePermission;
+  private readonly _media: () => MediaEnvironment;
+  private readonly _now: () => number;
+  private readonly _timesliceMs: number;
+
+  constructor(
+    private readonly _files: RecordingFiles,
+    options: WebAudioRecorderOptions,
+  ) {
+    this._permission = options.permission;
+    this._media = options.media ?? browserMedia;
+    this._now = options.now ?? (() => performance.now());
+    this._timesliceMs = options.timesliceMs ?? TIMESLICE_MS;
+  }
+
+  get state(): RecorderState {
+    return this._state;
+  }
+
+  get errorKind(): RecorderErrorKind | null {
+    return this._errorKind;
+  }
+
+  get mimeType(): string | null {
+    return this._mimeType;
+  }
+
+  onChange(listener: (snapshot: RecorderSnapshot) => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  onEnded(listener: (end: RecorderEnd) => void): () => void {
+    this._endListeners.add(listener);
+    return () => this._endListeners.delete(listener);
+  }
+
+  async hasPermission(): Promise<boolean> {
+    return (await this._permission.status()) === 'granted';
+  }
+
+  async start(path: string): Promise<void> {
+    if (this._take) throw new DOMException('A take is already running', 'InvalidStateError');
+    const take: Take = {
+      path,
+      stream: null,
+      recorder: null,
+      bytes: null,
+      written: null,
+      queue: Promise.resolve(),
+      stopped: Promise.resolve(),
+      cancelled: false,
+      recordedMs: 0,
+      resumedAt: null,
+      started: false,
+      cleanups: [],
+    };
+    this._take = take;
+    this._errorKind = null;
+    try {
+      await this._open(take);
+    } catch (caught) {
+      await this._discard(take);
+      if (this._take === take) this._take = null;
+      if (caught instanceof TakeFailure) {
+        log.error(`Recording could not start (${caught.kind})`, caught.error);
+        this._set('idle', caught.kind);
+        throw caught.error;
+      }
+      this._set('idle', null);
+      throw caught;
+    }
+  }
+
+  stop(): Promise<RecordedTake> {
+    if (this._finishing) return this._finishing;
+    const take = this._take;
+    if (!take?.started || (this._state !== 'recording' && this._state !== 'paused')) {
+      return Promise.reject(new DOMException('No take is running', 'InvalidStateError'));
+    }
+    return this._finish(take);
+  }
+
+  async release(): Promise<void> {
+    if (this._finishing) {
+      await this._finishing.catch(() => undefined);
+      return;
+    }
+    const take = this._take;
+    if (!take) return;
+    if (!take.started) {
+      // `start` is still waiting (on the permission prompt, say): it cleans up when it resumes.
+      take.cancelled = true;
+      this._stopTracks(take);
+      return;
+    }
+    this._take = null;
+    await this._discard(take);
+    this._set('idle', this._errorKind);
+  }
+
+  /** Every step of a start; a failure is a `TakeFailure` saying what it means. */
+  private async _open(take: Take): Promise<void> {
+    const { mediaDevices, MediaRecorder: Recorder } = this._media();
+    if (!Recorder || !mediaDevices?.getUserMedia) {
+      throw new TakeFailure(
+        'unsupported',
+        new DOMException('This browser cannot record the microphone', 'NotSupportedError'),
+      );
+    }
+    const mimeType = chooseRecordingType((type) => Recorder.isTypeSupported(type));
+    if (!mimeType) {
+      throw new TakeFailure(
+        'unsupported',
+        new DOMException('This browser records none of the known formats', 'NotSupportedError'),
+      );
+    }
+    if (this._loggedType !== mimeType) {
+      this._loggedType = mimeType;
+      log.info(`Recording as ${mimeType}`);
+    }
+    this._mimeType = mimeType;
+
+    try {
+      take.stream = await mediaDevices.getUserMedia(MICROPHONE_CONSTRAINTS);
+    } catch (error) {
+      throw new TakeFailure(mediaErrorKind(error), error);
+    }
+    this._checkCancelled(take);
+
+    let recorder: MediaRecorder;
+    try {
+      recorder = new Recorder(take.stream, {
+        mimeType,
+        audioBitsPerSecond: AUDIO_BITS_PER_SECOND,
+      });
+    } catch (error) {
+      throw new TakeFailure(mediaErrorKind(error), error);
+    }
+    take.recorder = recorder;
+    // The last dataavailable comes before stop, whoever stopped the recorder (a track's end does).
+    take.stopped = new Promise<void>((resolve) => {
+      this._listen(take, recorder, 'stop', () => resolve());
+    });
+    this._listen(take, recorder, 'dataavailable', (event) =>
+      this._onData(take, event as BlobEvent),
+    );
+
+    // The file is opened before the recorder runs, so a file that cannot be written fails the
+    // start instead of the take.
+    let opened!: () => void;
+    const fileOpen = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    const source = new ReadableStream<Uint8Array>(
+      {
+        start: (controller) => {
+          take.bytes = controller;
+        },
+        // The first read means the writer has the file open.
+        pull: () => opened(),
+      },
+      { highWaterMark: 0 },
+    );
+    take.written = this._files.writeStream(take.path, source);
+    // Seen by whoever waits on the take; until then it must not go unhandled.
+    void take.written.catch(() => undefined);
+    await Promise.race([
+      fileOpen,
+      take.written.then(
+        () => {
+          throw new TakeFailure('write', new Error('The file closed before the take began'));
+        },
+        (error: unknown) => {
+          throw new TakeFailure('write', error);
+        },
+      ),
+    ]);
+    this._checkCancelled(take);
+
+    await new Promise<void>((resolve, reject) => {
+      const started = () => {
+        off();
+        resolve();
+      };
+      const failed = (event: Event) => {
+        off();
+        reject(new TakeFailure('device', (event as ErrorEvent).error ?? event));
+      };
+      const off = () => {
+        recorder.removeEventListener('start', started);
+        recorder.removeEventListener('error', failed);
+      };
+      recorder.addEventListener('start', started);
+      recorder.addEventListener('error', failed);
+      try {
+        recorder.start(this._timesliceMs);
+      } catch (error) {
+        off();
+        reject(new TakeFailure(mediaErrorKind(error), error));
+      }
+    });
+    this._checkCancelled(take);
+
+    take.started = true;
+    take.resumedAt = this._now();
+    if (recorder.mimeType) this._mimeType = recorder.mimeType;
+    this._watch(take, recorder);
+    this._set('recording', null);
+  }
+
+  /** Listens to the take's tracks and recorder while it runs. */
+  private _watch(take: Take, recorder: MediaRecorder): void {
+    this._listen(take, recorder, 'error', (event) => {
+      this._fail(take, new TakeFailure('device', (event as ErrorEvent).error ?? event));
+    });
+    void take.written?.catch((error: unknown) => {
+      if (this._take === take && !this._finishing)
+        this._fail(take, new TakeFailure('write', error));
+    });
+    for (const track of take.stream?.getAudioTracks() ?? []) {
+      // A call or another app took the microphone: the gap is left out of the take.
+      this._listen(take, track, 'mute', () => {
+        if (this._take !== take || this._finishing || recorder.state !== 'recording') return;
+        recorder.pause();
+        this._pauseClock(take);
+        this._set('paused', null);
+      });
+      this._listen(take, track, 'unmute', () => {
+        if (this._take !== take || this._finishing || recorder.state !== 'paused') return;
+        recorder.resume();
+        take.resumedAt = this._now();
+        this._set('recording', null);
+      });
+      // The microphone went away (unplugged, permission withdrawn): the take so far is kept.
+      this._listen(take, track, 'ended', () => {
+        if (this._take !== take || this._finishing) return;
+        this._finish(take).then(
+          (saved) => this._ended({ kind: 'saved', take: saved }),
+          (error: unknown) =>
+            this._ended({ kind: 'failed', errorKind: this._errorKind ?? 'device', error }),
+        );
+      });
+    }
+  }
+
+  private _onData(take: Take, event: BlobEvent): void {
+    const data = event.data;
+    if (!data || data.size === 0) return;
+    // Blob reads finish in any order; the queue keeps the chunks in theirs.
+    take.queue = take.queue.then(async () => {
+      const bytes = new Uint8Array(await data.arrayBuffer());
+      take.bytes?.enqueue(bytes);
+    });
+  }
+
+  private _finish(take: Take): Promise<RecordedTake> {
+    this._pauseClock(take);
+    this._set('stopping', null);
+    const finishing = (async () => {
+      try {
+        const recorder = take.recorder;
+        if (recorder && recorder.state !== 'inactive') recorder.stop();
+        await take.stopped;
+        await take.queue;
+        take.bytes?.close();
+        take.bytes = null;
+        try {
+          await take.written;
+        } catch (error) {
+          throw new TakeFailure('write', error);
+        }
+        this._stopTracks(take);
+        this._detach(take);
+        take.recorder = null;
+        this._take = null;
+        this._set('idle', null);
+        return { path: take.path, durationMs: Math.round(take.recordedMs) };
+      } catch (caught) {
+        const failure = caught instanceof TakeFailure ? caught : new TakeFailure('device', caught);
+        log.error(`Recording could not be finished (${failure.kind})`, failure.error);
+        await this._discard(take);
+        this._take = null;
+        this._set('idle', failure.kind);
+        throw failure.error;
+      } finally {
+        this._finishing = null;
+      }
+    })();
+    this._finishing = finishing;
+    return finishing;
+  }
+
+  /** A take that failed while running: nothing of it stays, and the controller is told. */
+  private _fail(take: Take, failure: TakeFailure): void {
+    if (this._take !== take) return;
+    log.error(`Recording failed (${failure.kind})`, failure.error);
+    this._take = null;
+    void this._discard(take).then(() => {
+      this._set('idle', failure.kind);
+      this._ended({ kind: 'failed', errorKind: failure.kind, error: failure.error });
+    });
+  }
+
+  /** Turns everything of the take off and removes its file. */
+  private async _discard(take: Take): Promise<void> {
+    this._stopTracks(take);
+    this._detach(take);
+    const recorder = take.recorder;
+    take.recorder = null;
+    if (recorder && recorder.state !== 'inactive') {
+      try {
+        recorder.stop();
+      } catch {
+        // Already stopping by itself.
+      }
+    }
+    if (take.bytes) {
+      try {
+        take.bytes.error(new DOMException('The take was abandoned', 'AbortError'));
+      } catch {
+        // The stream was already closed.
+      }
+      take.bytes = null;
+    }
+    if (take.written) {
+      await take.written.catch(() => undefined);
+      await this._files.deleteFile(take.path).catch((error: unknown) => {
+        log.error(`Could not remove the abandoned take ${take.path}`, error);
+      });
+    }
+  }
+
+  private _stopTracks(take: Take): void {
+    for (const track of take.stream?.getTracks() ?? []) {
+      if (track.readyState !== 'ended') track.stop();
+    }
+  }
+
+  private _checkCancelled(take: Take): void {
+    if (take.cancelled) throw new DOMException('The recorder was released', 'AbortError');
+  }
+
+  private _pauseClock(take: Take): void {
+    if (take.resumedAt === null) return;
+    take.recordedMs += this._now() - take.resumedAt;
+    take.resumedAt = null;
+  }
+
+  private _listen(
+    take: Take,
+    target: EventTarget,
+    type: string,
+    listener: (event: Event) => void,
+  ): void {
+    target.addEventListener(type, listener);
+    take.cleanups.push(() => target.removeEventListener(type, listener));
+  }
+
+  private _detach(take: Take): void {
+    for (const cleanup of take.cleanups.splice(0)) cleanup();
+  }
+
+  private _set(state: RecorderState, errorKind: RecorderErrorKind | null): void {
+    if (state === this._state && errorKind === this._errorKind) return;
+    this._state = state;
+    this._errorKind = errorKind;
+    const snapshot = { state, errorKind };
+    for (const listener of [...this._changeListeners]) listener(snapshot);
+  }
+
+  private _ended(end: RecorderEnd): void {
+    for (const listener of [...this._endListeners]) listener(end);
+  }
+}
+
+/**
+ * The length of an audio file, from decoding it: a fragmented MP4 (the recorder's) tells an audio
+ * element an infinite duration, so the preview asks this instead. Null when it cannot be decoded.
+ */
+export async function decodedDurationMs(blob: Blob): Promise<number | null> {
+  if (typeof OfflineAudioContext === 'undefined') return null;
+  try {
+    // Decoding needs a context, not its length or rate: the smallest one does.
+    const context = new OfflineAudioContext(1, 1, 44100);
+    const buffer = await context.decodeAudioData(await blob.arrayBuffer());
+    return Math.round(buffer.duration * 1000);
+  } catch (error) {
+    log.error('Could not decode the take to measure it', error);
+    return null;
+  }
+}
+
+/** A small PCM WAV of silence: a real, playable file for the memory recorder's takes. */
+export function silentWav(durationMs: number, sampleRate = 8000): Uint8Array {
+  const frames = Math.max(0, Math.round((durationMs / 1000) * sampleRate));
+  const dataSize = frames * 2;
+  const bytes = new Uint8Array(44 + dataSize);
+  const view = new DataView(bytes.buffer);
+  const text = (offset: number, value: string) => {
+    for (let i = 0; i < value.length; i++) bytes[offset + i] = value.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + dataSize, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, dataSize, true);
+  return bytes;
+}
+
+export interface MemoryAudioRecorderOptions {
+  readonly permission: MicrophonePermission;
+  readonly now?: () => number;
+}
+
+/**
+ * The recorder for Node tests. It follows the web recorder's rules (it asks for a permission still
+ * open, a refusal is 'denied', a failed start leaves nothing) and writes a real silent WAV of the
+ * take's length on stop. `failNextStart`, `interrupt`, `resume` and `endTrack` play what a
+ * browser and its microphone would do.
+ */
+export class MemoryAudioRecorder implements AudioRecorder {
+  readonly mimeType = 'audio/wav';
+  /** Whether the pretend microphone is on. */
+  microphoneOn = false;
+  private _state: RecorderState = 'idle';
+  private _errorKind: RecorderErrorKind | null = null;
+  private _path: string | null = null;
+  private _recordedMs = 0;
+  private _resumedAt: number | null = null;
+  private _failNext: RecorderErrorKind | null = null;
+  private readonly _changeListeners = new Set<(snapshot: RecorderSnapshot) => void>();
+  private readonly _endListeners = new Set<(end: RecorderEnd) => void>();
+  private readonly _permission: MicrophonePermission;
+  private readonly _now: () => number;
+
+  constructor(
+    private readonly _files: RecordingFiles,
+    options: MemoryAudioRecorderOptions,
+  ) {
+    this._permission = options.permission;
+    this._now = options.now ?? (() => Date.now());
+  }
+
+  get state(): RecorderState {
+    return this._state;
+  }
+
+  get errorKind(): RecorderErrorKind | null {
+    return this._errorKind;
+  }
+
+  onChange(listener: (snapshot: RecorderSnapshot) => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  onEnded(listener: (end: RecorderEnd) => void): () => void {
+    this._endListeners.add(listener);
+    return () => this._endListeners.delete(listener);
+  }
+
+  async hasPermission(): Promise<boolean> {
+    return (await this._permission.status()) === 'granted';
+  }
+
+  /** Makes the next start fail as the browser would for that reason. */
+  failNextStart(kind: Exclude<RecorderErrorKind, 'denied'>): void {
+    this._failNext = kind;
+  }
+
+  async start(path: string): Promise<void> {
+    if (this._state !== 'idle' || this._path !== null) {
+      throw new DOMException('A take is already running', 'InvalidStateError');
+    }
+    this._path = path;
+    this._errorKind = null;
+    const status = await this._permission.status();
+    const allowed =
+      status === 'granted' || (status === 'prompt' && (await this._permission.request()));
+    const failure: [RecorderErrorKind, DOMException] | null = !allowed
+      ? ['denied', new DOMException('Permission denied', 'NotAllowedError')]
+      : this._failNext
+        ? [this._failNext, new DOMException(`The start failed (${this._failNext})`, 'AbortError')]
+        : null;
+    this._failNext = null;
+    if (failure) {
+      this._path = null;
+      this._set('idle', failure[0]);
+      throw failure[1];
+    }
+    this.microphoneOn = true;
+    this._recordedMs = 0;
+    this._resumedAt = this._now();
+    this._set('recording', null);
+  }
+
+  async stop(): Promise<RecordedTake> {
+    const path = this._path;
+    if (path === null || (this._state !== 'recording' && this._state !== 'paused')) {
+      throw new DOMException('No take is running', 'InvalidStateError');
+    }
+    this._pauseClock();
+    this._set('stopping', null);
+    const durationMs = Math.round(this._recordedMs);
+    try {
+      await this._files.writeStream(
+        path,
+        new Blob([silentWav(durationMs) as Uint8Array<ArrayBuffer>]).stream(),
+      );
+    } catch (error) {
+      this._reset('write');
+      throw error;
+    }
+    this._reset(null);
+    return { path, durationMs };
+  }
+
+  async release(): Promise<void> {
+    if (this._path === null) return;
+    this._reset(this._errorKind);
+  }
+
+  /** The microphone is taken away for a while (the track's mute). */
+  interrupt(): void {
+    if (this._state !== 'recording') return;
+    this._pauseClock();
+    this._set('paused', null);
+  }
+
+  /** The microphone comes back (unmute). */
+  resume(): void {
+    if (this._state !== 'paused') return;
+    this._resumedAt = this._now();
+    this._set('recording', null);
+  }
+
+  /** The microphone goes away for good: the take is kept and the end reported. */
+  endTrack(): Promise<void> {
+    return this.stop().then(
+      (take) => this._ended({ kind: 'saved', take }),
+      (error: unknown) => this._ended({ kind: 'failed', errorKind: 'write', error }),
+    );
+  }
+
+  private _pauseClock(): void {
+    if (this._resumedAt === null) return;
+    this._recordedMs += this._now() - this._resumedAt;
+    this._resumedAt = null;
+  }
+
+  private _reset(errorKind: RecorderErrorKind | null): void {
+    this._path = null;
+    this._resumedAt = null;
+    this.microphoneOn = false;
+    this._set('idle', errorKind);
+  }
+
+  private _set(state: RecorderState, errorKind: RecorderErrorKind | null): void {
+    if (state === this._state && errorKind === this._errorKind) return;
+    this._state = state;
+    this._errorKind = errorKind;
+    const snapshot = { state, errorKind };
+    for (const listener of [...this._changeListeners]) listener(snapshot);
+  }
+
+  private _ended(end: RecorderEnd): void {
+    for (const listener of [...this._endListeners]) listener(end);
+  }
+}
