@@ -1,7 +1,8 @@
-import { type IObservableArray, observable, runInAction } from 'mobx';
+import { action, type IObservableArray, makeObservable, observable, runInAction } from 'mobx';
 import { Track } from '../../analytics/track';
 import { TrackEventResult } from '../../analytics/track_enums';
-import { TesselAudioPlayer } from '../../audio/tessel_audio_player';
+import { PreviewPlayer } from '../../audio/preview_player';
+import { type ProcessingState, TesselAudioPlayer } from '../../audio/tessel_audio_player';
 import { Controller } from '../../framework/controller';
 import { afterNextFrame } from '../../framework/frame';
 import { createLogger, errorText } from '../../framework/logger';
@@ -16,9 +17,20 @@ import {
 } from '../../models/voice_conversion_message_model';
 import type { VoiceModel } from '../../models/voice_model';
 import { Tools } from '../../pipeline/tools';
+import type { AudioRecorder } from '../../platform/audio_recorder';
+import { platform } from '../../platform/platform';
 import { VoiceConversionMessageTable } from '../../storage/database/voice_conversion_message_table';
 import { CustomCacheManager } from '../../storage/download_cache/custom_cache_manager';
+import {
+  appFileSystem,
+  getDocumentsDirectory,
+  joinPath,
+  RECORDINGS_DIRECTORY_NAME,
+} from '../../storage/file_system/app_directories';
 import { HomeController } from '../home/home_controller';
+import type { ConversationDialogs, RecordedTake, RecordingModel } from './recording_model';
+
+export type { RecordedTake } from './recording_model';
 
 const log = createLogger('VoiceConversionController');
 
@@ -30,11 +42,62 @@ export const HAND_OVER_ERROR = '获取变声任务输出文件失败';
 
 const SCROLL_MS = 300;
 
-/** A finished take as the recording dialog hands it back. */
-export interface RecordedTake {
-  readonly filePath: string;
-  /** Milliseconds, as counted while recording. */
-  readonly duration: number;
+/** A take's length limit: 60,500 ms, not 60,000. */
+export const MAX_RECORDING_DURATION_MS = 60_500;
+/** The recording tick. */
+export const RECORDING_TICK_MS = 100;
+/** Shorter takes can be neither stopped by hand nor sent. */
+export const MIN_TAKE_MS = 2000;
+
+/** Time as the recording sees it; tests drive it by hand. */
+export interface RecordingClock {
+  now(): number;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realClock: RecordingClock = {
+  now: () => Date.now(),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+type RecordingField =
+  | 'isRecording'
+  | 'isDragging'
+  | 'recordingDuration'
+  | 'recordingPath'
+  | 'recordingFailed'
+  | 'isPlaying'
+  | 'processingState'
+  | 'playbackPosition'
+  | 'playbackDuration'
+  | 'playbackProgress';
+
+/** What the controller is made with besides its voice; the route gives the real ones. */
+export interface ConversationDependencies {
+  readonly dialogs?: ConversationDialogs;
+  readonly recorder?: () => AudioRecorder;
+  readonly player?: () => PreviewPlayer;
+  readonly clock?: RecordingClock;
+}
+
+function browserPreviewPlayer(): PreviewPlayer {
+  return new PreviewPlayer({
+    element: new Audio(),
+    readFile: (path) => appFileSystem().readFile(path),
+    objectUrls: {
+      create: (blob) => URL.createObjectURL(blob),
+      revoke: (url) => URL.revokeObjectURL(url),
+    },
+  });
+}
+
+/** "mm:ss" of a length in milliseconds. */
+export function formatMinutesSeconds(ms: number): string {
+  const totalSeconds = Math.floor(ms / 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(totalSeconds / 60))}:${pad(totalSeconds % 60)}`;
 }
 
 /** The greeting on top of every conversation; made anew on each load, never stored. */
@@ -57,7 +120,7 @@ export function greetingMessage(voiceId: number, now = new Date()): VoiceConvers
  * greeting on top, the resumption of conversions cut off earlier, retries and the hand-over of a
  * new take to the pipeline.
  */
-export class VoiceConversionController extends Controller {
+export class VoiceConversionController extends Controller implements RecordingModel {
   /** The registered instance; throws when no conversation is open. */
   static get to(): VoiceConversionController {
     return registry.find(VoiceConversionController);
@@ -73,8 +136,49 @@ export class VoiceConversionController extends Controller {
 
   private readonly _frameCallbacks = new Set<() => void>();
 
-  constructor(readonly voiceModel: VoiceModel) {
+  // The take, as the recording dialog shows it.
+  isRecording = false;
+  isDragging = false;
+  readonly maxRecordingDuration = MAX_RECORDING_DURATION_MS;
+  recordingDuration = 0;
+  recordingPath = '';
+  recordingFailed = false;
+  isPlaying = false;
+  processingState: ProcessingState = 'idle';
+  playbackPosition = 0;
+  playbackDuration = 0;
+  playbackProgress = 0;
+
+  // Devices: never observable.
+  private _record: AudioRecorder | null = null;
+  private _audioPlayer: PreviewPlayer | null = null;
+  private _recordingTimer: unknown = null;
+  private _recordingStartedAt = 0;
+  /** The record button's action is running; a second tap is ignored. */
+  private _busy = false;
+  /** A dialog action (delete, restart, send) is running; a second tap is ignored. */
+  private _busyTake = false;
+  private readonly _clock: RecordingClock;
+
+  constructor(
+    readonly voiceModel: VoiceModel,
+    private readonly _deps: ConversationDependencies = {},
+  ) {
     super();
+    this._clock = _deps.clock ?? realClock;
+    makeObservable<VoiceConversionController, '_set'>(this, {
+      isRecording: observable,
+      isDragging: observable,
+      recordingDuration: observable,
+      recordingPath: observable,
+      recordingFailed: observable,
+      isPlaying: observable,
+      processingState: observable,
+      playbackPosition: observable,
+      playbackDuration: observable,
+      playbackProgress: observable,
+      _set: action,
+    });
   }
 
   override onInit(): void | Promise<void> {
@@ -84,10 +188,17 @@ export class VoiceConversionController extends Controller {
     void this.loadData(this.voiceModel.id).catch((error: unknown) =>
       log.error(`加载语音转换数据失败: ${errorText(error)}`, error),
     );
+    this._record = (this._deps.recorder ?? (() => platform().recorder(appFileSystem())))();
+    this._audioPlayer = (this._deps.player ?? browserPreviewPlayer)();
+    this._setupAudioPlayerListeners();
     // The pipeline refreshes this list's copies of the messages it carries.
     this.addDisposer(Tools.attachConversation(this));
     this.ever(
       () => this.messages.slice(),
+      () => this._afterFrame(() => this.scrollToBottom()),
+    );
+    this.ever(
+      () => this.recordingPath,
       () => this._afterFrame(() => this.scrollToBottom()),
     );
     return base;
@@ -101,6 +212,11 @@ export class VoiceConversionController extends Controller {
   override onClose(): void {
     super.onClose();
     void TesselAudioPlayer.instance.stop();
+    this._stopRecordingTimer();
+    this._audioPlayer?.release();
+    // Turns the microphone off; a take still running is abandoned with its file.
+    void this._record?.release();
+    this._set({ recordingPath: '', isRecording: false });
     for (const cancel of this._frameCallbacks) cancel();
     this._frameCallbacks.clear();
     this.scrollController.dispose();
@@ -235,10 +351,273 @@ export class VoiceConversionController extends Controller {
     });
   }
 
-  /** The record button. The recorder and its dialog come in the next step; for now it says so. */
+  /**
+   * The record button: the microphone's permission, then a new take in the recording dialog, and
+   * the take handed over when the dialog returns one. A second tap while this runs is ignored.
+   */
   async onRecordPressed(): Promise<void> {
+    if (this._busy || this.voiceModel.isConverting) return;
+    const dialogs = this._deps.dialogs;
+    if (!dialogs) return;
+    this._busy = true;
     const voice = this.voiceModel;
-    log.info(`开始录音,当前模型ID: ${voice.id},当前模型声音Key: ${voice.soundKey}`);
+    const startTime = Date.now();
+    try {
+      log.info(`开始录音,当前模型ID: ${voice.id},当前模型声音Key: ${voice.soundKey}`);
+      if (!(await platform().microphonePermission.request())) {
+        void dialogs.showMicrophoneDenied();
+        return;
+      }
+      await TesselAudioPlayer.instance.stop();
+      void this.startRecording();
+      Track.instance.clickVoiceDeRecordOVNa(voice.soundName, voice.name);
+      const take = await dialogs.showRecording(this);
+      if (take === null) {
+        log.info('录音取消');
+        return;
+      }
+      // The dialog is closed: the button is free again while the take converts.
+      this._busy = false;
+      await this.sendTake(take);
+    } catch (error) {
+      await this._failHandOver(null, error, startTime);
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  // ---- the take ----
+
+  /** Starts a take. A start that fails leaves no take: the dialog closes through `recordingFailed`. */
+  async startRecording(): Promise<void> {
+    this._set({ isRecording: true, recordingDuration: 0, recordingFailed: false });
+    const recorder = this._record;
+    try {
+      if (!recorder || !(await recorder.hasPermission())) {
+        throw new Error('the microphone is not allowed');
+      }
+      this._startRecordingTimer();
+      this._set({ playbackPosition: 0, playbackDuration: 0, playbackProgress: 0 });
+      const files = appFileSystem();
+      const directory = joinPath(await getDocumentsDirectory(files), RECORDINGS_DIRECTORY_NAME);
+      if (!(await files.fileExists(directory))) await files.createDirectory(directory);
+      const path = joinPath(directory, `recording_${this._clock.now()}.m4a`);
+      this._set({ recordingPath: path });
+      await recorder.start(path);
+    } catch (error) {
+      log.error(`开始录音失败: ${errorText(error)}`);
+      // The recorder has turned the microphone off and removed its partial file.
+      this._stopRecordingTimer();
+      this._set({ isRecording: false, recordingPath: '', recordingFailed: true });
+    }
+  }
+
+  /** Stops the take and loads it into the preview player. Failures reach the caller. */
+  async stopRecording(options: { isChangeRecording?: boolean } = {}): Promise<void> {
+    if (options.isChangeRecording ?? true) this._set({ isRecording: false });
+    this._stopRecordingTimer();
+    const recorder = this._record;
+    if (recorder && recorder.state !== 'idle') await recorder.stop();
+    if (this.recordingPath) await this._audioPlayer?.load(this.recordingPath);
+  }
+
+  /** Stops the take and its preview, deletes its file when asked, forgets its path. */
+  async clearRecording(
+    deleteFile: boolean,
+    options: { isChangeRecording?: boolean } = {},
+  ): Promise<void> {
+    try {
+      await this.stopRecording(options);
+      await this.stopAudioPlayback();
+      if (deleteFile && this.recordingPath) await appFileSystem().deleteFile(this.recordingPath);
+      this._set({ recordingPath: '' });
+    } catch (error) {
+      log.error(`清空录音文件失败: ${errorText(error)}`);
+    }
+  }
+
+  stopTake(): void {
+    if (!this.isRecording || this.recordingDuration < MIN_TAKE_MS) return;
+    void this.stopRecording().catch((error: unknown) =>
+      log.error(`停止录音失败: ${errorText(error)}`),
+    );
+  }
+
+  async deleteTake(): Promise<void> {
+    await this._exclusive(() => this.clearRecording(true));
+  }
+
+  async restartTake(): Promise<void> {
+    await this._exclusive(async () => {
+      await this.clearRecording(true, { isChangeRecording: false });
+      await this.startRecording();
+    });
+  }
+
+  async confirmTake(): Promise<RecordedTake | null> {
+    if (this.recordingDuration < MIN_TAKE_MS) return null;
+    let take: RecordedTake | null = null;
+    await this._exclusive(async () => {
+      await this.stopRecording();
+      await this.stopAudioPlayback();
+      take = { filePath: this.recordingPath, duration: this.recordingDuration };
+      const voice = this.voiceModel;
+      Track.instance.sendVoiceDeVoiceOVNa(
+        Math.trunc(this.recordingDuration / 1000),
+        voice.soundName,
+        voice.name,
+      );
+      // The file stays for the conversion; the path is cleared once the dialog has closed.
+      this._afterFrame(() => void this.clearRecording(false));
+    });
+    return take;
+  }
+
+  /** Plays the take, or resumes it where it was paused. */
+  async playCurrentRecording(): Promise<void> {
+    const player = this._audioPlayer;
+    try {
+      if (!player) return;
+      if (!this.isPlaying && this.processingState === 'ready' && this.playbackPosition > 0) {
+        void player.play();
+        return;
+      }
+      if (!this.recordingPath) {
+        log.error('没有录音文件可播放');
+        return;
+      }
+      if (!(await appFileSystem().fileExists(this.recordingPath))) {
+        log.error('录音文件不存在');
+        return;
+      }
+      await player.load(this.recordingPath);
+      await player.play();
+      log.info(`开始播放录音文件: ${this.recordingPath}`);
+    } catch (error) {
+      log.error(`播放录音失败: ${errorText(error)}`);
+    }
+  }
+
+  async pauseAudioPlayback(): Promise<void> {
+    try {
+      this._audioPlayer?.pause();
+    } catch (error) {
+      log.error(`暂停播放失败: ${errorText(error)}`);
+    }
+  }
+
+  async stopAudioPlayback(): Promise<void> {
+    log.info('停止播放');
+    try {
+      this._audioPlayer?.stop();
+    } catch (error) {
+      log.error(`停止播放失败: ${errorText(error)}`);
+    }
+  }
+
+  seekToPosition(positionMs: number): void {
+    log.info(`跳转到位置: ${Math.trunc(positionMs)}毫秒`);
+    try {
+      this._audioPlayer?.seek(positionMs);
+    } catch (error) {
+      log.error(`跳转失败: ${errorText(error)}`);
+    }
+  }
+
+  setDragging(dragging: boolean): void {
+    this._set({ isDragging: dragging });
+  }
+
+  setPlaybackProgress(progress: number): void {
+    this._set({ playbackProgress: Math.min(1, Math.max(0, progress)) });
+  }
+
+  /** The dialog's time label: the position while playing or after a seek, else the length. */
+  get formattedRecordingDuration(): string {
+    return formatMinutesSeconds(this.playbackPosition || this.playbackDuration);
+  }
+
+  /**
+   * The 100 ms tick. It counts the periods that have passed by the clock, not the callbacks, so a
+   * hidden page whose timers are slowed cannot record past the limit.
+   */
+  private _startRecordingTimer(): void {
+    this._stopRecordingTimer();
+    this._recordingStartedAt = this._clock.now();
+    this._recordingTimer = this._clock.setInterval(() => {
+      if (!this.isRecording) return;
+      const periods = Math.floor(
+        (this._clock.now() - this._recordingStartedAt) / RECORDING_TICK_MS,
+      );
+      const counted = Math.min(this.maxRecordingDuration, periods * RECORDING_TICK_MS);
+      this._set({ recordingDuration: counted });
+      if (counted >= this.maxRecordingDuration) void this._onRecordingReachMaxDuration();
+    }, RECORDING_TICK_MS);
+  }
+
+  private _stopRecordingTimer(): void {
+    if (this._recordingTimer === null) return;
+    this._clock.clearInterval(this._recordingTimer);
+    this._recordingTimer = null;
+  }
+
+  private async _onRecordingReachMaxDuration(): Promise<void> {
+    log.info('录音达到最大时长，自动停止录音');
+    try {
+      await this.stopRecording();
+    } catch (error) {
+      log.error(`停止录音失败: ${errorText(error)}`);
+    }
+    void this._deps.dialogs?.showRecordingLimit();
+  }
+
+  private _setupAudioPlayerListeners(): void {
+    this._audioPlayer?.listen({
+      onState: (playing, state) => {
+        this._set({ isPlaying: playing });
+        if (state === 'completed') {
+          void this.stopAudioPlayback();
+          this.seekToPosition(0);
+          this._set({ isPlaying: false, playbackPosition: 0 });
+        }
+        log.info(`播放状态: playing=${playing}, processingState=${state}`);
+        this._set({ processingState: state });
+      },
+      onPlaying: (playing) => {
+        this._set({ isPlaying: playing });
+        log.info(`播放状态: ${playing}`);
+      },
+      onPosition: (positionMs) => {
+        this._set({ playbackPosition: positionMs });
+        if (!this.isDragging) this._set({ playbackProgress: this._progressAt(positionMs) });
+      },
+      onDuration: (durationMs) => {
+        this._set({ playbackDuration: durationMs ?? 0 });
+        if (!this.isDragging) {
+          this._set({ playbackProgress: this._progressAt(this.playbackPosition) });
+        }
+      },
+    });
+  }
+
+  private _progressAt(positionMs: number): number {
+    if (this.playbackDuration < 1) return 0;
+    return Math.min(1, Math.max(0, Math.trunc(positionMs) / Math.trunc(this.playbackDuration)));
+  }
+
+  /** Runs `work` unless another dialog action runs; taps meanwhile are ignored. */
+  private async _exclusive(work: () => Promise<void>): Promise<void> {
+    if (this._busyTake) return;
+    this._busyTake = true;
+    try {
+      await work();
+    } finally {
+      this._busyTake = false;
+    }
+  }
+
+  private _set(fields: Partial<Pick<VoiceConversionController, RecordingField>>): void {
+    Object.assign(this, fields);
   }
 
   /**

@@ -1,0 +1,150 @@
+import { createLogger } from '../framework/logger';
+import { decodedDurationMs } from '../platform/audio_recorder';
+import type { AudioElementLike } from './audio_element';
+import type { ProcessingState } from './tessel_audio_player';
+
+const log = createLogger('PreviewPlayer');
+
+/** What the preview player reports; the recording controller mirrors it into observables. */
+export interface PreviewPlayerEvents {
+  /** Every change of the playing flag or the processing state. */
+  onState?(playing: boolean, state: ProcessingState): void;
+  /** The playing flag, only when it differs from the last one told. */
+  onPlaying?(playing: boolean): void;
+  /** Milliseconds into the take, as the element moves. */
+  onPosition?(positionMs: number): void;
+  /** The take's length in milliseconds (null when unknown), only when it changes. */
+  onDuration?(durationMs: number | null): void;
+}
+
+export interface PreviewPlayerDependencies {
+  readonly element: AudioElementLike;
+  /** The bytes of a local file (the take). */
+  readonly readFile: (path: string) => Promise<Blob>;
+  readonly objectUrls: { create(blob: Blob): string; revoke(url: string): void };
+  /** The length of a file whose container does not say it (a fragmented MP4). */
+  readonly decodedDuration?: (blob: Blob) => Promise<number | null>;
+}
+
+/**
+ * The recording dialog's own player: one audio element for the take, not the shared player of
+ * previews and results. It owns its element and the take's object URL; `release` frees both.
+ */
+export class PreviewPlayer {
+  private _objectUrl: string | null = null;
+  private _playing = false;
+  private _state: ProcessingState = 'idle';
+  private _durationMs: number | null = null;
+  private _released = false;
+  private readonly _stopListening: () => void;
+  private _events: PreviewPlayerEvents = {};
+
+  constructor(private readonly deps: PreviewPlayerDependencies) {
+    const element = deps.element;
+    const on = (type: string, handler: () => void) => {
+      element.addEventListener(type, handler);
+      return () => element.removeEventListener(type, handler);
+    };
+    const offs = [
+      on('playing', () => this._setState(true, 'ready')),
+      on('play', () => this._setState(true, this._state === 'idle' ? 'loading' : this._state)),
+      on('pause', () => this._setState(false, element.ended ? 'completed' : this._state)),
+      on('waiting', () => this._setState(this._playing, 'buffering')),
+      on('canplay', () => this._setState(this._playing, 'ready')),
+      on('ended', () => this._setState(false, 'completed')),
+      on('timeupdate', () => this._events.onPosition?.(Math.round(element.currentTime * 1000))),
+      on('seeked', () => this._events.onPosition?.(Math.round(element.currentTime * 1000))),
+      on('durationchange', () => this._elementDuration()),
+      on('loadedmetadata', () => this._elementDuration()),
+    ];
+    this._stopListening = () => {
+      for (const off of offs) off();
+    };
+  }
+
+  get processingState(): ProcessingState {
+    return this._state;
+  }
+
+  get playing(): boolean {
+    return this._playing;
+  }
+
+  listen(events: PreviewPlayerEvents): void {
+    this._events = events;
+  }
+
+  /** Loads the take at `path` (a file of the app's file system), ready to play from the start. */
+  async load(path: string): Promise<void> {
+    const blob = await this.deps.readFile(path);
+    if (this._released) return;
+    this._replaceUrl(this.deps.objectUrls.create(blob));
+    this._setDuration(null);
+    this._setState(false, 'loading');
+    const element = this.deps.element;
+    element.src = this._objectUrl ?? '';
+    // A take written in fragments may report no finite length; the decoded audio knows it.
+    void (this.deps.decodedDuration ?? decodedDurationMs)(blob)
+      .then((ms) => {
+        if (ms !== null && !Number.isFinite(element.duration)) this._setDuration(ms);
+      })
+      .catch((error: unknown) => log.error('读取录音时长失败: ', error));
+  }
+
+  async play(): Promise<void> {
+    await this.deps.element.play();
+  }
+
+  pause(): void {
+    this.deps.element.pause();
+  }
+
+  /** Stops and goes back to the start; the take stays loaded. */
+  stop(): void {
+    const element = this.deps.element;
+    element.pause();
+    if (element.readyState > 0) element.currentTime = 0;
+    this._setState(false, this._objectUrl ? 'ready' : 'idle');
+  }
+
+  seek(positionMs: number): void {
+    this.deps.element.currentTime = positionMs / 1000;
+  }
+
+  /** Frees the element's source and the take's object URL; calling it again does nothing. */
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    this._stopListening();
+    const element = this.deps.element;
+    element.pause();
+    element.removeAttribute('src');
+    element.load();
+    this._replaceUrl(null);
+  }
+
+  private _elementDuration(): void {
+    const seconds = this.deps.element.duration;
+    if (Number.isFinite(seconds)) this._setDuration(Math.round(seconds * 1000));
+  }
+
+  private _setDuration(ms: number | null): void {
+    if (ms === this._durationMs) return;
+    this._durationMs = ms;
+    this._events.onDuration?.(ms);
+  }
+
+  private _setState(playing: boolean, state: ProcessingState): void {
+    const playingChanged = playing !== this._playing;
+    if (!playingChanged && state === this._state) return;
+    this._playing = playing;
+    this._state = state;
+    this._events.onState?.(playing, state);
+    if (playingChanged) this._events.onPlaying?.(playing);
+  }
+
+  private _replaceUrl(url: string | null): void {
+    if (this._objectUrl) this.deps.objectUrls.revoke(this._objectUrl);
+    this._objectUrl = url;
+  }
+}

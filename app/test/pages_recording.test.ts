@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryAudioElement } from '../src/audio/memory_audio_element';
+import { PreviewPlayer } from '../src/audio/preview_player';
+import { TesselAudioPlayer } from '../src/audio/tessel_audio_player';
+import { setFrameScheduler } from '../src/framework/frame';
+import { registry } from '../src/framework/registry';
+import { resetSingletons } from '../src/framework/singletons';
+import { VoiceModel } from '../src/models/voice_model';
+import type { ConversationDialogs } from '../src/pages/voice_conversion/recording_model';
+import {
+  formatMinutesSeconds,
+  MAX_RECORDING_DURATION_MS,
+  type RecordedTake,
+  type RecordingClock,
+  VoiceConversionController,
+} from '../src/pages/voice_conversion/voice_conversion_controller';
+import { MemoryAudioRecorder } from '../src/platform/audio_recorder';
+import { MemoryMicrophonePermission } from '../src/platform/microphone_permission';
+import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
+import { setAppFileSystem } from '../src/storage/file_system/app_directories';
+import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { installTestLogger, logLines } from './helpers/test_logger';
+
+/** The recording's clock: time moves when the test says, and the tick runs when it says. */
+class ManualClock implements RecordingClock {
+  time = 1_700_000_000_000;
+  private tick: (() => void) | null = null;
+
+  now(): number {
+    return this.time;
+  }
+
+  setInterval(callback: () => void): unknown {
+    this.tick = callback;
+    return callback;
+  }
+
+  clearInterval(handle: unknown): void {
+    if (handle === this.tick) this.tick = null;
+  }
+
+  /** Moves time on; the tick fires once, as a throttled background page's would. */
+  advance(ms: number): void {
+    this.time += ms;
+    this.tick?.();
+  }
+
+  get ticking(): boolean {
+    return this.tick !== null;
+  }
+}
+
+/** The dialogs as calls kept in order; the recording dialog answers when the test says. */
+class RecordedDialogs implements ConversationDialogs {
+  readonly calls: string[] = [];
+  answer: (take: RecordedTake | null) => void = () => undefined;
+
+  showRecording(): Promise<RecordedTake | null> {
+    this.calls.push('recording');
+    return new Promise((resolve) => {
+      this.answer = resolve;
+    });
+  }
+
+  async showRecordingLimit(): Promise<void> {
+    this.calls.push('limit');
+  }
+
+  async showMicrophoneDenied(): Promise<void> {
+    this.calls.push('denied');
+  }
+}
+
+let files: MemoryFileSystem;
+let logger: ReturnType<typeof installTestLogger>;
+let clock: ManualClock;
+let dialogs: RecordedDialogs;
+let permission: MemoryMicrophonePermission;
+let recorder: MemoryAudioRecorder;
+
+const voice = () =>
+  new VoiceModel({
+    id: 3,
+    name: 'Robot',
+    soundName: 'robot',
+    description: '',
+    thumbnail: '',
+    soundKey: 'robot',
+    author: null,
+    exampleAudio: '',
+    usedCount: 0,
+    isHot: false,
+  });
+
+function open(): VoiceConversionController {
+  return registry.put(
+    new VoiceConversionController(voice(), {
+      dialogs,
+      clock,
+      recorder: () => recorder,
+      player: () =>
+        new PreviewPlayer({
+          element: new MemoryAudioElement(),
+          readFile: (path) => files.readFile(path),
+          objectUrls: { create: () => 'blob:take', revoke: () => undefined },
+          decodedDuration: async () => null,
+        }),
+    }),
+  );
+}
+
+beforeEach(() => {
+  logger = installTestLogger();
+  files = new MemoryFileSystem();
+  setAppFileSystem(files);
+  clock = new ManualClock();
+  dialogs = new RecordedDialogs();
+  permission = new MemoryMicrophonePermission('granted');
+  setPlatform(createMemoryPlatform({ microphonePermission: permission }));
+  recorder = new MemoryAudioRecorder(files, { permission, now: () => clock.now() });
+  // The shared player, which the record button stops first.
+  TesselAudioPlayer.setInstance(
+    new TesselAudioPlayer({
+      element: new MemoryAudioElement(),
+      cache: () => ({
+        getFileFromCache: async () => null,
+        downloadFile: async () => {
+          throw new Error('no downloads here');
+        },
+      }),
+      readLocalFile: (path) => files.readFile(path),
+      frames: { request: () => 0, cancel: () => undefined },
+      objectUrls: { create: () => 'blob:x', revoke: () => undefined },
+    }),
+  );
+  // After-frame work runs at once: nothing here depends on a layout.
+  setFrameScheduler({
+    afterNextFrame: (callback) => {
+      queueMicrotask(callback);
+      return () => undefined;
+    },
+  });
+});
+
+afterEach(async () => {
+  await resetSingletons();
+});
+
+describe('a take', () => {
+  it('counts elapsed time, not ticks, and stops at the limit once, with the limit dialog', async () => {
+    const controller = open();
+    await controller.startRecording();
+    expect(controller.isRecording).toBe(true);
+    expect(controller.recordingPath).toMatch(/\/documents\/recordings\/recording_\d+\.m4a$/);
+    clock.advance(2050);
+    expect(controller.recordingDuration).toBe(2000);
+    // A hidden page's timer fires rarely: the count still follows the clock, capped.
+    clock.advance(70_000);
+    await Promise.resolve();
+    expect(controller.recordingDuration).toBe(MAX_RECORDING_DURATION_MS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controller.isRecording).toBe(false);
+    expect(clock.ticking).toBe(false);
+    expect(dialogs.calls).toEqual(['limit']);
+    expect(await files.fileExists(controller.recordingPath)).toBe(true);
+  });
+
+  it.each([
+    ['the microphone is refused', () => permission.set('denied')],
+    ['the device fails', () => recorder.failNextStart('device')],
+  ])('a start that fails (%s) leaves no take and tells the dialog', async (_name, fail) => {
+    const controller = open();
+    fail();
+    await controller.startRecording();
+    expect(controller).toMatchObject({
+      isRecording: false,
+      recordingPath: '',
+      recordingFailed: true,
+    });
+    expect(clock.ticking).toBe(false);
+    expect(recorder.microphoneOn).toBe(false);
+    expect(logLines(logger, 'error').some((l) => l.startsWith('开始录音失败: '))).toBe(true);
+  });
+
+  it('stop and send work from 2 s on; sending keeps the file and clears the path after', async () => {
+    const controller = open();
+    await controller.startRecording();
+    clock.advance(1900);
+    controller.stopTake();
+    expect(await controller.confirmTake()).toBeNull();
+    expect(controller.isRecording).toBe(true);
+    clock.advance(1200);
+    const [first, second] = await Promise.all([controller.confirmTake(), controller.confirmTake()]);
+    const path = first?.filePath ?? '';
+    // A double tap on Send sends once.
+    expect(first).toEqual({
+      filePath: expect.stringMatching(/recording_\d+\.m4a$/),
+      duration: 3100,
+    });
+    expect(second).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controller.recordingPath).toBe('');
+    expect(await files.fileExists(path)).toBe(true);
+  });
+
+  it('restart deletes the old file and starts a new take; a double tap starts one', async () => {
+    const controller = open();
+    await controller.startRecording();
+    clock.advance(2500);
+    await controller.stopRecording();
+    const old = controller.recordingPath;
+    clock.advance(10);
+    await Promise.all([controller.restartTake(), controller.restartTake()]);
+    expect(controller.isRecording).toBe(true);
+    expect(controller.recordingPath).not.toBe(old);
+    expect(await files.fileExists(old)).toBe(false);
+    expect(recorder.state).toBe('recording');
+  });
+});
+
+describe('the record button', () => {
+  it('a refused microphone shows the denied dialog every time and starts nothing', async () => {
+    const controller = open();
+    permission.set('denied');
+    await controller.onRecordPressed();
+    await controller.onRecordPressed();
+    expect(dialogs.calls).toEqual(['denied', 'denied']);
+    expect(controller.isRecording).toBe(false);
+  });
+
+  it('a second tap while the dialog is open opens nothing more', async () => {
+    const controller = open();
+    const pressed = controller.onRecordPressed();
+    void controller.onRecordPressed();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dialogs.calls).toEqual(['recording']);
+    dialogs.answer(null);
+    await pressed;
+    expect(logLines(logger, 'info')).toContain('录音取消');
+  });
+});
+
+describe('the time label', () => {
+  it.each([
+    [0, '00:00'],
+    [7900, '00:07'],
+    [61_000, '01:01'],
+    [60_500, '01:00'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(formatMinutesSeconds(ms)).toBe(text);
+  });
+});
