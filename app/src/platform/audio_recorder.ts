@@ -224,7 +224,8 @@ export class WebAudioRecorder implements AudioRecorder {
       cleanups: [],
     };
     this._take = take;
-    this._errorKind = null;
+    // The last take's error goes as this one begins.
+    this._set('idle', null);
     try {
       await this._open(take);
     } catch (caught) {
@@ -403,7 +404,7 @@ export class WebAudioRecorder implements AudioRecorder {
       // The microphone went away (unplugged, permission withdrawn): the take so far is kept.
       this._listen(take, track, 'ended', () => {
         if (this._take !== take || this._finishing) return;
-        this._finish(take).then(
+        void this._finish(take).then(
           (saved) => this._ended({ kind: 'saved', take: saved }),
           (error: unknown) =>
             this._ended({ kind: 'failed', errorKind: this._errorKind ?? 'device', error }),
@@ -416,10 +417,16 @@ export class WebAudioRecorder implements AudioRecorder {
     const data = event.data;
     if (!data || data.size === 0) return;
     // Blob reads finish in any order; the queue keeps the chunks in theirs.
-    take.queue = take.queue.then(async () => {
-      const bytes = new Uint8Array(await data.arrayBuffer());
-      take.bytes?.enqueue(bytes);
-    });
+    take.queue = take.queue
+      .then(async () => {
+        const bytes = new Uint8Array(await data.arrayBuffer());
+        take.bytes?.enqueue(bytes);
+      })
+      .catch((error: unknown) => {
+        // A chunk that cannot be read would leave a hole: the file fails instead.
+        take.bytes?.error(error);
+        take.bytes = null;
+      });
   }
 
   private _finish(take: Take): Promise<RecordedTake> {
