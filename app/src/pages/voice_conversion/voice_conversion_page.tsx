@@ -62,9 +62,10 @@ const MessageList = observer(function MessageList() {
   );
 });
 
-/** The record button: dimmed while a conversion of this voice runs. */
+/** The record button: dimmed while a conversion of this voice runs, gone while a take is open. */
 const RecordButton = observer(function RecordButton() {
   const controller = VoiceConversionController.to;
+  if (controller.recordingPath !== '') return <div className={styles.recordGap} />;
   return (
     <div className={styles.recordArea}>
       <HightLightButton
