@@ -1,0 +1,191 @@
+import { when } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { HightLightButton } from '../../../components/common/highlight_button';
+import { LottiePlayer } from '../../../components/common/lottie_player';
+import { createLogger, errorText } from '../../../framework/logger';
+import { resourceUrl } from '../../../framework/resources';
+import type { RecordingModel } from '../recording_model';
+import styles from './recording_dialog.module.css';
+import { minutesSeconds, TesselSlider } from './tessel_slider';
+
+const log = createLogger('RecordingDialog');
+
+/** What the dialog closes with: the confirmed take. */
+export type RecordedTake = NonNullable<Awaited<ReturnType<RecordingModel['confirmTake']>>>;
+
+/** Below this the stop button is dimmed (the model ignores a stop that early). */
+export const MIN_TAKE_MS = 2000;
+
+const RECORDING_ANIMATION = 'resources/lottie/voice_conversion/record/data.json';
+
+interface StateProps {
+  model: RecordingModel;
+  /** Runs one of the take's actions unless another one still runs. */
+  run: (action: () => Promise<void>) => void;
+  close: (take: RecordedTake | null) => void;
+}
+
+/** While recording: the animation, the running time, the stop button. */
+const RecordingState = observer(function RecordingState({ model }: { model: RecordingModel }) {
+  const tooShort = model.recordingDuration <= MIN_TAKE_MS;
+  return (
+    <div className={styles.recording}>
+      <div className={styles.animation}>
+        <LottiePlayer resourceKey={RECORDING_ANIMATION} size={375} className={styles.lottie} />
+      </div>
+      <p className={`t-title-small ${styles.elapsed}`} role="timer" aria-label="Recording time">
+        {minutesSeconds(model.recordingDuration)}
+      </p>
+      <button
+        type="button"
+        className={styles.stop}
+        data-dimmed={tooShort || undefined}
+        aria-disabled={tooShort || undefined}
+        aria-label="Stop recording"
+        onClick={() => model.stopTake()}
+      >
+        <img src={resourceUrl('resources/images/voice_conversion/stop.webp')} alt="" />
+      </button>
+    </div>
+  );
+});
+
+/** After stopping: delete, the preview player, restart and send. */
+const RecordedState = observer(function RecordedState({ model, run, close }: StateProps) {
+  const playing = model.isPlaying;
+  return (
+    <div className={styles.recorded}>
+      <div className={styles.deleteRow}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Delete recording"
+          onClick={() =>
+            run(async () => {
+              await model.deleteTake();
+              close(null);
+            })
+          }
+        >
+          <img src={resourceUrl('resources/images/voice_conversion/icon_shanchu24.webp')} alt="" />
+        </button>
+      </div>
+      <div className={styles.player}>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={playing ? 'Pause recording' : 'Play recording'}
+          onClick={() => void (playing ? model.pauseAudioPlayback() : model.playCurrentRecording())}
+        >
+          <img
+            src={resourceUrl(
+              playing
+                ? 'resources/images/common/details_icon_pause24.webp'
+                : 'resources/images/common/details_icon_play24.webp',
+            )}
+            alt=""
+          />
+        </button>
+        <TesselSlider model={model} />
+        <span className={`t-title-small ${styles.time}`}>{model.formattedRecordingDuration}</span>
+      </div>
+      <div className={styles.actions}>
+        <button
+          type="button"
+          className={`t-title-small ${styles.restart}`}
+          onClick={() => run(() => model.restartTake())}
+        >
+          <img src={resourceUrl('resources/images/voice_conversion/icon_reset24.webp')} alt="" />
+          Restart
+        </button>
+        <HightLightButton
+          padding={{ left: 28, right: 28 }}
+          aria-label="Send recording"
+          onPress={() =>
+            run(async () => {
+              const take = await model.confirmTake();
+              if (take) close(take);
+            })
+          }
+        >
+          <img
+            className={styles.sendIcon}
+            src={resourceUrl('resources/images/voice_conversion/details_icon_confirm.webp')}
+            alt=""
+          />
+        </HightLightButton>
+      </div>
+    </div>
+  );
+});
+
+/**
+ * The recording sheet at the bottom of the screen: the running take with its stop button, then
+ * the take's preview with delete, restart and send. It closes on its own when the take cannot
+ * start. Restart, send and delete each start a recorder or a conversion, so while one of them
+ * runs the others (and a second tap) are refused; a settled action that keeps the dialog open
+ * lets taps in again.
+ */
+export const RecordingDialog = observer(function RecordingDialog({
+  model,
+  close,
+}: {
+  model: RecordingModel;
+  close: (take: RecordedTake | null) => void;
+}) {
+  const busy = useRef(false);
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  const closeWith = (take: RecordedTake | null) => closeRef.current(take);
+
+  useEffect(
+    () =>
+      when(
+        () => model.recordingFailed,
+        () => closeRef.current(null),
+      ),
+    [model],
+  );
+
+  const run = (action: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    void action().then(
+      () => {
+        busy.current = false;
+      },
+      (error: unknown) => {
+        busy.current = false;
+        log.error(`A recording action failed: ${errorText(error)}`, error);
+      },
+    );
+  };
+
+  // The control that had the focus goes with its state: the new state's first control takes it.
+  const panel = useRef<HTMLDivElement>(null);
+  const recording = model.isRecording;
+  const firstState = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the state switches.
+  useLayoutEffect(() => {
+    if (firstState.current) {
+      firstState.current = false;
+      return;
+    }
+    const box = panel.current;
+    if (!box || box.contains(document.activeElement)) return;
+    box.querySelector<HTMLElement>('button, [tabindex="0"]')?.focus();
+  }, [recording]);
+
+  return (
+    <div className={styles.scrim}>
+      <div ref={panel} className={styles.panel} data-state={recording ? 'recording' : 'recorded'}>
+        {recording ? (
+          <RecordingState model={model} />
+        ) : (
+          <RecordedState model={model} run={run} close={closeWith} />
+        )}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,54 @@
+import { createElement } from 'react';
+import { appNavigator } from '../../framework/navigator';
+import { tr } from '../../framework/text_table';
+import type { MicrophonePermission } from '../../platform/microphone_permission';
+import { MICROPHONE_HELP_TITLE, MicrophoneHelp } from './components/microphone_help';
+import { OpenSettingDialog, type OpenSettingDialogProps } from './components/open_setting_dialog';
+import { type RecordedTake, RecordingDialog } from './components/recording_dialog';
+import { RecordingMaxDialog } from './components/recording_max_dialog';
+import type { RecordingModel } from './recording_model';
+
+export type { OpenSettingDialogProps } from './components/open_setting_dialog';
+
+// The dialogs draw their own dim and blur (the barrier is a plain colour), so the barrier is clear.
+const CLEAR = 'transparent';
+
+/**
+ * The recording sheet. Only its own buttons end it, never a tap beside it or the back gesture:
+ * a take is running. It resolves with the confirmed take, or null once the take was deleted or
+ * could not start.
+ */
+export function showRecordingDialog(model: RecordingModel): Promise<RecordedTake | null> {
+  return appNavigator.showDialog<RecordedTake>(
+    (close) => createElement(RecordingDialog, { model, close }),
+    { barrierDismissible: false, barrierColor: CLEAR, closeOnBack: false, label: 'Recording' },
+  );
+}
+
+/** Tells that the take stopped at its limit; only its button closes it. */
+export async function showRecordingMaxDialog(): Promise<void> {
+  await appNavigator.showDialog<void>((close) => createElement(RecordingMaxDialog, { close }), {
+    barrierDismissible: false,
+    barrierColor: CLEAR,
+    label: 'Recording stopped',
+  });
+}
+
+/**
+ * Asks to open the settings. A tap beside it closes it like Cancel; the confirm button closes it
+ * first and then runs `onConfirm`.
+ */
+export async function showOpenSettingDialog(props: OpenSettingDialogProps): Promise<void> {
+  await appNavigator.showDialog<void>(
+    (close) => createElement(OpenSettingDialog, { ...props, close }),
+    { barrierDismissible: true, barrierColor: CLEAR, label: tr(props.title) },
+  );
+}
+
+/** How to allow the microphone for the site; it closes by itself once it is allowed. */
+export async function showMicrophoneHelp(permission: MicrophonePermission): Promise<void> {
+  await appNavigator.showDialog<void>(
+    (close) => createElement(MicrophoneHelp, { permission, close }),
+    { barrierDismissible: true, barrierColor: CLEAR, label: MICROPHONE_HELP_TITLE },
+  );
+}
