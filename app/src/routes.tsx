@@ -9,6 +9,7 @@ import { LogScreen } from './pages/log_screen/log_screen';
 import { MoreController } from './pages/more/more_controller';
 import { MorePage } from './pages/more/more_page';
 import { RouteNames } from './pages/route_names';
+import { conversationDialogs } from './pages/voice_conversion/conversation_dialogs';
 import { VoiceConversionController } from './pages/voice_conversion/voice_conversion_controller';
 import { VoiceConversion } from './pages/voice_conversion/voice_conversion_page';
 
@@ -23,7 +24,10 @@ export const routerList: RouteTable = {
     build: () => <HomePage />,
   },
   [RouteNames.voiceConversion]: {
-    binding: (voice) => registry.put(new VoiceConversionController(voice as VoiceModel)),
+    binding: (voice) =>
+      registry.put(
+        new VoiceConversionController(voice as VoiceModel, { dialogs: conversationDialogs }),
+      ),
     build: () => <VoiceConversion />,
   },
   [RouteNames.logScreen]: {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   isDrag,
-  minutesSeconds,
   progressFromX,
   seekTarget,
   steppedTarget,
 } from '../src/pages/voice_conversion/components/tessel_slider';
+import { formatMinutesSeconds } from '../src/pages/voice_conversion/message_text';
 
 describe('the seek bar maths', () => {
   // A 300 px bar with a 15 px thumb: the thumb's left edge travels 285 px.
@@ -62,6 +62,6 @@ describe('the seek bar maths', () => {
     [60_000, '01:00'],
     [-200, '00:00'],
   ])('writes %s ms as %s', (ms, text) => {
-    expect(minutesSeconds(ms)).toBe(text);
+    expect(formatMinutesSeconds(ms)).toBe(text);
   });
 });

@@ -211,28 +211,33 @@ export class AppNavigator {
   showDialog<T>(build: DialogBuilder<T>, options: DialogOptions = {}): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       let closed = false;
-      const entry: DialogEntry = {
-        kind: 'dialog',
-        id: `dialog-${nextId++}`,
-        depth: this.stack.length,
-        phase: 'entering',
-        build: build as DialogBuilder<unknown>,
-        options: {
-          barrierDismissible: options.barrierDismissible ?? true,
-          barrierColor: options.barrierColor ?? 'rgb(0 0 0 / 50%)',
-          closeOnBack: options.closeOnBack ?? true,
-          ...(options.label === undefined ? {} : { label: options.label }),
+      // Observable like a page's entry, so its view follows `phase` (entering, shown, leaving).
+      const entry: DialogEntry = observable(
+        {
+          kind: 'dialog' as const,
+          id: `dialog-${nextId++}`,
+          depth: this.stack.length,
+          phase: 'entering',
+          build: build as DialogBuilder<unknown>,
+          options: {
+            barrierDismissible: options.barrierDismissible ?? true,
+            barrierColor: options.barrierColor ?? 'rgb(0 0 0 / 50%)',
+            closeOnBack: options.closeOnBack ?? true,
+            ...(options.label === undefined ? {} : { label: options.label }),
+          },
+          close: (result, fromHistory = false) => {
+            if (closed) return;
+            closed = true;
+            resolve((result as T | undefined) ?? null);
+            if (!this.stack.includes(entry)) return;
+            this._removeTop(entry);
+            // Back from the history entry already left it; a button still has to step back.
+            if (!fromHistory) this._goBackInHistory();
+          },
         },
-        close: (result, fromHistory = false) => {
-          if (closed) return;
-          closed = true;
-          resolve((result as T | undefined) ?? null);
-          if (!this.stack.includes(entry)) return;
-          this._removeTop(entry);
-          // Back from the history entry already left it; a button still has to step back.
-          if (!fromHistory) this._goBackInHistory();
-        },
-      };
+        { build: false, options: false, close: false },
+        { deep: false },
+      );
       this._runStep(() => {
         this.stack.push(entry);
       });

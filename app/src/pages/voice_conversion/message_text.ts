@@ -43,3 +43,10 @@ export function _getAudioMimeType(path: string): string {
   const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
   return MIME_TYPES[extension] ?? 'audio/mpeg';
 }
+
+/** "mm:ss" of a length in milliseconds (61 s gives 01:01). */
+export function formatMinutesSeconds(ms: number): string {
+  const totalSeconds = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(totalSeconds / 60))}:${pad(totalSeconds % 60)}`;
+}

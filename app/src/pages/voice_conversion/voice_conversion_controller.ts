@@ -28,6 +28,7 @@ import {
   RECORDINGS_DIRECTORY_NAME,
 } from '../../storage/file_system/app_directories';
 import { HomeController } from '../home/home_controller';
+import { formatMinutesSeconds } from './message_text';
 import type { ConversationDialogs, RecordedTake, RecordingModel } from './recording_model';
 
 export type { RecordedTake } from './recording_model';
@@ -93,12 +94,7 @@ function browserPreviewPlayer(): PreviewPlayer {
   });
 }
 
-/** "mm:ss" of a length in milliseconds. */
-export function formatMinutesSeconds(ms: number): string {
-  const totalSeconds = Math.floor(ms / 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(totalSeconds / 60))}:${pad(totalSeconds % 60)}`;
-}
+export { formatMinutesSeconds } from './message_text';
 
 /** The greeting on top of every conversation; made anew on each load, never stored. */
 export function greetingMessage(voiceId: number, now = new Date()): VoiceConversionMessageModel {

@@ -5,9 +5,10 @@ import { HightLightButton } from '../../../components/common/highlight_button';
 import { LottiePlayer } from '../../../components/common/lottie_player';
 import { createLogger, errorText } from '../../../framework/logger';
 import { resourceUrl } from '../../../framework/resources';
+import { formatMinutesSeconds } from '../message_text';
 import type { RecordingModel } from '../recording_model';
 import styles from './recording_dialog.module.css';
-import { minutesSeconds, TesselSlider } from './tessel_slider';
+import { TesselSlider } from './tessel_slider';
 
 const log = createLogger('RecordingDialog');
 
@@ -35,7 +36,7 @@ const RecordingState = observer(function RecordingState({ model }: { model: Reco
         <LottiePlayer resourceKey={RECORDING_ANIMATION} size={375} className={styles.lottie} />
       </div>
       <p className={`t-title-small ${styles.elapsed}`} role="timer" aria-label="Recording time">
-        {minutesSeconds(model.recordingDuration)}
+        {formatMinutesSeconds(model.recordingDuration)}
       </p>
       <button
         type="button"

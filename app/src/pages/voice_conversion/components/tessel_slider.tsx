@@ -6,6 +6,7 @@ import {
   useEffect,
   useRef,
 } from 'react';
+import { formatMinutesSeconds } from '../message_text';
 import type { RecordingModel } from '../recording_model';
 import styles from './tessel_slider.module.css';
 
@@ -46,13 +47,6 @@ export function steppedTarget(progress: number, durationMs: number, deltaMs: num
   if (!(durationMs > 0)) return 0;
   const from = seekTarget(progress, durationMs);
   return Math.min(durationMs, Math.max(0, from + deltaMs));
-}
-
-/** "mm:ss" of `ms`, for the bar's spoken value. */
-export function minutesSeconds(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 60))}:${two(total % 60)}`;
 }
 
 export type SeekModel = Pick<
@@ -188,7 +182,7 @@ export const TesselSlider = observer(function TesselSlider({
       aria-valuemin={0}
       aria-valuemax={duration}
       aria-valuenow={now}
-      aria-valuetext={`${minutesSeconds(now)} of ${minutesSeconds(duration)}`}
+      aria-valuetext={`${formatMinutesSeconds(now)} of ${formatMinutesSeconds(duration)}`}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
