@@ -1,12 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { build } from 'vite';
-import { startServer } from '../../server/test/helpers/server_process';
 import { test as base, expect } from './fixtures';
-import { localServerLog } from './server_log';
+import { serveHarness } from './helpers/harness';
 
 interface Harness {
   /** The components' page on a real voice server. */
@@ -24,20 +21,12 @@ const harnessConfig = fileURLToPath(
 const test = base.extend<object, { harness: Harness }>({
   harness: [
     async ({ serverLogs }, use) => {
-      const outDir = mkdtempSync(join(tmpdir(), 'warblet-components-harness-'));
-      await build({ configFile: harnessConfig, mode: 'test', logLevel: 'warn', build: { outDir } });
-      const server = await startServer({ args: ['--app-dir', outDir] });
-      const removeLog = serverLogs.add('harness-voice-server.log', localServerLog(server.output));
-      try {
+      await serveHarness('components', harnessConfig, serverLogs, async (server) => {
         const thumbnails = readdirSync(join(server.dataDir, 'catalogue', 'thumbnails'));
         const thumbnail = thumbnails.find((f) => f.endsWith('.webp'));
         if (!thumbnail) throw new Error('The voice server made no thumbnails');
         await use({ url: server.url, thumbnailPath: `/catalogue/thumbnails/${thumbnail}` });
-      } finally {
-        removeLog();
-        await server.stop();
-        rmSync(outDir, { recursive: true, force: true });
-      }
+      });
     },
     { scope: 'worker', timeout: 240_000 },
   ],

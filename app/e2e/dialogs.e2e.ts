@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { build } from 'vite';
-import { startServer } from '../../server/test/helpers/server_process';
 import { test as base, expect } from './fixtures';
 import type { DialogsHarness } from './harness/dialogs_harness';
-import { localServerLog } from './server_log';
+import { serveHarness } from './helpers/harness';
 
 const harnessConfig = fileURLToPath(new URL('./harness/dialogs.vite.config.ts', import.meta.url));
 
@@ -15,17 +10,9 @@ const harnessConfig = fileURLToPath(new URL('./harness/dialogs.vite.config.ts', 
 const test = base.extend<object, { harnessUrl: string }>({
   harnessUrl: [
     async ({ serverLogs }, use) => {
-      const outDir = mkdtempSync(join(tmpdir(), 'warblet-dialogs-harness-'));
-      await build({ configFile: harnessConfig, mode: 'test', logLevel: 'warn', build: { outDir } });
-      const server = await startServer({ args: ['--app-dir', outDir] });
-      const removeLog = serverLogs.add('harness-voice-server.log', localServerLog(server.output));
-      try {
-        await use(`${server.url}/dialogs.html`);
-      } finally {
-        removeLog();
-        await server.stop();
-        rmSync(outDir, { recursive: true, force: true });
-      }
+      await serveHarness('dialogs', harnessConfig, serverLogs, (server) =>
+        use(`${server.url}/dialogs.html`),
+      );
     },
     { scope: 'worker', timeout: 240_000 },
   ],

@@ -4,11 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LaunchOptions, Page } from '@playwright/test';
-import { build } from 'vite';
-import { startServer } from '../../server/test/helpers/server_process';
 import { test as base, expect } from './fixtures';
 import type { RecorderHarness } from './harness/recorder_harness';
-import { localServerLog } from './server_log';
+import { serveHarness } from './helpers/harness';
 
 const harnessConfig = fileURLToPath(new URL('./harness/recorder.vite.config.ts', import.meta.url));
 
@@ -59,17 +57,9 @@ const test = base.extend<
   ],
   harnessUrl: [
     async ({ serverLogs }, use) => {
-      const outDir = mkdtempSync(join(tmpdir(), 'warblet-recorder-harness-'));
-      await build({ configFile: harnessConfig, mode: 'test', logLevel: 'warn', build: { outDir } });
-      const server = await startServer({ args: ['--app-dir', outDir] });
-      const removeLog = serverLogs.add('harness-voice-server.log', localServerLog(server.output));
-      try {
-        await use(`${server.url}/recorder.html`);
-      } finally {
-        removeLog();
-        await server.stop();
-        rmSync(outDir, { recursive: true, force: true });
-      }
+      await serveHarness('recorder', harnessConfig, serverLogs, (server) =>
+        use(`${server.url}/recorder.html`),
+      );
     },
     { scope: 'worker', timeout: 240_000 },
   ],

@@ -1,12 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
-import { startServer } from '../../server/test/helpers/server_process';
 import { test as base, expect } from './fixtures';
-import { localServerLog } from './server_log';
+import { serveHarness } from './helpers/harness';
 
 interface Harness {
   /** Origin of a real voice server that serves the storage harness at "/". */
@@ -22,21 +19,13 @@ const harnessConfig = fileURLToPath(new URL('./harness/vite.config.ts', import.m
 const test = base.extend<object, { harness: Harness }>({
   harness: [
     async ({ serverLogs }, use) => {
-      const outDir = mkdtempSync(join(tmpdir(), 'warblet-storage-harness-'));
-      await build({ configFile: harnessConfig, mode: 'test', logLevel: 'warn', build: { outDir } });
-      const server = await startServer({ args: ['--app-dir', outDir] });
-      const removeLog = serverLogs.add('harness-voice-server.log', localServerLog(server.output));
-      try {
+      await serveHarness('storage', harnessConfig, serverLogs, async (server) => {
         const clips = readdirSync(join(server.dataDir, 'catalogue', 'previews')).filter((f) =>
           f.endsWith('.mp3'),
         );
         if (!clips[0]) throw new Error('The voice server made no preview clips');
         await use({ url: server.url, clipPath: `/catalogue/previews/${clips[0]}` });
-      } finally {
-        removeLog();
-        await server.stop();
-        rmSync(outDir, { recursive: true, force: true });
-      }
+      });
     },
     { scope: 'worker', timeout: 240_000 },
   ],
