@@ -27,6 +27,11 @@ export interface DialogOptions {
   readonly closeOnBack?: boolean;
   /** Accessible name of the dialog. */
   readonly label?: string;
+  /**
+   * How it appears: 'pop' (fades and grows, the default) or 'fade' for a dialog that places
+   * itself in screen coordinates, which a growing box would shift.
+   */
+  readonly animation?: 'pop' | 'fade';
 }
 
 /** Hands a dialog its own close function; a second call does nothing. */
@@ -223,6 +228,7 @@ export class AppNavigator {
             barrierDismissible: options.barrierDismissible ?? true,
             barrierColor: options.barrierColor ?? 'rgb(0 0 0 / 50%)',
             closeOnBack: options.closeOnBack ?? true,
+            animation: options.animation ?? 'pop',
             ...(options.label === undefined ? {} : { label: options.label }),
           },
           close: (result, fromHistory = false) => {

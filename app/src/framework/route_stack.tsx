@@ -47,7 +47,12 @@ const DialogView = observer(function DialogView(props: { entry: DialogEntry; cov
   }, []);
   const close = (result?: unknown) => entry.close(result);
   return (
-    <div className={styles.dialogLayer} data-phase={entry.phase} inert={covered}>
+    <div
+      className={styles.dialogLayer}
+      data-phase={entry.phase}
+      data-animation={entry.options.animation}
+      inert={covered}
+    >
       <div
         className={styles.barrier}
         style={{ background: entry.options.barrierColor }}

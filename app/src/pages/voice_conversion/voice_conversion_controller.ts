@@ -1,11 +1,18 @@
 import { action, type IObservableArray, makeObservable, observable, runInAction } from 'mobx';
+import { createElement } from 'react';
 import { Track } from '../../analytics/track';
-import { TrackEventResult } from '../../analytics/track_enums';
+import { TrackEventMoreType, TrackEventResult } from '../../analytics/track_enums';
 import { PreviewPlayer } from '../../audio/preview_player';
 import { type ProcessingState, TesselAudioPlayer } from '../../audio/tessel_audio_player';
+import { MessageMenu } from '../../components/message_menu/message_menu';
+import type {
+  BubbleRect,
+  MessageMenuAction,
+} from '../../components/message_menu/message_menu_controller';
 import { Controller } from '../../framework/controller';
 import { afterNextFrame } from '../../framework/frame';
 import { createLogger, errorText } from '../../framework/logger';
+import { appNavigator } from '../../framework/navigator';
 import { registry } from '../../framework/registry';
 import { ScrollController } from '../../framework/scroll_controller';
 import { TextKeys, tr } from '../../framework/text_table';
@@ -19,6 +26,7 @@ import type { VoiceModel } from '../../models/voice_model';
 import { Tools } from '../../pipeline/tools';
 import type { AudioRecorder } from '../../platform/audio_recorder';
 import { platform } from '../../platform/platform';
+import { downloadName } from '../../platform/share_sheet';
 import { VoiceConversionMessageTable } from '../../storage/database/voice_conversion_message_table';
 import { CustomCacheManager } from '../../storage/download_cache/custom_cache_manager';
 import {
@@ -28,7 +36,7 @@ import {
   RECORDINGS_DIRECTORY_NAME,
 } from '../../storage/file_system/app_directories';
 import { HomeController } from '../home/home_controller';
-import { formatMinutesSeconds } from './message_text';
+import { _getAudioMimeType, formatMinutesSeconds } from './message_text';
 import type { ConversationDialogs, RecordedTake, RecordingModel } from './recording_model';
 
 export type { RecordedTake } from './recording_model';
@@ -663,6 +671,69 @@ export class VoiceConversionController extends Controller implements RecordingMo
       index,
       Math.trunc((message.duration ?? 0) / 1000),
     );
+  }
+
+  /**
+   * A long press on a result: its action menu next to the bubble, then share, save or delete.
+   * Dismissing the menu does nothing.
+   */
+  async openMessageMenu(message: VoiceConversionMessageModel, bubble: BubbleRect): Promise<void> {
+    const action = await appNavigator.showDialog<MessageMenuAction>(
+      (close) => createElement(MessageMenu, { bubble, close }),
+      { barrierColor: 'transparent', animation: 'fade', label: 'Message actions' },
+    );
+    if (action === null) return;
+    const voice = this.voiceModel;
+    const more = {
+      share: TrackEventMoreType.share,
+      save: TrackEventMoreType.save,
+      delete: TrackEventMoreType.delete,
+    }[action];
+    Track.instance.clickVoiceDeMoreOVNa(more, voice.soundName, voice.name);
+    if (action === 'delete') await this.deleteMessage(message);
+    else await this._showShareDialog(message, action);
+  }
+
+  /** Removes the message from the list and its row; the files stay where they are. */
+  async deleteMessage(message: VoiceConversionMessageModel): Promise<void> {
+    if (message.isPlaying) void TesselAudioPlayer.instance.stop();
+    runInAction(() => this.messages.remove(message));
+    if (message.id !== undefined && message.id > 0) {
+      await VoiceConversionMessageTable.instance.delete(message.id);
+    }
+  }
+
+  /** Shares the result's file, or saves it as a download. */
+  private async _showShareDialog(
+    message: VoiceConversionMessageModel,
+    how: 'share' | 'save',
+  ): Promise<void> {
+    const url = message.outputUrl;
+    const cached = url ? await CustomCacheManager.instance.getFileFromCache(url) : null;
+    if (!cached) {
+      log.error(`音频文件不存在: ${url}`);
+      return;
+    }
+    const mimeType = _getAudioMimeType(cached.path);
+    try {
+      const blob = await cached.read();
+      log.info(`音频文件大小: ${blob.size} bytes`);
+      log.info(`分享音频: ${cached.path}, mimeType: ${mimeType}`);
+      const extension = cached.path.slice(cached.path.lastIndexOf('.') + 1);
+      const file = new File(
+        [blob],
+        downloadName(this.voiceModel.name, message.createAt, extension),
+        {
+          type: mimeType,
+        },
+      );
+      const sheet = platform().shareSheet;
+      const outcome =
+        how === 'share' ? await sheet.share(file, 'Voice Audio') : await sheet.save(file);
+      if (outcome !== 'dismissed') log.info('分享成功');
+    } catch (error) {
+      log.error(`分享音频失败: ${errorText(error)}`, error, new Error().stack);
+    }
   }
 
   /** Animates the list to its end; nothing while no list is attached. */

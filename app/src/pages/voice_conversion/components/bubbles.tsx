@@ -63,7 +63,21 @@ export const ConversionAudioMessage = observer(function ConversionAudioMessage(p
       style={{ width: `calc(${audioBubbleWidth(message.duration)} * var(--u))` }}
       aria-label={`Result ${seconds}`}
       aria-pressed={message.isPlaying}
+      aria-haspopup="menu"
       onClick={() => void VoiceConversionController.to.playResult(message, index)}
+      // A long press (and the keyboard's menu key) opens the actions; the browser's own callout
+      // and the click that may follow stay out.
+      onContextMenu={(event) => {
+        event.preventDefault();
+        const rect = box.current?.getBoundingClientRect();
+        if (!rect) return;
+        void VoiceConversionController.to.openMessageMenu(message, {
+          left: rect.left,
+          top: rect.top,
+          width: rect.width,
+          height: rect.height,
+        });
+      }}
     >
       {message.isPlaying ? (
         <LottiePlayer
