@@ -1,7 +1,45 @@
-import { expect, test } from './fixtures';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LaunchOptions } from '@playwright/test';
+import { test as base, expect } from './fixtures';
 import { homeHeading, routesSettled, tileOf } from './helpers/home';
+import { makeSpeech } from './helpers/speech';
+
+// Chromium's fake microphone plays synthetic speech; each test's context is granted it.
+const test = base.extend<object, { speech: string; launchOptions: LaunchOptions }>({
+  speech: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from the pattern.
+    async ({}, use) => {
+      const folder = mkdtempSync(join(tmpdir(), 'warblet-conversation-speech-'));
+      try {
+        await use(makeSpeech(folder));
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, speech }, use) => {
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-audio-capture=${speech}`,
+        ],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
 
 test.describe('conversation screen', () => {
+  test.beforeEach(async ({ context, baseURL }) => {
+    await context.grantPermissions(['microphone'], { origin: new URL(baseURL ?? '').origin });
+  });
+
   test('opens with the greeting, the record button and the voice preview', async ({ page }) => {
     await page.goto('/');
     await expect(homeHeading(page)).toBeVisible();
@@ -20,5 +58,40 @@ test.describe('conversation screen', () => {
     await expect(stop).toBeVisible();
     await stop.click();
     await expect(page.getByRole('button', { name: 'Play preview' })).toBeVisible();
+  });
+
+  test('a recorded take becomes a result that plays, saves as a .wav and stays deleted', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await tileOf(page, 'Robot').click();
+    await routesSettled(page);
+
+    await page.getByRole('button', { name: 'Click to start speaking' }).click();
+    const stopRecording = page.getByRole('button', { name: 'Stop recording' });
+    await expect(stopRecording).toBeVisible();
+    // Stop works from two seconds on; until then it says it is not available.
+    await expect(stopRecording).not.toHaveAttribute('aria-disabled', 'true', { timeout: 5000 });
+    await stopRecording.click();
+    await page.getByRole('button', { name: 'Send recording' }).click();
+
+    const result = page.getByRole('button', { name: /^Result \ds$/ });
+    await expect(result).toBeVisible({ timeout: 30_000 });
+    await result.click();
+    await expect(result).toHaveAttribute('aria-pressed', 'true');
+
+    await result.click({ button: 'right' });
+    const download = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: 'Save' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^Fennick Warblet - Robot - .+\.wav$/);
+
+    await result.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(result).toHaveCount(0);
+    await page.reload();
+    await tileOf(page, 'Robot').click();
+    await expect(
+      page.getByRole('list', { name: 'Conversation' }).getByRole('listitem'),
+    ).toHaveCount(1);
   });
 });

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,21 +6,9 @@ import type { LaunchOptions, Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
 import type { RecorderHarness } from './harness/recorder_harness';
 import { serveHarness } from './helpers/harness';
+import { makeSpeech } from './helpers/speech';
 
 const harnessConfig = fileURLToPath(new URL('./harness/recorder.vite.config.ts', import.meta.url));
-
-/** A few seconds of synthetic speech at 48 kHz stereo, for Chromium's fake microphone. */
-function makeSpeech(folder: string): string {
-  const spoken = join(folder, 'spoken.wav');
-  const speech = join(folder, 'speech.wav');
-  execFileSync('espeak-ng', [
-    '-w',
-    spoken,
-    'Testing the recorder, one two three. The quick brown fox jumps over the lazy dog.',
-  ]);
-  execFileSync('sox', [spoken, '-r', '48000', '-c', '2', speech]);
-  return speech;
-}
 
 // Chromium's fake microphone plays the speech file. Without --use-fake-ui-for-media-stream a
 // headless Chromium refuses the microphone to a context that was not granted it, which is the
