@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type VoiceServer } from './fixtures';
+import { expect, test } from './fixtures';
+import { collectedEvents, distinctId } from './helpers/home';
 
 /** Opens the app and waits until its analytics start-up has registered the super properties. */
 async function openApp(page: Page, open: () => Promise<unknown>): Promise<void> {
@@ -9,35 +10,6 @@ async function openApp(page: Page, open: () => Promise<unknown>): Promise<void> 
     ),
     open(),
   ]);
-}
-
-async function distinctId(page: Page): Promise<string> {
-  let id: string | undefined;
-  await expect
-    .poll(async () => {
-      id = await page.evaluate(
-        () =>
-          Object.entries(localStorage).find(([key]) => key.endsWith(':kAnalyticsDistinctId'))?.[1],
-      );
-      return id;
-    })
-    .toBeTruthy();
-  return JSON.parse(id as string) as string;
-}
-
-interface StoredEvent {
-  event: string;
-  distinct_id: string;
-  properties: Record<string, unknown>;
-}
-
-async function appStartsOf(page: Page, server: VoiceServer, id: string): Promise<StoredEvent[]> {
-  const response = await page.request.get('/analytics/events?event=$AppStart&limit=500', {
-    headers: { Authorization: server.token },
-  });
-  expect(response.status()).toBe(200);
-  const { events } = (await response.json()) as { events: StoredEvent[] };
-  return events.filter((event) => event.distinct_id === id);
 }
 
 test.describe('analytics in the browser', () => {
@@ -50,8 +22,9 @@ test.describe('analytics in the browser', () => {
     await openApp(page, () => page.reload());
     // Leaving the page sends the session's events on their way out.
     await page.goto('about:blank');
-    await expect.poll(async () => (await appStartsOf(page, voiceServer, id)).length).toBe(2);
-    for (const start of await appStartsOf(page, voiceServer, id)) {
+    const appStarts = () => collectedEvents(page, voiceServer, '$AppStart', id);
+    await expect.poll(async () => (await appStarts()).length).toBe(2);
+    for (const start of await appStarts()) {
       expect(start.properties).toMatchObject({
         $resume_from_background: false,
         p_line: 'VAZIRA',

@@ -1,38 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { LaunchOptions } from '@playwright/test';
 import { test as base, expect } from './fixtures';
+import { type FakeMicrophoneFixtures, fakeMicrophone } from './helpers/fake_microphone';
 import { homeHeading, routesSettled, tileOf } from './helpers/home';
-import { makeSpeech } from './helpers/speech';
 
 // Chromium's fake microphone plays synthetic speech; each test's context is granted it.
-const test = base.extend<object, { speech: string; launchOptions: LaunchOptions }>({
-  speech: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from the pattern.
-    async ({}, use) => {
-      const folder = mkdtempSync(join(tmpdir(), 'warblet-conversation-speech-'));
-      try {
-        await use(makeSpeech(folder));
-      } finally {
-        rmSync(folder, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ launchOptions, speech }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-audio-capture=${speech}`,
-        ],
-      });
-    },
-    { scope: 'worker' },
-  ],
+const test = base.extend<object, FakeMicrophoneFixtures>({
+  ...fakeMicrophone,
 });
 
 test.describe('conversation screen', () => {

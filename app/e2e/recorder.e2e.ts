@@ -1,47 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LaunchOptions, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
 import type { RecorderHarness } from './harness/recorder_harness';
+import { type FakeMicrophoneFixtures, fakeMicrophone } from './helpers/fake_microphone';
 import { serveHarness } from './helpers/harness';
-import { makeSpeech } from './helpers/speech';
 
 const harnessConfig = fileURLToPath(new URL('./harness/recorder.vite.config.ts', import.meta.url));
 
 // Chromium's fake microphone plays the speech file. Without --use-fake-ui-for-media-stream a
 // headless Chromium refuses the microphone to a context that was not granted it, which is the
 // refusal the tests need; the others grant it.
-const test = base.extend<
-  object,
-  { speech: string; launchOptions: LaunchOptions; harnessUrl: string }
->({
-  speech: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from the pattern.
-    async ({}, use) => {
-      const folder = mkdtempSync(join(tmpdir(), 'warblet-recorder-speech-'));
-      try {
-        await use(makeSpeech(folder));
-      } finally {
-        rmSync(folder, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ launchOptions, speech }, use) => {
-      await use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-audio-capture=${speech}`,
-        ],
-      });
-    },
-    { scope: 'worker' },
-  ],
+const test = base.extend<object, FakeMicrophoneFixtures & { harnessUrl: string }>({
+  ...fakeMicrophone,
   harnessUrl: [
     async ({ serverLogs }, use) => {
       await serveHarness('recorder', harnessConfig, serverLogs, (server) =>
