@@ -7,6 +7,7 @@ import {
   MessageType,
   VoiceConversionMessageModel,
 } from '../src/models/voice_conversion_message_model';
+import type { VoiceModel } from '../src/models/voice_model';
 import { POLL_INTERVAL_MS, StageError, Tools } from '../src/pipeline/tools';
 import { type InAppReview, MemoryInAppReview } from '../src/platform/in_app_review';
 import { K_COMPLETED_CONVERT_COUNT, K_IS_SHOW_REVIEW } from '../src/storage/catalogue_cache';
@@ -245,6 +246,21 @@ describe('one message runs one stage at a time', () => {
   });
 });
 
+/** Runs stage 2 for the message and keeps every progress value it took on the way. */
+async function processWatchingProgress(message: VoiceConversionMessageModel, v: VoiceModel) {
+  const seen: number[] = [];
+  const stop = reaction(
+    () => message.progress,
+    (p) => seen.push(p),
+  );
+  try {
+    const outputKey = await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now());
+    return { outputKey, seen };
+  } finally {
+    stop();
+  }
+}
+
 describe('polling', () => {
   it('follows the percentages once a second and writes each into the row', async () => {
     await start();
@@ -256,13 +272,7 @@ describe('polling', () => {
     ];
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    const seen: number[] = [];
-    const stop = reaction(
-      () => message.progress,
-      (p) => seen.push(p),
-    );
-    const outputKey = await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now());
-    stop();
+    const { outputKey, seen } = await processWatchingProgress(message, v);
     expect(outputKey).toBe('output/t-1.wav');
     // 0.0 is where stage 2 starts, so only the later values change it.
     expect(seen).toEqual([0.45, 1]);
@@ -338,13 +348,7 @@ describe('polling', () => {
     ];
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
-    const seen: number[] = [];
-    const stop = reaction(
-      () => message.progress,
-      (p) => seen.push(p),
-    );
-    const outputKey = await Tools.processAudio('take', 'record/take.m4a', message, v, clock.now());
-    stop();
+    const { outputKey, seen } = await processWatchingProgress(message, v);
     expect(outputKey).toBe('output/t-1.wav');
     expect(seen).toEqual([0.2, 0.6]);
     expect(clock.sleeps).toEqual(Array.from({ length: 60 }, () => POLL_INTERVAL_MS));
