@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
 import { type FakeMicrophoneFixtures, fakeMicrophone } from './helpers/fake_microphone';
 import { homeHeading, routesSettled, tileOf } from './helpers/home';
@@ -6,6 +7,18 @@ import { homeHeading, routesSettled, tileOf } from './helpers/home';
 const test = base.extend<object, FakeMicrophoneFixtures>({
   ...fakeMicrophone,
 });
+
+/** Records a take of a few seconds on the open conversation and sends it. */
+async function recordAndSend(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Click to start speaking' }).click();
+  const stopRecording = page.getByRole('button', { name: 'Stop recording' });
+  // Stop works from two seconds on; until then it says it is not available.
+  await expect(stopRecording).not.toHaveAttribute('aria-disabled', 'true', { timeout: 5000 });
+  await stopRecording.click();
+  await page.getByRole('button', { name: 'Send recording' }).click();
+}
+
+const guide = (page: Page) => page.getByRole('note').filter({ hasText: 'Tap to play' });
 
 test.describe('conversation screen', () => {
   test.beforeEach(async ({ context, baseURL }) => {
@@ -39,13 +52,7 @@ test.describe('conversation screen', () => {
     await tileOf(page, 'Robot').click();
     await routesSettled(page);
 
-    await page.getByRole('button', { name: 'Click to start speaking' }).click();
-    const stopRecording = page.getByRole('button', { name: 'Stop recording' });
-    await expect(stopRecording).toBeVisible();
-    // Stop works from two seconds on; until then it says it is not available.
-    await expect(stopRecording).not.toHaveAttribute('aria-disabled', 'true', { timeout: 5000 });
-    await stopRecording.click();
-    await page.getByRole('button', { name: 'Send recording' }).click();
+    await recordAndSend(page);
 
     const result = page.getByRole('button', { name: /^Result \ds$/ });
     await expect(result).toBeVisible({ timeout: 30_000 });
@@ -65,5 +72,56 @@ test.describe('conversation screen', () => {
     await expect(
       page.getByRole('list', { name: 'Conversation' }).getByRole('listitem'),
     ).toHaveCount(1);
+  });
+
+  test('the first result ever shown gets the guide once; it lets its tap through', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await tileOf(page, 'Robot').click();
+    await routesSettled(page);
+    await recordAndSend(page);
+
+    const first = page.getByRole('button', { name: /^Result \ds$/ }).first();
+    await expect(first).toBeVisible({ timeout: 30_000 });
+    await expect(guide(page)).toBeVisible();
+    const bubble = await first.boundingBox();
+    const hint = await guide(page).boundingBox();
+    if (!bubble || !hint) throw new Error('no layout');
+    // Right under the bubble, starting no further left than it.
+    expect(Math.abs(hint.y - (bubble.y + bubble.height))).toBeLessThan(1);
+    expect(hint.x).toBeGreaterThanOrEqual(bubble.x - 0.5);
+
+    // The tap reaches the bubble below and takes the guide away.
+    await first.click();
+    await expect(first).toHaveAttribute('aria-pressed', 'true');
+    await expect(guide(page)).toHaveCount(0);
+    await first.click();
+
+    await recordAndSend(page);
+    const results = page.getByRole('button', { name: /^Result \ds$/ });
+    await expect(results).toHaveCount(2, { timeout: 30_000 });
+    await expect(guide(page)).toHaveCount(0);
+
+    // As after a fresh install with both results in the history: the two bubbles built together
+    // show one guide between them, and it is shown for good.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) {
+        if (key.endsWith(':kFirstCompletedConvert')) localStorage.removeItem(key);
+      }
+    });
+    await page.reload();
+    await tileOf(page, 'Robot').click();
+    await expect(results).toHaveCount(2);
+    await expect(guide(page)).toHaveCount(1);
+    await page.reload();
+    await tileOf(page, 'Robot').click();
+    await expect(results).toHaveCount(2);
+    await routesSettled(page);
+    // Its check runs a frame after the bubbles; give it a few.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await expect(guide(page)).toHaveCount(0);
   });
 });

@@ -45,7 +45,7 @@ const CHECKS = {
   'images/common/popup_img_bg.svg': [bottomEdgeIsClear],
   // The screen writes the guide's line of white text in this box (CSS px).
   'images/voice_conversion/img_guide_bubble1.svg': [
-    whiteTextContrastIn({ x: 12, y: 12, width: 216, height: 21 }, 4.5),
+    whiteTextContrastIn({ x: 12, y: 20, width: 216, height: 21 }, 4.5),
   ],
 };
 

@@ -9,6 +9,8 @@ import { when } from 'mobx';
 import { useEffect, useState } from 'react';
 import { trackScreenSize } from './framework/design_units';
 import { appNavigator } from './framework/navigator';
+import { appOverlay } from './framework/overlay';
+import { OverlayHost } from './framework/overlay_host';
 import { RouteStack } from './framework/route_stack';
 import { applyTheme, DarkTheme } from './framework/themes';
 import { RouteNames } from './pages/route_names';
@@ -54,6 +56,7 @@ export function App() {
   return (
     <div className="app-column">
       <RouteStack navigator={appNavigator} routes={routerList} />
+      <OverlayHost overlay={appOverlay} />
     </div>
   );
 }

@@ -1,12 +1,17 @@
 import { observer } from 'mobx-react-lite';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { LottiePlayer } from '../../../components/common/lottie_player';
+import { afterNextFrame } from '../../../framework/frame';
 import { resourceUrl } from '../../../framework/resources';
 import { tr } from '../../../framework/text_table';
 import type { VoiceConversionMessageModel } from '../../../models/voice_conversion_message_model';
 import { audioBubbleWidth, getDuration, getMessage } from '../message_text';
 import { VoiceConversionController } from '../voice_conversion_controller';
 import styles from './bubbles.module.css';
+import {
+  _checkAndShowFirstCompletedConvert,
+  firstResultGuideUnclaimed,
+} from './first_result_guide';
 
 /** The greeting, and any message of a kind the list does not know. */
 export function ConversionDefaultMessage(props: { message: VoiceConversionMessageModel }) {
@@ -55,6 +60,13 @@ export const ConversionAudioMessage = observer(function ConversionAudioMessage(p
   const { message, index } = props;
   const box = useRef<HTMLButtonElement>(null);
   const seconds = getDuration(message);
+  // After each build, once its frame is painted: the one-time guide under the first result.
+  useEffect(() => {
+    if (!firstResultGuideUnclaimed()) return;
+    return afterNextFrame(() => {
+      if (box.current) void _checkAndShowFirstCompletedConvert(box.current);
+    });
+  });
   return (
     <button
       ref={box}
