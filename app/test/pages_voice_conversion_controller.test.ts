@@ -19,6 +19,7 @@ import {
 } from '../src/pages/voice_conversion/voice_conversion_controller';
 import { Tools } from '../src/pipeline/tools';
 import { DatabaseHelper } from '../src/storage/database/database_helper';
+import { openMemoryDatabase } from '../src/storage/database/memory_database';
 import { newTake, RECORDINGS, startToolsApp, type ToolsApp } from './helpers/tools_app';
 
 let server: RunningServer;
@@ -140,25 +141,42 @@ describe('the conversation of a voice', () => {
     expect(rows?.map((row) => [row.id, row.type])).toEqual([[message?.id, MessageType.audio]]);
   });
 
-  it('a take whose row cannot be stored fails at once instead of claiming id 0', async () => {
+  it('a take whose row cannot be stored fails at once instead of claiming id 0; its retry stores it', async () => {
     const { a, voice } = await start();
     const controller = await open(voice);
+    await a.files.createDirectory(RECORDINGS);
+    const filePath = `${RECORDINGS}/recording_${Date.now()}.m4a`;
+    await a.files.writeFile(filePath, take);
+    let diskFull = true;
     await DatabaseHelper.instance.configure({
       opener: async () => {
-        throw new Error('the disk is full');
+        if (diskFull) throw new Error('the disk is full');
+        return openMemoryDatabase();
       },
     });
-    await controller.sendTake({ filePath: `${RECORDINGS}/recording_1.m4a`, duration: 2500 });
-    expect(controller.messages.at(-1)).toMatchObject({
-      status: MessageStatus.failed,
-      error: HAND_OVER_ERROR,
-    });
+    await controller.sendTake({ filePath, duration: 2500 });
+    const message = controller.messages.at(-1);
+    expect(message).toMatchObject({ status: MessageStatus.failed, error: HAND_OVER_ERROR });
+    expect(message?.id).toBeUndefined();
     expect(voice.isConverting).toBe(false);
     expect(Tools.isRunning(0)).toBe(false);
     expect(a.errors().some((line) => line.startsWith('处理消息失败: '))).toBe(true);
     expect(await a.resultEvents()).toEqual([
       expect.objectContaining({ e_results: 'Fail', e_errorinfo: HAND_OVER_ERROR }),
     ]);
+
+    // Still no room: the retry fails the same way, and nothing runs under id 0.
+    if (!message) throw new Error('no message');
+    await controller.reTryMessage(message);
+    expect(message).toMatchObject({ status: MessageStatus.failed, id: undefined });
+    expect(Tools.isRunning(0)).toBe(false);
+
+    diskFull = false;
+    await controller.reTryMessage(message);
+    expect(message).toMatchObject({ type: MessageType.audio, status: MessageStatus.finished });
+    expect(message.id).toBeGreaterThan(0);
+    const rows = await a.table.getAllMessages(voice.id);
+    expect(rows?.map((row) => [row.id, row.type])).toEqual([[message.id, MessageType.audio]]);
   });
 
   it('a retry of a finished result is refused with "消息阶段错误"', async () => {

@@ -258,6 +258,18 @@ export class VoiceConversionController extends Controller implements RecordingMo
   async reTryMessage(message: VoiceConversionMessageModel): Promise<void> {
     const startTime = Date.now();
     const voice = this.voiceModel;
+    // A take whose row could not be stored gets it now; without one, the pipeline would claim
+    // id 0 and the result would not outlive the screen.
+    if (message.id === undefined || message.id <= 0) {
+      try {
+        const id = await VoiceConversionMessageTable.instance.insert(message);
+        if (id <= 0) throw new Error('the message could not be stored');
+        message.id = id;
+      } catch (error) {
+        await this._failHandOver(message, error, startTime);
+        return;
+      }
+    }
     const inputFile = message.inputFile ?? '';
     const stage = message.stage;
     let audioId: string | null;
