@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
 import { type FakeMicrophoneFixtures, fakeMicrophone } from './helpers/fake_microphone';
 import { homeHeading, routesSettled, tileOf } from './helpers/home';
@@ -16,6 +16,18 @@ async function recordAndSend(page: Page): Promise<void> {
   await expect(stopRecording).not.toHaveAttribute('aria-disabled', 'true', { timeout: 5000 });
   await stopRecording.click();
   await page.getByRole('button', { name: 'Send recording' }).click();
+}
+
+/** A finger held on the middle of `target` for `holdMs`, then lifted. */
+async function longPress(page: Page, target: Locator, holdMs = 800): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the target is not laid out');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 const guide = (page: Page) => page.getByRole('note').filter({ hasText: 'Tap to play' });
@@ -56,6 +68,19 @@ test.describe('conversation screen', () => {
 
     const result = page.getByRole('button', { name: /^Result \ds$/ });
     await expect(result).toBeVisible({ timeout: 30_000 });
+    // A finger held on the result opens its actions; lifting it neither plays nor closes them.
+    await longPress(page, result);
+    const menu = page.getByRole('menu', { name: 'Message actions' });
+    await expect(menu).toBeVisible();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await expect(menu).toBeVisible();
+    // A tap beside it closes it.
+    await page.mouse.click(5, 500);
+    await expect(menu).toHaveCount(0);
+    await expect(result).toHaveAttribute('aria-pressed', 'false');
+
     await result.click();
     await expect(result).toHaveAttribute('aria-pressed', 'true');
 

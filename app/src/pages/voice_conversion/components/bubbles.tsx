@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
+import { useLongPress } from '../../../components/common/long_press';
 import { LottiePlayer } from '../../../components/common/lottie_player';
 import { afterNextFrame } from '../../../framework/frame';
 import { resourceUrl } from '../../../framework/resources';
@@ -60,6 +61,19 @@ export const ConversionAudioMessage = observer(function ConversionAudioMessage(p
   const { message, index } = props;
   const box = useRef<HTMLButtonElement>(null);
   const seconds = getDuration(message);
+  const press = useLongPress({
+    onTap: () => void VoiceConversionController.to.playResult(message, index),
+    onLongPress: () => {
+      const rect = box.current?.getBoundingClientRect();
+      if (!rect) return;
+      void VoiceConversionController.to.openMessageMenu(message, {
+        left: rect.left,
+        top: rect.top,
+        width: rect.width,
+        height: rect.height,
+      });
+    },
+  });
   // After each build, once its frame is painted: the one-time guide under the first result.
   useEffect(() => {
     if (!firstResultGuideUnclaimed()) return;
@@ -76,20 +90,7 @@ export const ConversionAudioMessage = observer(function ConversionAudioMessage(p
       aria-label={`Result ${seconds}`}
       aria-pressed={message.isPlaying}
       aria-haspopup="menu"
-      onClick={() => void VoiceConversionController.to.playResult(message, index)}
-      // A long press (and the keyboard's menu key) opens the actions; the browser's own callout
-      // and the click that may follow stay out.
-      onContextMenu={(event) => {
-        event.preventDefault();
-        const rect = box.current?.getBoundingClientRect();
-        if (!rect) return;
-        void VoiceConversionController.to.openMessageMenu(message, {
-          left: rect.left,
-          top: rect.top,
-          width: rect.width,
-          height: rect.height,
-        });
-      }}
+      {...press}
     >
       {message.isPlaying ? (
         <LottiePlayer
