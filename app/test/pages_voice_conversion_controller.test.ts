@@ -96,6 +96,14 @@ describe('the conversation of a voice', () => {
     const neverSent = await newTake(a, voice, take);
     const failed = await newTake(a, voice, take);
     await storedAs(a, failed, { stage: MessageStage.upload, status: MessageStatus.failed });
+    // Closed after its upload, before the task was asked for: it goes on without uploading again
+    // (its file is gone here, so a second upload would fail it).
+    const uploaded = await newTake(a, voice, take);
+    const inputFile = uploaded.inputFile ?? '';
+    const key = Tools.getRecordKeyWithFilePath(inputFile);
+    expect(await Tools.uploadAudio(inputFile, key, uploaded, voice, Date.now())).not.toBeNull();
+    expect(uploaded).toMatchObject({ stage: MessageStage.upload, status: MessageStatus.finished });
+    await a.files.deleteFile(inputFile);
 
     const controller = await open(voice);
     expect(controller.messages.map((m) => m.id)).toEqual([
@@ -103,9 +111,10 @@ describe('the conversation of a voice', () => {
       cutAtUpload.id,
       neverSent.id,
       failed.id,
+      uploaded.id,
     ]);
     const shown = (id: number | undefined) => controller.messages.find((m) => m.id === id);
-    for (const id of [cutAtUpload.id, neverSent.id]) {
+    for (const id of [cutAtUpload.id, neverSent.id, uploaded.id]) {
       const message = await pollUntil(() => shown(id), {
         what: `message ${id} to settle`,
         until: (m) => m !== undefined && settled(m),

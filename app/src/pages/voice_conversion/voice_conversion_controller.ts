@@ -253,7 +253,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
 
   /**
    * Continues the message's conversion from the stage where it stopped. A take that never got
-   * past its upload (stage 0, the app closed before the upload began) starts with the upload.
+   * past its upload (stage 0, the app closed before the upload began) starts with the upload; one
+   * whose upload finished goes on with its task.
    */
   async reTryMessage(message: VoiceConversionMessageModel): Promise<void> {
     const startTime = Date.now();
@@ -272,12 +273,17 @@ export class VoiceConversionController extends Controller implements RecordingMo
     }
     const inputFile = message.inputFile ?? '';
     const stage = message.stage;
+    // Uploaded, but closed before the task was asked for: the server has the take already.
+    const uploaded =
+      stage === MessageStage.upload &&
+      message.status === MessageStatus.finished &&
+      (message.audioId ?? '') !== '';
     let audioId: string | null;
-    if (stage === MessageStage.recorded || stage === MessageStage.upload) {
+    if ((stage === MessageStage.recorded || stage === MessageStage.upload) && !uploaded) {
       const key = Tools.getRecordKeyWithFilePath(inputFile);
       audioId = await Tools.uploadAudio(inputFile, key, message, voice, startTime);
       if (audioId === null) return;
-    } else if (stage === MessageStage.process) {
+    } else if (stage === MessageStage.process || uploaded) {
       audioId = message.audioId ?? '';
     } else if (stage === MessageStage.result && message.status !== MessageStatus.finished) {
       await Tools.saveProcessResult(message, voice, message.outputKey ?? '', startTime);
