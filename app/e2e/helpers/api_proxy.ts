@@ -8,20 +8,29 @@ import type { AddressInfo } from 'node:net';
 
 /**
  * What the proxy does with the voice server's API (`/audioProcess/…`): pass it on, hold each
- * request until the mode changes, or drop the connection as a server that is down would.
- * Everything else (the app, its configuration, pictures, analytics) always passes.
+ * request until the mode changes, drop the connection as a server that is down would, or answer
+ * HTTP 503 as a server that is up but failing would. Everything else (the app, its configuration,
+ * pictures, uploads and downloads, analytics) always passes.
  */
-export type ApiMode = 'pass' | 'hold' | 'refuse';
+export type ApiMode = 'pass' | 'hold' | 'refuse' | 'error';
 
 export interface ApiProxy {
   /** The proxy's origin; the app loaded from here talks to the server through it. */
   readonly url: string;
-  /** Held requests go on when the mode leaves "hold" (dropped when it becomes "refuse"). */
-  setMode(mode: ApiMode): void;
+  /**
+   * The mode of every API path, or with `path` of that one path only (it then keeps its own mode
+   * until it is set again). Held requests go on when their mode leaves "hold", are dropped when it
+   * becomes "refuse" and answered 503 when it becomes "error".
+   */
+  setMode(mode: ApiMode, path?: string): void;
   /** API requests held now whose caller still waits. */
   held(): number;
-  /** API requests the server has answered, by path. */
+  /** Requests that came to the proxy, by path, whatever their mode did with them. */
+  requested(path: string): number;
+  /** Requests the server has answered, by path (API or not). */
   answered(path: string): number;
+  /** Requests the server has answered whose path starts with `prefix`, all added up. */
+  answeredUnder(prefix: string): number;
   close(): Promise<void>;
 }
 
@@ -29,12 +38,16 @@ const API_PREFIX = '/audioProcess/';
 
 /**
  * A proxy in front of a running voice server. The Host header goes through unchanged, so the
- * server hands out addresses (configuration, thumbnails, previews) of the proxy.
+ * server hands out addresses (configuration, thumbnails, previews, uploads) of the proxy.
  */
 export async function startApiProxy(target: string): Promise<ApiProxy> {
   const upstream = new URL(target);
   let mode: ApiMode = 'pass';
-  const waiting: Array<{ response: ServerResponse; go: () => void }> = [];
+  const pathModes = new Map<string, ApiMode>();
+  const modeOf = (path: string): ApiMode =>
+    path.startsWith(API_PREFIX) ? (pathModes.get(path) ?? mode) : 'pass';
+  const waiting: Array<{ path: string; response: ServerResponse; go: () => void }> = [];
+  const requested = new Map<string, number>();
   const answered = new Map<string, number>();
 
   const pass = (request: IncomingMessage, response: ServerResponse, path: string) => {
@@ -47,7 +60,7 @@ export async function startApiProxy(target: string): Promise<ApiProxy> {
         headers: request.headers,
       },
       (reply) => {
-        if (path.startsWith(API_PREFIX)) answered.set(path, (answered.get(path) ?? 0) + 1);
+        answered.set(path, (answered.get(path) ?? 0) + 1);
         response.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(response);
       },
@@ -56,14 +69,25 @@ export async function startApiProxy(target: string): Promise<ApiProxy> {
     request.pipe(outgoing);
   };
 
+  const fail = (response: ServerResponse) => {
+    response.writeHead(503, { 'content-type': 'text/plain' });
+    response.end('Service Unavailable');
+  };
+
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
-    if (!path.startsWith(API_PREFIX) || mode === 'pass') {
+    requested.set(path, (requested.get(path) ?? 0) + 1);
+    const now = modeOf(path);
+    if (now === 'pass') {
       pass(request, response, path);
-    } else if (mode === 'refuse') {
+    } else if (now === 'refuse') {
       request.socket.destroy();
+    } else if (now === 'error') {
+      // The body is read first, so that the caller sees the answer rather than a reset.
+      request.resume();
+      request.on('end', () => fail(response));
     } else {
-      waiting.push({ response, go: () => pass(request, response, path) });
+      waiting.push({ path, response, go: () => pass(request, response, path) });
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -71,16 +95,26 @@ export async function startApiProxy(target: string): Promise<ApiProxy> {
 
   return {
     url: `http://127.0.0.1:${port}`,
-    setMode(next) {
-      mode = next;
-      if (next === 'hold') return;
-      for (const { response, go } of waiting.splice(0)) {
-        if (next === 'pass') go();
+    setMode(next, path) {
+      if (path === undefined) mode = next;
+      else pathModes.set(path, next);
+      // In the order they came, as the server would have had them.
+      const going = waiting.filter((entry) => modeOf(entry.path) !== 'hold');
+      waiting.splice(0, waiting.length, ...waiting.filter((entry) => !going.includes(entry)));
+      for (const { path: held, response, go } of going) {
+        // A caller that has gone (a reload) asked nothing the server should still do.
+        if (response.socket?.destroyed) continue;
+        const now = modeOf(held);
+        if (now === 'pass') go();
+        else if (now === 'error') fail(response);
         else response.socket?.destroy();
       }
     },
     held: () => waiting.filter(({ response }) => !response.socket?.destroyed).length,
+    requested: (path) => requested.get(path) ?? 0,
     answered: (path) => answered.get(path) ?? 0,
+    answeredUnder: (prefix) =>
+      [...answered].reduce((sum, [path, count]) => sum + (path.startsWith(prefix) ? count : 0), 0),
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
