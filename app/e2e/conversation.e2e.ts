@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
+import { CONVERSION_TIMEOUT_MS, recordAndSend, resultBubbles } from './helpers/conversation';
 import { type FakeMicrophoneFixtures, fakeMicrophone } from './helpers/fake_microphone';
 import { homeHeading, routesSettled, tileOf } from './helpers/home';
 
@@ -7,16 +8,6 @@ import { homeHeading, routesSettled, tileOf } from './helpers/home';
 const test = base.extend<object, FakeMicrophoneFixtures>({
   ...fakeMicrophone,
 });
-
-/** Records a take of a few seconds on the open conversation and sends it. */
-async function recordAndSend(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Click to start speaking' }).click();
-  const stopRecording = page.getByRole('button', { name: 'Stop recording' });
-  // Stop works from two seconds on; until then it says it is not available.
-  await expect(stopRecording).not.toHaveAttribute('aria-disabled', 'true', { timeout: 5000 });
-  await stopRecording.click();
-  await page.getByRole('button', { name: 'Send recording' }).click();
-}
 
 /** A finger held on the middle of `target` for `holdMs`, then lifted. */
 async function longPress(page: Page, target: Locator, holdMs = 800): Promise<void> {
@@ -66,8 +57,8 @@ test.describe('conversation screen', () => {
 
     await recordAndSend(page);
 
-    const result = page.getByRole('button', { name: /^Result \ds$/ });
-    await expect(result).toBeVisible({ timeout: 30_000 });
+    const result = resultBubbles(page);
+    await expect(result).toBeVisible({ timeout: CONVERSION_TIMEOUT_MS });
     // A finger held on the result opens its actions; lifting it neither plays nor closes them.
     await longPress(page, result);
     const menu = page.getByRole('menu', { name: 'Message actions' });
@@ -107,8 +98,8 @@ test.describe('conversation screen', () => {
     await routesSettled(page);
     await recordAndSend(page);
 
-    const first = page.getByRole('button', { name: /^Result \ds$/ }).first();
-    await expect(first).toBeVisible({ timeout: 30_000 });
+    const first = resultBubbles(page).first();
+    await expect(first).toBeVisible({ timeout: CONVERSION_TIMEOUT_MS });
     await expect(guide(page)).toBeVisible();
     const bubble = await first.boundingBox();
     const hint = await guide(page).boundingBox();
@@ -124,8 +115,8 @@ test.describe('conversation screen', () => {
     await first.click();
 
     await recordAndSend(page);
-    const results = page.getByRole('button', { name: /^Result \ds$/ });
-    await expect(results).toHaveCount(2, { timeout: 30_000 });
+    const results = resultBubbles(page);
+    await expect(results).toHaveCount(2, { timeout: CONVERSION_TIMEOUT_MS });
     await expect(guide(page)).toHaveCount(0);
 
     // As after a fresh install with both results in the history: the two bubbles built together

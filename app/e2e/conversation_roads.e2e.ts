@@ -91,6 +91,23 @@ test.describe('conversation: conversions that are cut off or refused', () => {
     expect(uploadCounts(apiProxy)).toEqual({ uploadAddresses: 1, uploads: 1, tasks: 1 });
   });
 
+  test('a reload after the upload, before the task was made, goes on without uploading again', async ({
+    page,
+    apiProxy,
+  }) => {
+    apiProxy.setMode('hold', CREATE_TASK_PATH);
+    await openConversation(page, 'Robot', `${apiProxy.url}/`);
+    await recordAndSend(page);
+    await expect.poll(() => apiProxy.held()).toBeGreaterThan(0);
+    expect(uploadCounts(apiProxy)).toEqual({ uploadAddresses: 1, uploads: 1, tasks: 0 });
+
+    await page.reload();
+    apiProxy.setMode('pass', CREATE_TASK_PATH);
+    await openVoice(page, 'Robot');
+    await expect(resultBubbles(page)).toBeVisible({ timeout: CONVERSION_TIMEOUT_MS });
+    expect(uploadCounts(apiProxy)).toEqual({ uploadAddresses: 1, uploads: 1, tasks: 1 });
+  });
+
   test('a refused task shows the error bubble, which stays over a reload; Retry ends in a result without a new upload', async ({
     page,
     apiProxy,
