@@ -1,6 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
-import { CONVERSION_TIMEOUT_MS, recordAndSend, resultBubbles } from './helpers/conversation';
+import {
+  CONVERSION_TIMEOUT_MS,
+  openConversation,
+  recordAndSend,
+  resultBubbles,
+} from './helpers/conversation';
 import { type FakeMicrophoneFixtures, fakeMicrophone } from './helpers/fake_microphone';
 import { homeHeading, routesSettled, tileOf } from './helpers/home';
 
@@ -51,9 +56,7 @@ test.describe('conversation screen', () => {
   test('a recorded take becomes a result that plays, saves as a .wav and stays deleted', async ({
     page,
   }) => {
-    await page.goto('/');
-    await tileOf(page, 'Robot').click();
-    await routesSettled(page);
+    await openConversation(page, 'Robot');
 
     await recordAndSend(page);
 
@@ -93,9 +96,7 @@ test.describe('conversation screen', () => {
   test('the first result ever shown gets the guide once; it lets its tap through', async ({
     page,
   }) => {
-    await page.goto('/');
-    await tileOf(page, 'Robot').click();
-    await routesSettled(page);
+    await openConversation(page, 'Robot');
     await recordAndSend(page);
 
     const first = resultBubbles(page).first();

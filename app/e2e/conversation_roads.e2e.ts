@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
-import { type ApiProxy, startApiProxy } from './helpers/api_proxy';
+import { type ApiProxy, apiProxyFixture } from './helpers/api_proxy';
 import {
   CONVERSION_TIMEOUT_MS,
   conversationList,
@@ -20,14 +20,7 @@ import { routesSettled } from './helpers/home';
 // proxy has an origin of its own, and every test a fresh context, so each starts with no messages.
 const test = base.extend<{ apiProxy: ApiProxy }, FakeMicrophoneFixtures>({
   ...fakeMicrophone,
-  apiProxy: async ({ voiceServer }, use) => {
-    const proxy = await startApiProxy(voiceServer.url);
-    try {
-      await use(proxy);
-    } finally {
-      await proxy.close();
-    }
-  },
+  apiProxy: apiProxyFixture,
 });
 
 const UPLOAD_URL_PATH = '/audioProcess/getUploadURL';

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
-import { type ApiProxy, startApiProxy } from './helpers/api_proxy';
+import { type ApiProxy, apiProxyFixture } from './helpers/api_proxy';
 import {
   collectedEvents,
   distinctId,
@@ -23,14 +23,7 @@ import {
 // A proxy of its own in front of the run's voice server, for the cases that need the API slow or
 // down; the app loaded through it has an origin (and so storage and a worker) of its own.
 const test = base.extend<{ apiProxy: ApiProxy }>({
-  apiProxy: async ({ voiceServer }, use) => {
-    const proxy = await startApiProxy(voiceServer.url);
-    try {
-      await use(proxy);
-    } finally {
-      await proxy.close();
-    }
-  },
+  apiProxy: apiProxyFixture,
 });
 
 const FAILURE_TEXT = 'No connection. Check and retry.';

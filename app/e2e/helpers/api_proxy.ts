@@ -121,3 +121,19 @@ export async function startApiProxy(target: string): Promise<ApiProxy> {
     },
   };
 }
+
+/**
+ * A test fixture: a proxy of the test's own in front of the run's voice server, closed after the
+ * test. The app loaded through it has an origin (and so storage and a worker) of its own.
+ */
+export const apiProxyFixture = async (
+  { voiceServer }: { voiceServer: { url: string } },
+  use: (proxy: ApiProxy) => Promise<void>,
+): Promise<void> => {
+  const proxy = await startApiProxy(voiceServer.url);
+  try {
+    await use(proxy);
+  } finally {
+    await proxy.close();
+  }
+};
