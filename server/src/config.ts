@@ -174,9 +174,8 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     key: 'allowedHosts',
     flag: 'allowed-hosts',
     kind: 'hosts',
-    help: 'comma-separated host names the server also answers as (".name" with the names below it, "*" for any); others get 421',
-    defaultText:
-      "none besides localhost, loopback, this machine's addresses and the public URL's host",
+    help: 'other names it answers as, comma-separated (".name" adds the names below, "*" any)',
+    defaultText: "only localhost, loopback, this machine's addresses, the public URL's host",
   },
 ];
 
