@@ -116,12 +116,13 @@ export class HostCheck {
 }
 
 /** The host check for these settings, with this machine's addresses read now. */
-export function hostCheckFor(
-  settings: { host: string; publicUrl: string | null; allowedHosts: readonly string[] },
-  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
-): HostCheck {
+export function hostCheckFor(settings: {
+  host: string;
+  publicUrl: string | null;
+  allowedHosts: readonly string[];
+}): HostCheck {
   const entries = ['localhost', '[::1]', ...settings.allowedHosts];
-  for (const addresses of Object.values(interfaces)) {
+  for (const addresses of Object.values(networkInterfaces())) {
     for (const { address } of addresses ?? []) {
       const entry = hostEntryOf(address);
       if (entry) entries.push(entry);
