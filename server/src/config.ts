@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostEntryOf } from './http/base_url.js';
 
 /** Repository root: two levels above this file, both from src/ (tsx) and from dist/ (built). */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -27,6 +28,11 @@ export interface Settings {
   https: boolean;
   appDir: string;
   logLevel: LogLevel;
+  /**
+   * Host names and addresses answered besides localhost, loopback, this machine's addresses and
+   * the public URL's host; ".name" covers the names below it too, "*" any host.
+   */
+  allowedHosts: string[];
 }
 
 /** What the command line and environment give, before secrets are filled in. */
@@ -39,7 +45,8 @@ export class SettingsError extends Error {
   override readonly name = 'SettingsError';
 }
 
-type Kind = 'string' | 'port' | 'positive' | 'boolean' | 'url' | 'list' | 'path' | 'level';
+type Kind =
+  'string' | 'port' | 'positive' | 'boolean' | 'url' | 'list' | 'path' | 'level' | 'hosts';
 
 interface SettingDef {
   key: keyof ParsedSettings;
@@ -163,6 +170,13 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     help: LOG_LEVELS.join(', '),
     defaultText: 'info',
   },
+  {
+    key: 'allowedHosts',
+    flag: 'allowed-hosts',
+    kind: 'hosts',
+    help: 'other names it answers as, comma-separated (".name" adds the names below, "*" any)',
+    defaultText: "only localhost, loopback, this machine's addresses, the public URL's host",
+  },
 ];
 
 export function envName(def: SettingDef): string {
@@ -245,6 +259,17 @@ function convert(def: SettingDef, raw: string, source: string, cwd: string): unk
       if (!LOG_LEVELS.includes(raw as LogLevel))
         throw bad(`is not one of ${LOG_LEVELS.join(', ')}`);
       return raw;
+    case 'hosts':
+      return raw
+        .split(',')
+        .map((item) => item.trim())
+        .filter((item) => item !== '')
+        .map((item) => {
+          const entry = item === '*' ? '*' : hostEntryOf(item);
+          if (entry === null)
+            throw bad(`holds "${item}", which is not a host name or address without a port`);
+          return entry;
+        });
   }
 }
 
@@ -321,6 +346,7 @@ export function parseSettings(
     https: get('https', false),
     appDir: get('appDir', join(REPO_ROOT, 'app', 'dist')),
     logLevel: get<LogLevel>('logLevel', 'info'),
+    allowedHosts: get<string[]>('allowedHosts', []),
   };
   return { help, settings };
 }

@@ -87,10 +87,30 @@ describe('parseSettings', () => {
     [['--public-url', 'ftp://x'], 'http(s) URL'],
     [['--cors-origins', 'http://a.test/path'], 'not an origin'],
     [['--https=maybe'], 'not true or false'],
+    [['--allowed-hosts', 'a.test:8080'], 'not a host name or address without a port'],
+    [['--allowed-hosts', 'http://a.test'], 'not a host name or address without a port'],
+    [['--allowed-hosts', 'ok.test,[::1]:80'], '"[::1]:80"'],
+    [['--allowed-hosts', 'a..test'], 'not a host name'],
+    [['--allowed-hosts', '*.a.test'], 'not a host name'],
     [['stray'], 'unexpected argument'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingsError);
     expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+
+  it('reads allowed hosts in the spelling Host headers are compared in', () => {
+    const { settings } = parseSettings([], {
+      WARBLET_ALLOWED_HOSTS: 'Voice.Example.Test., .LAN.test, ::1, [FD00::0:99], 10.1, *',
+    });
+    expect(settings.allowedHosts).toEqual([
+      'voice.example.test',
+      '.lan.test',
+      '[::1]',
+      '[fd00::99]',
+      '10.0.0.1',
+      '*',
+    ]);
+    expect(parseSettings([], {}).settings.allowedHosts).toEqual([]);
   });
 
   it('refuses a bad variable, naming it but not echoing a secret', () => {

@@ -105,7 +105,7 @@ describe('stalled connections', () => {
       const target = await address();
       const socket = connect(Number(target.port), '127.0.0.1');
       socket.write(
-        `PUT ${target.pathname}${target.search} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\npartial`,
+        `PUT ${target.pathname}${target.search} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\npartial`,
       );
       socket.resume();
       await once(socket, 'close');

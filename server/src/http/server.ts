@@ -12,7 +12,7 @@ import { FileStore } from '../storage/index.js';
 import { TaskQueue } from '../tasks/task_queue.js';
 import { registerApiRoutes } from './api_routes.js';
 import { registerAppRoutes } from './app_routes.js';
-import { pathWithoutQuery, requestOrigin } from './base_url.js';
+import { hostCheckFor, hostOf, pathWithoutQuery, requestOrigin } from './base_url.js';
 import type { ServerContext } from './context.js';
 import { createLogStream } from './log_stream.js';
 import { registerStorageRoutes } from './storage_routes.js';
@@ -129,6 +129,22 @@ export async function buildServer(
     events: new EventStore(db, now),
     now,
   };
+
+  // Before CORS: a refused host gets no CORS answer, and the origin CORS allows as "the
+  // server's own" (the one its Host implies) is then always one the server is reachable as.
+  const hosts = hostCheckFor(settings);
+  app.addHook('onRequest', async (request, reply) => {
+    const header = request.headers.host;
+    if (hosts.allows(header)) return;
+    const host = header === undefined ? null : hostOf(header);
+    return reply
+      .code(421)
+      .header('Content-Type', 'text/plain; charset=utf-8')
+      .send(
+        `This server does not answer as ${host === null ? 'that host' : `"${host}"`}. Open it by ` +
+          "localhost, this machine's address or its public URL, or add the name to --allowed-hosts.\n",
+      );
+  });
 
   const allowAny = settings.corsOrigins.includes('*');
   await app.register(cors, {
