@@ -27,6 +27,13 @@ export interface Settings {
   https: boolean;
   appDir: string;
   logLevel: LogLevel;
+  /** Days a result is kept after its task finished. */
+  resultDays: number;
+  /** Days an upload is kept after its last task ended, or after it arrived when none used it. */
+  uploadDays: number;
+  /** Days an analytics event is kept after it arrived. */
+  eventDays: number;
+  sweepInterval: number; // seconds
 }
 
 /** What the command line and environment give, before secrets are filled in. */
@@ -162,6 +169,34 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'level',
     help: LOG_LEVELS.join(', '),
     defaultText: 'info',
+  },
+  {
+    key: 'resultDays',
+    flag: 'result-days',
+    kind: 'positive',
+    help: 'days a result is kept after its task finished',
+    defaultText: '30',
+  },
+  {
+    key: 'uploadDays',
+    flag: 'upload-days',
+    kind: 'positive',
+    help: 'days an upload is kept after its last task ended (after it arrived, if no task used it)',
+    defaultText: '1',
+  },
+  {
+    key: 'eventDays',
+    flag: 'event-days',
+    kind: 'positive',
+    help: 'days an analytics event is kept after it arrived',
+    defaultText: '90',
+  },
+  {
+    key: 'sweepInterval',
+    flag: 'sweep-interval',
+    kind: 'positive',
+    help: 'seconds between two sweeps of what is past its days (the first runs at start)',
+    defaultText: '3600',
   },
 ];
 
@@ -321,6 +356,10 @@ export function parseSettings(
     https: get('https', false),
     appDir: get('appDir', join(REPO_ROOT, 'app', 'dist')),
     logLevel: get<LogLevel>('logLevel', 'info'),
+    resultDays: get('resultDays', 30),
+    uploadDays: get('uploadDays', 1),
+    eventDays: get('eventDays', 90),
+    sweepInterval: get('sweepInterval', 3600),
   };
   return { help, settings };
 }
