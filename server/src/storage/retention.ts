@@ -208,7 +208,7 @@ export class RetentionSweeper {
 
   /**
    * Removes `path` and counts it. Called in the same turn as the last check that decided it may
-   * go, so no request handled by this process can come in between.
+   * go, so a task created before that check keeps its upload.
    */
   private async remove(path: string, info: Stats, kind: FileKind, counts: SweepCounts) {
     try {
