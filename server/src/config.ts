@@ -33,6 +33,13 @@ export interface Settings {
    * the public URL's host; ".name" covers the names below it too, "*" any host.
    */
   allowedHosts: string[];
+  /** Days a result is kept after its task finished. */
+  resultDays: number;
+  /** Days an upload is kept after its last task ended, or after it arrived when none used it. */
+  uploadDays: number;
+  /** Days an analytics event is kept after it arrived. */
+  eventDays: number;
+  sweepInterval: number; // seconds
 }
 
 /** What the command line and environment give, before secrets are filled in. */
@@ -176,6 +183,34 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'hosts',
     help: 'other names it answers as, comma-separated (".name" adds the names below, "*" any)',
     defaultText: "only localhost, loopback, this machine's addresses, the public URL's host",
+  },
+  {
+    key: 'resultDays',
+    flag: 'result-days',
+    kind: 'positive',
+    help: 'days a result is kept after its task finished',
+    defaultText: '30',
+  },
+  {
+    key: 'uploadDays',
+    flag: 'upload-days',
+    kind: 'positive',
+    help: 'days an upload is kept after its last task ended (after it arrived, if no task used it)',
+    defaultText: '1',
+  },
+  {
+    key: 'eventDays',
+    flag: 'event-days',
+    kind: 'positive',
+    help: 'days an analytics event is kept after it arrived',
+    defaultText: '90',
+  },
+  {
+    key: 'sweepInterval',
+    flag: 'sweep-interval',
+    kind: 'positive',
+    help: 'seconds between two sweeps of what is past its days (the first runs at start)',
+    defaultText: '3600',
   },
 ];
 
@@ -347,6 +382,10 @@ export function parseSettings(
     appDir: get('appDir', join(REPO_ROOT, 'app', 'dist')),
     logLevel: get<LogLevel>('logLevel', 'info'),
     allowedHosts: get<string[]>('allowedHosts', []),
+    resultDays: get('resultDays', 30),
+    uploadDays: get('uploadDays', 1),
+    eventDays: get('eventDays', 90),
+    sweepInterval: get('sweepInterval', 3600),
   };
   return { help, settings };
 }

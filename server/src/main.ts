@@ -4,6 +4,7 @@ import { helpText, parseSettings, resolveSecrets, type Settings, SettingsError }
 import { resolveFfmpegPath } from './engine/index.js';
 import { buildServer } from './http/server.js';
 import { certificateNames, ensureCertificate } from './http/tls.js';
+import { RetentionSweeper } from './storage/retention.js';
 
 function listenUrl(settings: Settings, port: number): string {
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -37,11 +38,13 @@ async function main(): Promise<number> {
   const startup = new AbortController();
   setMaxListeners(64, startup.signal); // one listener per ffmpeg process at once
   let preparing: Promise<void> = Promise.resolve();
+  let sweeper: RetentionSweeper | null = null;
   const stop = async (signal: string) => {
     app.log.info(`${signal}: stopping`);
     startup.abort();
     await preparing.catch(() => undefined);
     try {
+      await sweeper?.stop();
       await server.close();
       process.exit(0);
     } catch (error) {
@@ -73,6 +76,15 @@ async function main(): Promise<number> {
   }
   if (stopping) return -1;
   server.queue.start();
+  sweeper = new RetentionSweeper({
+    db: server.db,
+    files: server.context.files,
+    events: server.context.events,
+    limits: settings,
+    intervalMs: settings.sweepInterval * 1000,
+    log: app.log,
+  });
+  sweeper.start();
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -69,6 +69,20 @@ export class EventStore {
     })();
   }
 
+  /**
+   * Deletes up to `limit` of the events that arrived before `cutoffMs` (the server's time, which
+   * a client cannot set), oldest first. Returns how many went; fewer than `limit` means no more.
+   */
+  deleteReceivedBefore(cutoffMs: number, limit: number): number {
+    return this.db
+      .prepare(
+        `DELETE FROM analytics_events WHERE seq IN (
+           SELECT seq FROM analytics_events WHERE received_at < ? ORDER BY received_at LIMIT ?
+         )`,
+      )
+      .run(cutoffMs, limit).changes;
+  }
+
   /** The latest `limit` events (optionally of one name), in the order they arrived. */
   list(event: string | null, limit: number): StoredEvent[] {
     const rows = this.db

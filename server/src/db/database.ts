@@ -54,6 +54,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX analytics_events_by_event ON analytics_events (event, seq);
   `,
+  // The retention sweep looks up the tasks of each upload and the oldest events.
+  `
+  CREATE INDEX tasks_by_input ON tasks (input_key, status);
+  CREATE INDEX analytics_events_by_arrival ON analytics_events (received_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -6,9 +6,11 @@ import {
   isOutputKey,
   keyPath,
   RECORD_PREFIX,
+  RESULT_PREFIX,
   recordKeyProblem,
   signAddress,
 } from '../storage/index.js';
+import { isExpiredResult } from '../storage/retention.js';
 import { baseUrl } from './base_url.js';
 import type { ServerContext } from './context.js';
 
@@ -134,7 +136,12 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
     getAudioDownloadURL: async (params, request) => {
       const key = text(params, 'key');
       if (!isOutputKey(key)) throw new ApiError(400, `"${key}" is not an output key`);
-      if ((await files.size(key)) === null) throw new ApiError(404, `there is no file "${key}"`);
+      if ((await files.size(key)) === null) {
+        const owner = queue.row(key.slice(RESULT_PREFIX.length, -'.wav'.length));
+        if (owner && isExpiredResult(owner))
+          throw new ApiError(404, `the result "${key}" has expired`);
+        throw new ApiError(404, `there is no file "${key}"`);
+      }
       return signedAddress(request, 'GET', key);
     },
   };

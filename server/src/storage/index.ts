@@ -130,7 +130,8 @@ export class UploadTooLargeError extends Error {
 /** Files under `<dataDir>/files`, reached by key only; no path can leave that folder. */
 export class FileStore {
   readonly root: string;
-  private readonly tempDir: string;
+  /** Where writes and snapshots live until renamed or removed; emptied at every start. */
+  readonly tempDir: string;
 
   constructor(dataDir: string) {
     this.root = resolve(dataDir, 'files');

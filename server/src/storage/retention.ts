@@ -1,0 +1,317 @@
+import type { Stats } from 'node:fs';
+import { lstat, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { EventStore } from '../analytics/event_store.js';
+import type { Database } from '../db/database.js';
+import {
+  type FileStore,
+  isOutputKey,
+  RECORD_PREFIX,
+  RESULT_PREFIX,
+  recordKeyProblem,
+} from './index.js';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Temporary files and hidden partial results untouched this long are leftovers: nothing in use
+ * lives that long (requests are cut off after 10 minutes, conversions after 5).
+ */
+export const LEFTOVER_AGE_MS = DAY_MS;
+
+// Files looked at (and rows read) between two turns of the event loop; small enough that the
+// sweep neither holds the loop nor fills the file-system thread pool ahead of requests.
+const BATCH = 64;
+const EVENT_BATCH = 500;
+
+/** How the error of a task's row starts once its result has been swept. */
+export const RESULT_EXPIRED = 'the result has expired';
+
+/** True for the row of a task that finished but whose result was swept since. */
+export function isExpiredResult(row: { status: string; error: string | null }): boolean {
+  return row.status === 'failure' && row.error?.startsWith(RESULT_EXPIRED) === true;
+}
+
+export interface RetentionLimits {
+  resultDays: number;
+  uploadDays: number;
+  eventDays: number;
+}
+
+/** What one sweep removed. */
+export interface SweepCounts {
+  uploads: number;
+  results: number;
+  /** Temporary files and partial results left by a write that never ended. */
+  leftovers: number;
+  events: number;
+  /** Bytes of the files removed. */
+  bytes: number;
+}
+
+export interface RetentionLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(object: object, message: string): void;
+}
+
+export interface RetentionOptions {
+  db: Database;
+  files: FileStore;
+  events: EventStore;
+  limits: RetentionLimits;
+  /** The pause between the end of one sweep and the start of the next. */
+  intervalMs: number;
+  log: RetentionLog;
+  now?: () => number;
+}
+
+type FileKind = 'uploads' | 'results' | 'leftovers';
+
+function prepareStatements(db: Database) {
+  return {
+    // created_at <= finished_at, so the status index narrows this to old rows.
+    oldResults: db.prepare(
+      "SELECT id, output_key FROM tasks WHERE status = 'finished' AND created_at < ? AND finished_at < ? ORDER BY created_at LIMIT ?",
+    ),
+    expire: db.prepare(
+      "UPDATE tasks SET status = 'failure', error = ?, output_key = NULL WHERE id = ? AND status = 'finished'",
+    ),
+    taskStatus: db.prepare('SELECT status FROM tasks WHERE id = ?'),
+    uploadUse: db.prepare(
+      `SELECT COALESCE(SUM(status IN ('pending', 'running')), 0) AS live,
+              MAX(COALESCE(finished_at, created_at)) AS ended
+       FROM tasks WHERE input_key = ?`,
+    ),
+  };
+}
+
+async function lstatOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch {
+    return null;
+  }
+}
+
+async function namesIn(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+function counted(count: number, what: string): string {
+  if (count === 0) return '';
+  return `${count} ${what}${count === 1 ? '' : 's'}`;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
+
+/**
+ * Removes what is past its days: results of tasks that finished `resultDays` ago (the task's row
+ * stays and says the result has expired), uploads `uploadDays` after their last task ended or,
+ * when no task used them, after they arrived, leftovers of cut-off writes, and analytics events
+ * `eventDays` after they arrived. An upload that a pending or running task needs is never removed.
+ * Runs on `start` and then `intervalMs` after each sweep ends.
+ */
+export class RetentionSweeper {
+  private readonly now: () => number;
+  private readonly sql: ReturnType<typeof prepareStatements>;
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<SweepCounts> | null = null;
+  private stopped = false;
+  private failures = 0;
+  private firstFailure = '';
+
+  constructor(private readonly options: RetentionOptions) {
+    this.now = options.now ?? Date.now;
+    this.sql = prepareStatements(options.db);
+  }
+
+  start(): void {
+    this.stopped = false;
+    void this.sweepAndWait();
+  }
+
+  /** Cancels the next sweep and ends the running one at its next batch. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  /** One sweep; a call while one runs gets that one. */
+  sweep(): Promise<SweepCounts> {
+    this.running ??= this.sweepOnce().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async sweepAndWait(): Promise<void> {
+    await this.sweep();
+    if (this.stopped) return;
+    // Timers take at most 2^31 - 1 ms; beyond that Node fires them at once.
+    const delay = Math.min(this.options.intervalMs, 2 ** 31 - 1);
+    this.timer = setTimeout(() => void this.sweepAndWait(), delay);
+    this.timer.unref();
+  }
+
+  private async sweepOnce(): Promise<SweepCounts> {
+    const { limits, log } = this.options;
+    const now = this.now();
+    const counts: SweepCounts = { uploads: 0, results: 0, leftovers: 0, events: 0, bytes: 0 };
+    this.failures = 0;
+    this.firstFailure = '';
+    const phases: [string, () => Promise<void>][] = [
+      ['results', () => this.sweepResults(now - limits.resultDays * DAY_MS, now, counts)],
+      ['uploads', () => this.sweepUploads(now - limits.uploadDays * DAY_MS, counts)],
+      ['leftovers', () => this.sweepLeftovers(now - LEFTOVER_AGE_MS, counts)],
+      ['analytics events', () => this.sweepEvents(now - limits.eventDays * DAY_MS, counts)],
+    ];
+    for (const [what, phase] of phases) {
+      if (this.stopped) break;
+      try {
+        await phase();
+      } catch (error) {
+        log.error({ err: error }, `retention: sweeping ${what} failed`);
+      }
+    }
+    if (this.failures > 0) {
+      log.warn(`retention: ${this.failures} files could not be removed (${this.firstFailure})`);
+    }
+    const removed = [
+      counted(counts.uploads, 'upload'),
+      counted(counts.results, 'result'),
+      counted(counts.leftovers, 'leftover file'),
+    ].filter((part) => part !== '');
+    if (removed.length > 0) removed.push(`${megabytes(counts.bytes)} in all`);
+    if (counts.events > 0) removed.push(counted(counts.events, 'analytics event'));
+    if (removed.length > 0) log.info(`retention: removed ${removed.join(', ')}`);
+    return counts;
+  }
+
+  /** Runs `visit` over `items` a batch at a time, letting the event loop turn between batches. */
+  private async inBatches<T>(items: readonly T[], visit: (item: T) => Promise<void>) {
+    for (let start = 0; start < items.length && !this.stopped; start += BATCH) {
+      await Promise.all(items.slice(start, start + BATCH).map(visit));
+      await nextTurn();
+    }
+  }
+
+  /**
+   * Removes `path` and counts it. Called in the same turn as the last check that decided it may
+   * go, so a task created before that check keeps its upload.
+   */
+  private async remove(path: string, info: Stats, kind: FileKind, counts: SweepCounts) {
+    try {
+      await rm(path, { recursive: info.isDirectory() });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      this.failures += 1;
+      this.firstFailure ||= (error as Error).message;
+      return;
+    }
+    counts[kind] += 1;
+    if (info.isFile()) counts.bytes += info.size;
+  }
+
+  private async sweepResults(cutoff: number, now: number, counts: SweepCounts): Promise<void> {
+    const { db, files, limits } = this.options;
+    const error = `${RESULT_EXPIRED}: results are kept ${limits.resultDays} days`;
+    // Rows first: each old finished task is marked expired, then its file goes.
+    while (!this.stopped) {
+      const rows = this.sql.oldResults.all(cutoff, cutoff, BATCH) as {
+        id: string;
+        output_key: string | null;
+      }[];
+      if (rows.length === 0) break;
+      db.transaction(() => {
+        for (const row of rows) this.sql.expire.run(error, row.id);
+      })();
+      await Promise.all(
+        rows.map(async (row) => {
+          if (row.output_key === null || !isOutputKey(row.output_key)) return;
+          const path = files.pathOf(row.output_key);
+          const info = await lstatOrNull(path);
+          if (info?.isFile()) await this.remove(path, info, 'results', counts);
+        }),
+      );
+      if (rows.length < BATCH) break;
+      await nextTurn();
+    }
+    // Then result files no finished or unfinished task owns (a row gone, a removal that failed),
+    // and the hidden partial files and piece folders of conversions cut off by a crash.
+    const dir = join(files.root, 'result');
+    await this.inBatches(await namesIn(dir), async (name) => {
+      const path = join(dir, name);
+      if (name.startsWith('.')) {
+        await this.removeLeftover(path, now - LEFTOVER_AGE_MS, counts);
+        return;
+      }
+      const key = `${RESULT_PREFIX}${name}`;
+      if (!isOutputKey(key)) return;
+      const id = key.slice(RESULT_PREFIX.length, -'.wav'.length);
+      const owner = this.sql.taskStatus.get(id) as { status: string } | undefined;
+      if (owner && owner.status !== 'failure') return;
+      const info = await lstatOrNull(path);
+      if (info?.isFile() && info.mtimeMs < cutoff) await this.remove(path, info, 'results', counts);
+    });
+  }
+
+  /** True while `key` must stay: a task waits for it or ended after `cutoff`. */
+  private uploadNeeded(key: string, cutoff: number): boolean {
+    const use = this.sql.uploadUse.get(key) as { live: number; ended: number | null };
+    return use.live > 0 || (use.ended !== null && use.ended >= cutoff);
+  }
+
+  private async sweepUploads(cutoff: number, counts: SweepCounts): Promise<void> {
+    const dir = join(this.options.files.root, 'record');
+    await this.inBatches(await namesIn(dir), async (name) => {
+      const key = `${RECORD_PREFIX}${name}`;
+      if (recordKeyProblem(key) !== null || this.uploadNeeded(key, cutoff)) return;
+      const path = join(dir, name);
+      const info = await lstatOrNull(path);
+      // The file's time counts too: an upload stored again under the same key starts anew.
+      if (!info?.isFile() || info.mtimeMs >= cutoff) return;
+      // A task may have been created for it while the file was being looked at.
+      if (this.uploadNeeded(key, cutoff)) return;
+      await this.remove(path, info, 'uploads', counts);
+    });
+  }
+
+  private async sweepLeftovers(cutoff: number, counts: SweepCounts): Promise<void> {
+    const dir = this.options.files.tempDir;
+    await this.inBatches(await namesIn(dir), (name) =>
+      this.removeLeftover(join(dir, name), cutoff, counts),
+    );
+  }
+
+  /**
+   * A temporary file goes once neither it nor its inode changed since `cutoff`. The change time
+   * matters: an input snapshot is a hard link of the upload, so it keeps the upload's old
+   * modification time while its conversion runs, but linking it set its change time.
+   */
+  private async removeLeftover(path: string, cutoff: number, counts: SweepCounts) {
+    const info = await lstatOrNull(path);
+    if (info && Math.max(info.mtimeMs, info.ctimeMs) < cutoff) {
+      await this.remove(path, info, 'leftovers', counts);
+    }
+  }
+
+  private async sweepEvents(cutoff: number, counts: SweepCounts): Promise<void> {
+    while (!this.stopped) {
+      const deleted = this.options.events.deleteReceivedBefore(cutoff, EVENT_BATCH);
+      counts.events += deleted;
+      if (deleted < EVENT_BATCH) break;
+      await nextTurn();
+    }
+  }
+}
