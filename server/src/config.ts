@@ -27,6 +27,10 @@ export interface Settings {
   https: boolean;
   appDir: string;
   logLevel: LogLevel;
+  /** Longest take converted, in seconds; the decoder reads no further than this. */
+  maxInputSeconds: number;
+  /** Analytics batches one client may send per minute. */
+  analyticsPerMinute: number;
 }
 
 /** What the command line and environment give, before secrets are filled in. */
@@ -61,6 +65,10 @@ const LOG_LEVELS: readonly LogLevel[] = [
 ];
 const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 const MB = 1000 * 1000;
+/** A little over the app's longest take (60.5 s). */
+const DEFAULT_MAX_INPUT_SECONDS = 70;
+/** The app sends a batch every 15 s, and back to back while it catches up after time offline. */
+const DEFAULT_ANALYTICS_PER_MINUTE = 120;
 
 export const SETTING_DEFS: readonly SettingDef[] = [
   {
@@ -162,6 +170,20 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'level',
     help: LOG_LEVELS.join(', '),
     defaultText: 'info',
+  },
+  {
+    key: 'maxInputSeconds',
+    flag: 'max-input-seconds',
+    kind: 'positive',
+    help: 'longest take converted, in seconds; a longer one fails',
+    defaultText: String(DEFAULT_MAX_INPUT_SECONDS),
+  },
+  {
+    key: 'analyticsPerMinute',
+    flag: 'analytics-per-minute',
+    kind: 'positive',
+    help: 'analytics batches one client may send per minute (more are answered 429)',
+    defaultText: String(DEFAULT_ANALYTICS_PER_MINUTE),
   },
 ];
 
@@ -321,6 +343,8 @@ export function parseSettings(
     https: get('https', false),
     appDir: get('appDir', join(REPO_ROOT, 'app', 'dist')),
     logLevel: get<LogLevel>('logLevel', 'info'),
+    maxInputSeconds: get('maxInputSeconds', DEFAULT_MAX_INPUT_SECONDS),
+    analyticsPerMinute: get('analyticsPerMinute', DEFAULT_ANALYTICS_PER_MINUTE),
   };
   return { help, settings };
 }
