@@ -40,6 +40,10 @@ export interface Settings {
   /** Days an analytics event is kept after it arrived. */
   eventDays: number;
   sweepInterval: number; // seconds
+  /** Longest take converted, in seconds; the decoder reads no further than this. */
+  maxInputSeconds: number;
+  /** Analytics batches one client may send per minute. */
+  analyticsPerMinute: number;
 }
 
 /** What the command line and environment give, before secrets are filled in. */
@@ -75,6 +79,10 @@ const LOG_LEVELS: readonly LogLevel[] = [
 ];
 const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 const MB = 1000 * 1000;
+/** A little over the app's longest take (60.5 s). */
+const DEFAULT_MAX_INPUT_SECONDS = 70;
+/** The app sends a batch every 15 s, and back to back while it catches up after time offline. */
+const DEFAULT_ANALYTICS_PER_MINUTE = 120;
 
 export const SETTING_DEFS: readonly SettingDef[] = [
   {
@@ -211,6 +219,20 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'positive',
     help: 'seconds between two sweeps of what is past its days (the first runs at start)',
     defaultText: '3600',
+  },
+  {
+    key: 'maxInputSeconds',
+    flag: 'max-input-seconds',
+    kind: 'positive',
+    help: 'longest take converted, in seconds; a longer one fails',
+    defaultText: String(DEFAULT_MAX_INPUT_SECONDS),
+  },
+  {
+    key: 'analyticsPerMinute',
+    flag: 'analytics-per-minute',
+    kind: 'positive',
+    help: 'analytics batches one client may send per minute (more are answered 429)',
+    defaultText: String(DEFAULT_ANALYTICS_PER_MINUTE),
   },
 ];
 
@@ -386,6 +408,8 @@ export function parseSettings(
     uploadDays: get('uploadDays', 1),
     eventDays: get('eventDays', 90),
     sweepInterval: get('sweepInterval', 3600),
+    maxInputSeconds: get('maxInputSeconds', DEFAULT_MAX_INPUT_SECONDS),
+    analyticsPerMinute: get('analyticsPerMinute', DEFAULT_ANALYTICS_PER_MINUTE),
   };
   return { help, settings };
 }

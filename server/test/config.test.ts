@@ -34,6 +34,8 @@ describe('parseSettings', () => {
       urlLifetime: 3600,
       corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
       https: false,
+      maxInputSeconds: 70,
+      analyticsPerMinute: 120,
     });
     expect(settings.workers).toBeGreaterThanOrEqual(1);
   });

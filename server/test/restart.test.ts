@@ -54,11 +54,12 @@ describe('restarts', () => {
     const { soundKey, inputKey } = await prepare(first, 40);
     const ids: string[] = [];
     for (let i = 0; i < 4; i++) {
+      // Signed a second apart: the same signature again would be answered with the same task.
       const created = await signedPost(
         first.url,
         '/audioProcess/createVoiceChange',
         { input_key: inputKey, sound_key: soundKey },
-        first,
+        { ...first, now: Date.now() - i * 1000 },
       );
       ids.push(created.data?.task_id as string);
     }

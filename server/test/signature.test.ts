@@ -67,7 +67,14 @@ describe('verifySignedRequest', () => {
     verifySignedRequest(signed, { ...secrets, nowMs: nowS * 1000 });
 
   it('accepts a request signed as the app signs it, and hands over its parameters', () => {
-    expect(verify(request())).toEqual({ ok: true, params: BODY });
+    const signed = request();
+    expect(verify(signed)).toEqual({
+      ok: true,
+      params: BODY,
+      signature: signed.headers['al-sign'],
+      // Refused from then on: the window's end and the clock skew allowed after it.
+      validUntilMs: (NOW_S + 3600 + 300 + 1) * 1000,
+    });
   });
 
   it('accepts a request without parameters sent without a body', () => {

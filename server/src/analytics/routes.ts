@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { safeEqual } from '../auth/signature.js';
 import type { ServerContext } from '../http/context.js';
 import { type AnalyticsEvent, eventProblem, MAX_BATCH_EVENTS } from './event_store.js';
+import { RateLimit } from './rate_limit.js';
 
 const COLLECT_BODY_LIMIT = 1024 * 1024; // bytes
 const DEFAULT_LIST_LIMIT = 100;
@@ -12,6 +13,7 @@ const MAX_LIST_LIMIT = 1000;
  * `GET /analytics/events` shows what arrived, to holders of the token.
  */
 export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const limit = new RateLimit(ctx.settings.analyticsPerMinute, ctx.now);
   void app.register(async (scope) => {
     // Beacons may arrive as text/plain; every body is read as text and decoded here.
     scope.removeAllContentTypeParsers();
@@ -28,7 +30,18 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext
         .send({ error: status >= 500 ? 'internal server error' : error.message });
     });
 
-    scope.post('/analytics/collect', async (request, reply) => {
+    // Checked before the body is read. The app keeps a batch answered 429 and sends it later.
+    const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+      const waitS = limit.take(request.ip);
+      if (waitS > 0) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(waitS))
+          .send({ error: 'too many batches from this client; try again later' });
+      }
+    };
+
+    scope.post('/analytics/collect', { onRequest }, async (request, reply) => {
       let body: unknown;
       try {
         body = JSON.parse(typeof request.body === 'string' ? request.body : '');

@@ -62,7 +62,15 @@ export interface VerifyOptions {
 }
 
 export type VerifyResult =
-  { ok: true; params: Params } | { ok: false; code: 400 | 401; msg: string };
+  | {
+      ok: true;
+      params: Params;
+      /** The signature in lower case: the same request signed for the same window. */
+      signature: string;
+      /** When the signature stops being accepted, in milliseconds since the epoch. */
+      validUntilMs: number;
+    }
+  | { ok: false; code: 400 | 401; msg: string };
 
 export function safeEqual(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
@@ -135,5 +143,10 @@ export function verifySignedRequest(request: SignedRequest, options: VerifyOptio
   }
   if (!safeEqual(sign.toLowerCase(), expected.signature))
     return refuse('al-sign is not the signature of this request');
-  return { ok: true, params };
+  return {
+    ok: true,
+    params,
+    signature: expected.signature,
+    validUntilMs: (end + MAX_CLOCK_SKEW_S + 1) * 1000,
+  };
 }

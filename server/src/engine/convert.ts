@@ -30,9 +30,17 @@ export interface ConvertOptions {
    * number of cores less one (at most 12). 1 turns splitting off.
    */
   parallelism?: number;
+  /**
+   * Longest input converted; a longer one fails with a reason saying so. No read of the input
+   * goes further than a little past it. No limit when absent.
+   */
+  maxInputMs?: number;
 }
 
 const WAV_HEADER_BYTES = 44;
+
+/** How far past the limit the input is read: audio there shows the take is longer. */
+const READ_BEYOND_MS = 250;
 
 /** Slow voices on recordings at least this long are split into pieces converted side by side. */
 const MIN_PIECE_MS = 5_000;
@@ -159,6 +167,12 @@ function seconds(value: number): string {
   return value.toFixed(6);
 }
 
+class InputTooLong extends ConversionError {
+  constructor(maxInputMs: number) {
+    super(`the take is longer than ${Number((maxInputMs / 1000).toFixed(3))} s`);
+  }
+}
+
 /** Converts one recording with one voice into a 16-bit 44.1 kHz WAV at `outputPath`. */
 export async function convert(options: ConvertOptions): Promise<void> {
   const { ffmpegPath, inputPath, outputPath, preset, timeoutMs, onProgress } = options;
@@ -186,10 +200,24 @@ export async function convert(options: ConvertOptions): Promise<void> {
     return { timeoutMs: remainingMs, signal: controller.signal, onOutTimeUs };
   };
 
+  const { maxInputMs } = options;
+  const readLimitMs = maxInputMs === undefined ? undefined : maxInputMs + READ_BEYOND_MS;
+  /** Input options that end every read of the upload a little past the limit. */
+  const inputLimit = readLimitMs === undefined ? [] : ['-t', seconds(readLimitMs / 1000)];
+
   const temporary = temporaryPathFor(outputPath);
   try {
     report(0);
-    const info = await probeInput(ffmpegPath, inputPath, runOptions());
+    let info = await probeInput(ffmpegPath, inputPath, { ...runOptions(), readLimitMs });
+    if (info !== null && maxInputMs !== undefined && info.durationMs > maxInputMs) {
+      // A container may claim more than it holds: what counts is the audio that is there.
+      info = await probeInput(ffmpegPath, inputPath, {
+        ...runOptions(),
+        readLimitMs,
+        measure: true,
+      });
+      if (info !== null && info.durationMs > maxInputMs) throw new InputTooLong(maxInputMs);
+    }
     if (info === null) throw new ConversionError('the input is not a decodable audio file');
 
     const rate = info.sampleRate ?? FALLBACK_RATE;
@@ -201,19 +229,25 @@ export async function convert(options: ConvertOptions): Promise<void> {
     if (piecesFor(info.durationMs) >= 2 && estimatedCost(preset) > SPLIT_ABOVE_COST) {
       // The pieces are cut by time, so they go by the length of the decoded audio rather than
       // by the length the container states.
-      analysis = await decodeForAnalysis(ffmpegPath, inputPath, runOptions());
+      analysis = await decodeForAnalysis(ffmpegPath, inputPath, inputLimit, runOptions());
       const decodedMs = (analysis.length / ANALYSIS_RATE) * 1000;
       if (decodedMs <= 0) throw new ConversionError('the input holds no audio');
+      // A container may also state less than it holds.
+      if (maxInputMs !== undefined && decodedMs > maxInputMs) throw new InputTooLong(maxInputMs);
       if (Math.abs(decodedMs - info.durationMs) > 1000) info.durationMs = Math.round(decodedMs);
       pieces = piecesFor(info.durationMs);
     }
     if (analysis && pieces >= 2) {
-      await convertInPieces({ ...options, temporary, info, pieces, report, runOptions }, analysis);
+      await convertInPieces(
+        { ...options, temporary, info, pieces, report, runOptions, inputLimit },
+        analysis,
+      );
     } else {
       await runFfmpegChecked(
         ffmpegPath,
         [
           ...FFMPEG_BASE,
+          ...inputLimit,
           ...UPLOAD_INPUT_GUARD,
           ...['-i', inputPath, '-map', '0:a:0', '-vn', '-sn', '-dn'],
           ...[
@@ -248,18 +282,22 @@ interface PieceJob extends ConvertOptions {
   pieces: number;
   report: (percent: number) => void;
   runOptions: (onOutTimeUs?: (us: number) => void) => RunOptions;
+  /** Input options that end the last piece's read where every read of the upload ends. */
+  inputLimit: string[];
 }
 
 /** The input as mono 16-bit samples at ANALYSIS_RATE, for finding pauses and the true length. */
 async function decodeForAnalysis(
   ffmpegPath: string,
   inputPath: string,
+  inputLimit: string[],
   run: RunOptions,
 ): Promise<Int16Array> {
   const analysis = await runFfmpegChecked(
     ffmpegPath,
     [
       ...FFMPEG_BASE,
+      ...inputLimit,
       ...UPLOAD_INPUT_GUARD,
       ...['-i', inputPath, '-map', '0:a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE)],
       ...['-f', 's16le', '-c:a', 'pcm_s16le', 'pipe:1'],
@@ -341,7 +379,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
         keep,
         'asetpts=PTS-STARTPTS',
       ].join(',');
-      const inputLimit = end === null ? [] : ['-t', seconds(end + RUN_OUT_S + 0.1)];
+      const inputLimit = end === null ? job.inputLimit : ['-t', seconds(end + RUN_OUT_S + 0.1)];
       await runFfmpegChecked(
         job.ffmpegPath,
         [

@@ -181,13 +181,17 @@ export interface InputInfo {
 interface ProbeOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** Measuring reads no further into the audio than this. */
+  readLimitMs?: number;
+  /** Measure the audio even when the container states a duration (which it may overstate). */
+  measure?: boolean;
 }
 
 /**
  * Duration and sample rate of the first audio stream, or null when the file holds no decodable
- * audio. Uses the container's duration when it states one; MediaRecorder WebM files often say
- * "N/A", so then the audio packets are read through to the end (no decoding, fast), and if that
- * fails too, decoded.
+ * audio. Uses the container's duration when it states one (unless `measure`); MediaRecorder WebM
+ * files often say "N/A", so then the audio packets are read through to the end or `readLimitMs`
+ * (no decoding, fast), and if that fails too, decoded.
  */
 export async function probeInput(
   ffmpegPath: string,
@@ -206,15 +210,19 @@ export async function probeInput(
   const sampleRate = rate?.[1] ? Number(rate[1]) : null;
   const stated = /Duration: (\d+:\d{2}:\d{2}(?:\.\d+)?)/.exec(header.stderr);
   const statedMs = stated?.[1] ? parseClock(stated[1]) : null;
-  if (statedMs !== null && statedMs > 0) return { durationMs: Math.round(statedMs), sampleRate };
+  if (!options.measure && statedMs !== null && statedMs > 0) {
+    return { durationMs: Math.round(statedMs), sampleRate };
+  }
 
+  const readLimit =
+    options.readLimitMs === undefined ? [] : ['-t', (options.readLimitMs / 1000).toFixed(3)];
   for (const codec of [['-c:a', 'copy'], []]) {
     let lastUs = -1;
     const pass = await runFfmpeg(
       ffmpegPath,
       [
         ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', ...UPLOAD_INPUT_GUARD],
-        ...['-i', inputPath],
+        ...[...readLimit, '-i', inputPath],
         ...['-map', '0:a:0', ...codec, '-f', 'null', '-progress', 'pipe:1', '-'],
       ],
       {

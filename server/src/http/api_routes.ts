@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ReplayMemory } from '../auth/replay.js';
 import { type Params, verifySignedRequest } from '../auth/signature.js';
 import {
   type AddressMethod,
@@ -58,8 +59,16 @@ function integer(params: Params, key: string, fallback: number, min: number, max
 
 type Endpoint = (params: Params, request: FastifyRequest) => unknown | Promise<unknown>;
 
+/**
+ * Endpoints whose work a repeat would do again (a second task): a request sent again with the
+ * same signature gets the first answer. The others read, or hand out a fresh address for what
+ * the request already names, so a repeat is answered anew.
+ */
+const ANSWERED_ONCE: ReadonlySet<string> = new Set(['createVoiceChange']);
+
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { settings, catalogue, files, queue } = ctx;
+  const replays = new ReplayMemory<Envelope>(ctx.now);
   /** A time-limited upload or download address of `key`, on the origin this client reaches. */
   const signedAddress = (request: FastifyRequest, method: AddressMethod, key: string) => {
     const expires = Math.floor(ctx.now() / 1000) + settings.urlLifetime;
@@ -184,12 +193,20 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
           request.log.warn(`${path} refused: ${verdict.msg}`);
           return reply.send(envelope(verdict.code, verdict.msg));
         }
-        try {
-          return reply.send(envelope(200, 'success', await endpoint(verdict.params, request)));
-        } catch (error) {
-          if (error instanceof ApiError) return reply.send(envelope(error.code, error.message));
-          throw error;
-        }
+        let fresh = false;
+        const answer = async (): Promise<Envelope> => {
+          fresh = true;
+          try {
+            return envelope(200, 'success', await endpoint(verdict.params, request));
+          } catch (error) {
+            if (error instanceof ApiError) return envelope(error.code, error.message);
+            throw error;
+          }
+        };
+        if (!ANSWERED_ONCE.has(name)) return reply.send(await answer());
+        const first = await replays.answer(verdict.signature, verdict.validUntilMs, answer);
+        if (!fresh) request.log.info(`${path}: a repeated signature, answered as the first time`);
+        return reply.send(first);
       });
     }
     api.post('/audioProcess/*', async (_request, reply) =>

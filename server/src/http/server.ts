@@ -110,12 +110,14 @@ export async function buildServer(
     : Fastify(fastifyOptions);
 
   const presets = new Map(voicePresets.map((preset) => [preset.soundKey, preset]));
+  const engineConvert = options.convert ?? convert;
+  const maxInputMs = settings.maxInputSeconds * 1000;
   const queue = new TaskQueue({
     db,
     files,
     workers: settings.workers,
     ffmpegPath: resolveFfmpegPath(settings.ffmpeg ?? undefined),
-    convert: options.convert ?? convert,
+    convert: (job) => engineConvert({ maxInputMs, ...job }),
     presetFor: (soundKey) => presets.get(soundKey),
     log: app.log,
     now,
