@@ -3,14 +3,13 @@
  * screen, against a local voice server serving a fresh release build of the app, and how much
  * script the first screen needs. Prints PASS/OVER against the goals; fails only on a crash.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../../server/test/helpers/server_process';
+import { buildApp, DEVICE, launchChromium, median, ms } from './bench_support';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const THROTTLED_RUNS = Number(process.env.BENCH_THROTTLED_RUNS ?? 5);
@@ -18,22 +17,6 @@ const CPU_SLOWDOWN = 4;
 const FIRST_TILE_GOAL_MS = 300;
 const FIRST_SCREEN_JS_GOAL_BYTES = 200_000;
 const WAIT_MS = 30_000;
-const DEVICE = devices['Pixel 5'];
-
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-
-/** The release build of the sources as they are now, in a folder of its own. */
-async function buildApp(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'warblet-bench-app-'));
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    // Only failures: the size warning of the big chunk is what the last line measures.
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  return outDir;
-}
 
 interface FirstTile {
   /** Navigation start to the first tile's name painted, in ms. */
@@ -102,15 +85,6 @@ async function warmRuns(page: Page, runs: number): Promise<number[]> {
   return times;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`.padStart(8);
 
 function timeRow(label: string, times: readonly number[], goalMs: number | null): string {
@@ -123,18 +97,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const outDir = await buildApp();
   const server = await startServer({ args: ['--app-dir', outDir] });
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const url = `${server.url}/`;
     console.log(

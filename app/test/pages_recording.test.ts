@@ -77,6 +77,9 @@ let clock: ManualClock;
 let dialogs: RecordedDialogs;
 let permission: MemoryMicrophonePermission;
 let recorder: MemoryAudioRecorder;
+/** What the preview player read and decoded, in order. */
+let previewReads: string[];
+let previewDecodes: number;
 
 const voice = () =>
   new VoiceModel({
@@ -101,9 +104,15 @@ function open(): VoiceConversionController {
       player: () =>
         new PreviewPlayer({
           element: new MemoryAudioElement(),
-          readFile: (path) => files.readFile(path),
+          readFile: (path) => {
+            previewReads.push(path);
+            return files.readFile(path);
+          },
           objectUrls: { create: () => 'blob:take', revoke: () => undefined },
-          decodedDuration: async () => null,
+          decodedDuration: async () => {
+            previewDecodes += 1;
+            return null;
+          },
         }),
     }),
   );
@@ -118,6 +127,8 @@ beforeEach(() => {
   permission = new MemoryMicrophonePermission('granted');
   setPlatform(createMemoryPlatform({ microphonePermission: permission }));
   recorder = new MemoryAudioRecorder(files, { permission, now: () => clock.now() });
+  previewReads = [];
+  previewDecodes = 0;
   // The shared player, which the record button stops first.
   TesselAudioPlayer.setInstance(
     new TesselAudioPlayer({
@@ -201,6 +212,27 @@ describe('a take', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(controller.recordingPath).toBe('');
     expect(await files.fileExists(path)).toBe(true);
+  });
+
+  it('a sent take is read and decoded once: Send and the clearing after it only rewind it', async () => {
+    const controller = open();
+    await controller.startRecording();
+    clock.advance(2500);
+    await controller.stopRecording();
+    const path = controller.recordingPath;
+    expect(previewReads).toEqual([path]);
+    expect(await controller.confirmTake()).toMatchObject({ filePath: path });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controller.recordingPath).toBe('');
+    expect(previewReads).toEqual([path]);
+    expect(previewDecodes).toBe(1);
+    // The next take is a file of its own and is loaded anew.
+    clock.advance(10);
+    await controller.startRecording();
+    clock.advance(2500);
+    await controller.stopRecording();
+    expect(previewReads).toEqual([path, controller.recordingPath]);
+    expect(previewDecodes).toBe(2);
   });
 
   it('restart deletes the old file and starts a new take; a double tap starts one', async () => {

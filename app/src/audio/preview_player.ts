@@ -32,6 +32,7 @@ export interface PreviewPlayerDependencies {
  */
 export class PreviewPlayer {
   private _objectUrl: string | null = null;
+  private _path: string | null = null;
   private _playing = false;
   private _state: ProcessingState = 'idle';
   private _durationMs: number | null = null;
@@ -74,10 +75,19 @@ export class PreviewPlayer {
     this._events = events;
   }
 
-  /** Loads the take at `path` (a file of the app's file system), ready to play from the start. */
+  /**
+   * Loads the take at `path` (a file of the app's file system), ready to play from the start. The
+   * take already loaded is only rewound: reading and decoding a minute of audio again (as Send and
+   * the clearing after it would) costs the page tens of megabytes while the upload runs.
+   */
   async load(path: string): Promise<void> {
+    if (path === this._path && this._objectUrl !== null && !this._released) {
+      this.stop();
+      return;
+    }
     const blob = await this.deps.readFile(path);
     if (this._released) return;
+    this._path = path;
     this._replaceUrl(this.deps.objectUrls.create(blob));
     this._setDuration(null);
     this._setState(false, 'loading');
@@ -121,6 +131,7 @@ export class PreviewPlayer {
     element.removeAttribute('src');
     element.load();
     this._replaceUrl(null);
+    this._path = null;
   }
 
   private _elementDuration(): void {
