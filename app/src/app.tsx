@@ -25,6 +25,12 @@ function lockPortrait(): void {
   void orientation?.lock?.('portrait-primary').catch(() => undefined);
 }
 
+/** Runs `work` when the page has nothing else to do (soon, where the browser cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
 /** Runs once, before the first render: orientation, design units, theme, the first route. */
 function startShell(): () => void {
   if (appNavigator.stack.length === 0) appNavigator.start(routerList, RouteNames.launch);
@@ -43,9 +49,15 @@ function startShell(): () => void {
           () => appNavigator.push(RouteNames.logScreen),
         )
       : () => undefined;
+  // The conversation's code, fetched while the user looks at the catalogue.
+  const preload = when(
+    () => appNavigator.currentPage?.name === RouteNames.home,
+    () => whenIdle(() => void appNavigator.preload(RouteNames.voiceConversion)),
+  );
   return () => {
     stopTracking();
     openLog();
+    preload();
   };
 }
 
@@ -55,7 +67,7 @@ export function App() {
   useEffect(() => stop, [stop]);
   return (
     <div className="app-column">
-      <RouteStack navigator={appNavigator} routes={routerList} />
+      <RouteStack navigator={appNavigator} />
       <OverlayHost overlay={appOverlay} />
     </div>
   );

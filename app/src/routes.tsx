@@ -1,6 +1,5 @@
 import type { RouteTable } from './framework/navigator';
 import { registry } from './framework/registry';
-import type { VoiceModel } from './models/voice_model';
 import { HomeController } from './pages/home/home_controller';
 import { HomePage } from './pages/home/home_page';
 import { LaunchController } from './pages/launch/launch_controller';
@@ -9,9 +8,6 @@ import { LogScreen } from './pages/log_screen/log_screen';
 import { MoreController } from './pages/more/more_controller';
 import { MorePage } from './pages/more/more_page';
 import { RouteNames } from './pages/route_names';
-import { conversationDialogs } from './pages/voice_conversion/conversation_dialogs';
-import { VoiceConversionController } from './pages/voice_conversion/voice_conversion_controller';
-import { VoiceConversion } from './pages/voice_conversion/voice_conversion_page';
 
 /** The route table, in order; each binding puts its route's controller before the screen. */
 export const routerList: RouteTable = {
@@ -24,11 +20,10 @@ export const routerList: RouteTable = {
     build: () => <HomePage />,
   },
   [RouteNames.voiceConversion]: {
-    binding: (voice) =>
-      registry.put(
-        new VoiceConversionController(voice as VoiceModel, { dialogs: conversationDialogs }),
+    load: () =>
+      import('./pages/voice_conversion/voice_conversion_route').then(
+        (module) => module.voiceConversionRoute,
       ),
-    build: () => <VoiceConversion />,
   },
   [RouteNames.logScreen]: {
     build: () => <LogScreen />,

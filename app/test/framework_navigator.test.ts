@@ -9,6 +9,7 @@ import {
 } from '../src/framework/navigator';
 import { registry } from '../src/framework/registry';
 import { resetSingletons } from '../src/framework/singletons';
+import { installTestLogger, logLines } from './helpers/test_logger';
 
 /** A browser history in memory: entries, a cursor, and popstate delivered as a later task. */
 class MemoryHistory implements HistoryLike {
@@ -157,6 +158,73 @@ describe('the navigator over the history', () => {
     clock.advance();
     expect(registry.isRegistered(AController)).toBe(false);
     expect(journal).toEqual(['closed a']);
+  });
+});
+
+describe('a route whose code comes later', () => {
+  /** A lazy route '/lazy' whose load the test settles. */
+  function lazyRoutes() {
+    const loads: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    const table: RouteTable = {
+      ...routes,
+      '/lazy': {
+        load: () =>
+          new Promise((resolve, reject) => {
+            loads.push({
+              resolve: () =>
+                resolve({
+                  binding: () => registry.put(new AController('lazy')),
+                  build: () => null,
+                }),
+              reject,
+            });
+          }),
+      },
+    };
+    nav.reset();
+    nav.start(table, '/launch', { history, clock });
+    nav.replace('/home');
+    return loads;
+  }
+
+  it('opens once its code is there, fetched once, and refuses other actions meanwhile', async () => {
+    const loads = lazyRoutes();
+    const preloading = nav.preload('/lazy');
+    expect(nav.push('/lazy', { voice: 1 })).toBe(true);
+    expect(loads).toHaveLength(1);
+    expect(names()).toEqual(['/home']);
+    // A second tap while the code comes is refused like one during a slide.
+    expect(nav.push('/a')).toBe(false);
+    loads[0]?.resolve();
+    expect(await preloading).toBe(true);
+    await tasks();
+    expect(names()).toEqual(['/home', '/lazy']);
+    expect(nav.currentPage).toMatchObject({ phase: 'entering', args: { voice: 1 } });
+    clock.advance();
+    expect(nav.currentPage?.phase).toBe('shown');
+    expect(history.entries).toHaveLength(2);
+    // From now on it opens at once.
+    history.back();
+    await tasks();
+    clock.advance();
+    expect(nav.push('/lazy')).toBe(true);
+    expect(names()).toEqual(['/home', '/lazy']);
+    expect(loads).toHaveLength(1);
+  });
+
+  it('stays where it was when the code cannot be fetched, and tries again on the next tap', async () => {
+    const logger = installTestLogger();
+    const loads = lazyRoutes();
+    expect(nav.push('/lazy')).toBe(true);
+    loads[0]?.reject(new Error('offline'));
+    await tasks();
+    expect(names()).toEqual(['/home']);
+    expect(nav.transitioning).toBe(false);
+    expect(logLines(logger, 'error')).toEqual(['路由加载失败: /lazy: Error: offline']);
+    expect(nav.push('/lazy')).toBe(true);
+    loads[1]?.resolve();
+    await tasks();
+    expect(names()).toEqual(['/home', '/lazy']);
   });
 });
 

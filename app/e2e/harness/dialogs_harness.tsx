@@ -272,6 +272,6 @@ const root = document.getElementById('root');
 if (!root) throw new Error('No #root');
 createRoot(root).render(
   <div className="app-column">
-    <RouteStack navigator={appNavigator} routes={routes} />
+    <RouteStack navigator={appNavigator} />
   </div>,
 );

@@ -16,7 +16,19 @@ export interface RouteDefinition {
   readonly build: (args: unknown) => ReactNode;
 }
 
-export type RouteTable = Readonly<Record<string, RouteDefinition>>;
+/**
+ * A route whose code is fetched on its first use (or ahead, with `preload`), so that the first
+ * screen does not wait for it.
+ */
+export interface LazyRoute {
+  readonly load: () => Promise<RouteDefinition>;
+}
+
+export type RouteTable = Readonly<Record<string, RouteDefinition | LazyRoute>>;
+
+function isLazy(route: RouteDefinition | LazyRoute): route is LazyRoute {
+  return 'load' in route;
+}
 
 export interface DialogOptions {
   /** A tap on the barrier closes the dialog with null (default true). */
@@ -123,6 +135,9 @@ let nextId = 1;
 export class AppNavigator {
   readonly stack: IObservableArray<StackEntry> = observable.array([], { deep: false });
   private _routes: RouteTable = {};
+  /** Lazy routes whose code has come, and the loads under way. */
+  private _loaded = new Map<string, RouteDefinition>();
+  private _loading = new Map<string, Promise<RouteDefinition | null>>();
   private _history: HistoryLike | null = null;
   private _stopListening: (() => void) | null = null;
   private _clock: TransitionClock = realClock;
@@ -173,9 +188,69 @@ export class AppNavigator {
     this._history?.replaceState({ warbletDepth: 0 } satisfies HistoryState, '');
   }
 
-  /** Opens `name` above the current route; false when refused (a transition is running). */
+  /**
+   * Opens `name` above the current route; false when refused (a transition is running). A lazy
+   * route whose code has not come yet opens once it has; meanwhile the navigator refuses other
+   * actions as during a transition.
+   */
   push(name: string, args?: unknown): boolean {
     if (this._transitioning || this.top?.kind === 'dialog') return false;
+    const route = this._routes[name];
+    if (route && isLazy(route) && !this._loaded.has(name)) {
+      this._runStep(() => {
+        this._transitioning = true;
+      });
+      const routes = this._routes;
+      void this.preload(name).then((loaded) => {
+        // Reset (a test) or started anew meanwhile: this push belongs to the old table.
+        if (this._routes !== routes) return;
+        this._runStep(() => {
+          this._transitioning = false;
+        });
+        if (loaded) this._pushNow(name, args);
+      });
+      return true;
+    }
+    return this._pushNow(name, args);
+  }
+
+  /**
+   * Fetches a lazy route's code ahead of its first push; true once it is there (at once for a
+   * route that is not lazy). A failed fetch is logged and tried again on the next call.
+   */
+  preload(name: string): Promise<boolean> {
+    const route = this._routes[name];
+    if (!route) return Promise.resolve(false);
+    if (!isLazy(route) || this._loaded.has(name)) return Promise.resolve(true);
+    let loading = this._loading.get(name);
+    if (!loading) {
+      loading = route.load().then(
+        (definition) => {
+          this._loaded.set(name, definition);
+          return definition;
+        },
+        (error: unknown) => {
+          log.error(`路由加载失败: ${name}: ${errorText(error)}`, error);
+          return null;
+        },
+      );
+      const settled = loading;
+      void settled.finally(() => {
+        if (this._loading.get(name) === settled) this._loading.delete(name);
+      });
+      this._loading.set(name, loading);
+    }
+    return loading.then((definition) => definition !== null);
+  }
+
+  /** The route's screen and binding; undefined for an unknown route or one still loading. */
+  routeFor(name: string): RouteDefinition | undefined {
+    const route = this._routes[name];
+    if (!route) return undefined;
+    return isLazy(route) ? this._loaded.get(name) : route;
+  }
+
+  private _pushNow(name: string, args: unknown): boolean {
     if (!this._openPage(name, args, 'entering')) return false;
     this._history?.pushState({ warbletDepth: this.stack.length - 1 } satisfies HistoryState, '');
     return true;
@@ -267,6 +342,8 @@ export class AppNavigator {
     this._ownBacks = 0;
     this._history = null;
     this._routes = {};
+    this._loaded = new Map();
+    this._loading = new Map();
   }
 
   private _openPage(name: string, args: unknown, phase: PageEntry['phase']): boolean {
@@ -285,7 +362,7 @@ export class AppNavigator {
     depth: number,
     phase: PageEntry['phase'],
   ): PageEntry | null {
-    const route = this._routes[name];
+    const route = this.routeFor(name);
     if (!route) {
       log.error(`未知路由: ${name}`);
       return null;

@@ -5,7 +5,7 @@ import {
   type AppNavigator,
   type DialogEntry,
   type PageEntry,
-  type RouteTable,
+  type RouteDefinition,
   TRANSITION_MS,
 } from './navigator';
 import styles from './route_stack.module.css';
@@ -15,12 +15,11 @@ const transition = { '--transition-ms': `${TRANSITION_MS}ms` } as React.CSSPrope
 /** One page of the stack; only the top one takes input and is read by screen readers. */
 const PageView = observer(function PageView(props: {
   entry: PageEntry;
-  routes: RouteTable;
+  route: RouteDefinition | undefined;
   covered: boolean;
   hidden: boolean;
 }) {
-  const { entry, routes, covered, hidden } = props;
-  const route = routes[entry.name];
+  const { entry, route, covered, hidden } = props;
   return (
     <section
       className={styles.page}
@@ -79,9 +78,8 @@ const DialogView = observer(function DialogView(props: { entry: DialogEntry; cov
  */
 export const RouteStack = observer(function RouteStack(props: {
   navigator: AppNavigator;
-  routes: RouteTable;
 }): ReactNode {
-  const { navigator, routes } = props;
+  const { navigator } = props;
   const stack = navigator.stack;
   const topIndex = stack.length - 1;
   // The top page that stands still and everything above it are painted (a page sliding in or out
@@ -99,7 +97,7 @@ export const RouteStack = observer(function RouteStack(props: {
           <PageView
             key={entry.id}
             entry={entry}
-            routes={routes}
+            route={navigator.routeFor(entry.name)}
             covered={index < topIndex}
             hidden={index < visibleFrom}
           />
