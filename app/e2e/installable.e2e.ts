@@ -212,8 +212,14 @@ test.describe('installable app', () => {
       const context = page.context();
       await page.close();
       const next = await context.newPage();
-      await next.goto(`${server.url}/`);
-      await expect.poll(() => waitingState(next)).toBeNull();
+      // The closed window may still count as a client for a moment (a busy machine shows it); its
+      // start is tried again until it has gone.
+      await expect
+        .poll(async () => {
+          await next.goto(`${server.url}/`);
+          return waitingState(next);
+        })
+        .toBeNull();
       await expect
         .poll(() => next.evaluate(() => navigator.serviceWorker.controller?.state ?? null))
         .toBe('activated');
