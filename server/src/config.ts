@@ -27,6 +27,16 @@ export interface Settings {
   https: boolean;
   appDir: string;
   logLevel: LogLevel;
+  /** Open connections at most; null: 1000, or half the open-file limit when that is lower. */
+  maxConnections: number | null;
+  /** Open connections of one address at most. */
+  connectionsPerClient: number;
+  /** Seconds a connection may take to send a request's header (and, on HTTPS, its handshake). */
+  headerTimeout: number;
+  /** Seconds an upload or a download may go without a byte before its connection is closed. */
+  idleTimeout: number;
+  /** Uploads of one address in progress at once. */
+  uploadsPerClient: number;
 }
 
 /** What the command line and environment give, before secrets are filled in. */
@@ -61,6 +71,7 @@ const LOG_LEVELS: readonly LogLevel[] = [
 ];
 const VITE_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 const MB = 1000 * 1000;
+export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 export const SETTING_DEFS: readonly SettingDef[] = [
   {
@@ -162,6 +173,41 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'level',
     help: LOG_LEVELS.join(', '),
     defaultText: 'info',
+  },
+  {
+    key: 'maxConnections',
+    flag: 'max-connections',
+    kind: 'positive',
+    help: 'open connections at most; more are closed at once',
+    defaultText: `${DEFAULT_MAX_CONNECTIONS}, or half the open-file limit when that is lower`,
+  },
+  {
+    key: 'connectionsPerClient',
+    flag: 'connections-per-client',
+    kind: 'positive',
+    help: 'open connections of one address at most',
+    defaultText: '100',
+  },
+  {
+    key: 'headerTimeout',
+    flag: 'header-timeout',
+    kind: 'positive',
+    help: 'seconds a connection may take to send a request header (and a TLS handshake), also between requests',
+    defaultText: '10',
+  },
+  {
+    key: 'idleTimeout',
+    flag: 'idle-timeout',
+    kind: 'positive',
+    help: 'seconds an upload or a download may go without a byte before its connection is closed',
+    defaultText: '60',
+  },
+  {
+    key: 'uploadsPerClient',
+    flag: 'uploads-per-client',
+    kind: 'positive',
+    help: 'uploads of one address in progress at once; more are answered 429',
+    defaultText: '4',
   },
 ];
 
@@ -321,6 +367,11 @@ export function parseSettings(
     https: get('https', false),
     appDir: get('appDir', join(REPO_ROOT, 'app', 'dist')),
     logLevel: get<LogLevel>('logLevel', 'info'),
+    maxConnections: get<number | null>('maxConnections', null),
+    connectionsPerClient: get('connectionsPerClient', 100),
+    headerTimeout: get('headerTimeout', 10),
+    idleTimeout: get('idleTimeout', 60),
+    uploadsPerClient: get('uploadsPerClient', 4),
   };
   return { help, settings };
 }
