@@ -223,12 +223,15 @@ export function helpText(): string {
     'Every setting is also read from the environment variable shown; a flag wins over it.',
     '',
   ];
+  const flagOf = (def: SettingDef) =>
+    def.kind === 'boolean' ? `--${def.flag}` : `--${def.flag} <value>`;
+  const flagWidth = Math.max(...SETTING_DEFS.map((def) => flagOf(def).length));
+  const envWidth = Math.max(...SETTING_DEFS.map((def) => envName(def).length));
   for (const def of SETTING_DEFS) {
-    const flag = def.kind === 'boolean' ? `--${def.flag}` : `--${def.flag} <value>`;
-    lines.push(`  ${flag.padEnd(26)} ${envName(def).padEnd(22)} ${def.help}`);
-    lines.push(`  ${''.padEnd(26)} ${''.padEnd(22)} default: ${def.defaultText}`);
+    lines.push(`  ${flagOf(def).padEnd(flagWidth)} ${envName(def).padEnd(envWidth)} ${def.help}`);
+    lines.push(`  ${''.padEnd(flagWidth)} ${''.padEnd(envWidth)} default: ${def.defaultText}`);
   }
-  lines.push(`  ${'--help'.padEnd(26)} ${''.padEnd(22)} print this text`);
+  lines.push(`  ${'--help'.padEnd(flagWidth)} ${''.padEnd(envWidth)} print this text`);
   return lines.join('\n');
 }
 
