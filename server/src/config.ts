@@ -44,6 +44,16 @@ export interface Settings {
   maxInputSeconds: number;
   /** Analytics batches one client may send per minute. */
   analyticsPerMinute: number;
+  /** Open connections at most; null: 1000, or half the open-file limit when that is lower. */
+  maxConnections: number | null;
+  /** Open connections of one address at most. */
+  connectionsPerClient: number;
+  /** Seconds a connection may take to send a request's header (and, on HTTPS, its handshake). */
+  headerTimeout: number;
+  /** Seconds an upload or a download may go without a byte before its connection is closed. */
+  idleTimeout: number;
+  /** Uploads of one address in progress at once. */
+  uploadsPerClient: number;
 }
 
 /** What the command line and environment give, before secrets are filled in. */
@@ -83,6 +93,7 @@ const MB = 1000 * 1000;
 const DEFAULT_MAX_INPUT_SECONDS = 70;
 /** The app sends a batch every 15 s, and back to back while it catches up after time offline. */
 const DEFAULT_ANALYTICS_PER_MINUTE = 120;
+export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 export const SETTING_DEFS: readonly SettingDef[] = [
   {
@@ -234,6 +245,41 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     help: 'analytics batches one client may send per minute (more are answered 429)',
     defaultText: String(DEFAULT_ANALYTICS_PER_MINUTE),
   },
+  {
+    key: 'maxConnections',
+    flag: 'max-connections',
+    kind: 'positive',
+    help: 'open connections at most; more are closed at once',
+    defaultText: `${DEFAULT_MAX_CONNECTIONS}, or half the open-file limit when that is lower`,
+  },
+  {
+    key: 'connectionsPerClient',
+    flag: 'connections-per-client',
+    kind: 'positive',
+    help: 'open connections of one address at most',
+    defaultText: '100',
+  },
+  {
+    key: 'headerTimeout',
+    flag: 'header-timeout',
+    kind: 'positive',
+    help: 'seconds a connection may take to send a request header (and a TLS handshake), also between requests',
+    defaultText: '10',
+  },
+  {
+    key: 'idleTimeout',
+    flag: 'idle-timeout',
+    kind: 'positive',
+    help: 'seconds an upload or a download may go without a byte before its connection is closed',
+    defaultText: '60',
+  },
+  {
+    key: 'uploadsPerClient',
+    flag: 'uploads-per-client',
+    kind: 'positive',
+    help: 'uploads of one address in progress at once; more are answered 429',
+    defaultText: '4',
+  },
 ];
 
 export function envName(def: SettingDef): string {
@@ -248,12 +294,15 @@ export function helpText(): string {
     'Every setting is also read from the environment variable shown; a flag wins over it.',
     '',
   ];
+  const flagOf = (def: SettingDef) =>
+    def.kind === 'boolean' ? `--${def.flag}` : `--${def.flag} <value>`;
+  const flagWidth = Math.max(...SETTING_DEFS.map((def) => flagOf(def).length));
+  const envWidth = Math.max(...SETTING_DEFS.map((def) => envName(def).length));
   for (const def of SETTING_DEFS) {
-    const flag = def.kind === 'boolean' ? `--${def.flag}` : `--${def.flag} <value>`;
-    lines.push(`  ${flag.padEnd(26)} ${envName(def).padEnd(22)} ${def.help}`);
-    lines.push(`  ${''.padEnd(26)} ${''.padEnd(22)} default: ${def.defaultText}`);
+    lines.push(`  ${flagOf(def).padEnd(flagWidth)} ${envName(def).padEnd(envWidth)} ${def.help}`);
+    lines.push(`  ${''.padEnd(flagWidth)} ${''.padEnd(envWidth)} default: ${def.defaultText}`);
   }
-  lines.push(`  ${'--help'.padEnd(26)} ${''.padEnd(22)} print this text`);
+  lines.push(`  ${'--help'.padEnd(flagWidth)} ${''.padEnd(envWidth)} print this text`);
   return lines.join('\n');
 }
 
@@ -410,6 +459,11 @@ export function parseSettings(
     sweepInterval: get('sweepInterval', 3600),
     maxInputSeconds: get('maxInputSeconds', DEFAULT_MAX_INPUT_SECONDS),
     analyticsPerMinute: get('analyticsPerMinute', DEFAULT_ANALYTICS_PER_MINUTE),
+    maxConnections: get<number | null>('maxConnections', null),
+    connectionsPerClient: get('connectionsPerClient', 100),
+    headerTimeout: get('headerTimeout', 10),
+    idleTimeout: get('idleTimeout', 60),
+    uploadsPerClient: get('uploadsPerClient', 4),
   };
   return { help, settings };
 }

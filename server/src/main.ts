@@ -4,7 +4,11 @@ import { helpText, parseSettings, resolveSecrets, type Settings, SettingsError }
 import { resolveFfmpegPath } from './engine/index.js';
 import { buildServer } from './http/server.js';
 import { certificateNames, ensureCertificate } from './http/tls.js';
+import { type GuardLog, guardProcess, stderrLog } from './process_guard.js';
 import { RetentionSweeper } from './storage/retention.js';
+
+let guardLog: GuardLog = stderrLog;
+guardProcess(() => guardLog);
 
 function listenUrl(settings: Settings, port: number): string {
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -34,6 +38,7 @@ async function main(): Promise<number> {
     : undefined;
   const server = await buildServer(settings, https ? { https } : {});
   const { app } = server;
+  guardLog = app.log;
   // First start makes the catalogue files with ffmpeg; a stop meanwhile must end those too.
   const startup = new AbortController();
   setMaxListeners(64, startup.signal); // one listener per ffmpeg process at once

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRecording } from './helpers/audio.js';
@@ -137,7 +138,7 @@ describe('upload keys', () => {
   });
 });
 
-describe('oversize uploads', () => {
+describe('upload sizes', () => {
   const tooBig = randomBytes(UPLOAD_CAP + 1);
 
   it('answers 413 up front to a declared length over the cap', async () => {
@@ -162,6 +163,30 @@ describe('oversize uploads', () => {
     });
     expect(response.status).toBe(413);
   });
+
+  it.each([
+    ['a length of 0', { 'Content-Length': 0 }],
+    ['chunks that are none', { 'Transfer-Encoding': 'chunked' }],
+    ['neither a length nor chunks', null],
+  ])(
+    'answers 400 at once to an empty body with %s, keeping the stored file',
+    async (_name, headers) => {
+      const url = new URL(await uploadUrl('record/good.m4a'));
+      const path = `${url.pathname}${url.search}`;
+      let status: number;
+      if (headers) {
+        status = (await rawRequest(server.url, { method: 'PUT', path, headers })).status;
+      } else {
+        // Node's client always sends one of the two with a PUT.
+        const socket = connect(Number(url.port), url.hostname);
+        socket.end(`PUT ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+        const chunks: Buffer[] = [];
+        for await (const chunk of socket) chunks.push(chunk as Buffer);
+        status = Number(/^HTTP\/1\.1 (\d{3})/.exec(Buffer.concat(chunks).toString('latin1'))?.[1]);
+      }
+      expect(status).toBe(400);
+    },
+  );
 
   it('stores a body of exactly the cap', async () => {
     const response = await fetch(await uploadUrl('record/exact.m4a'), {
@@ -238,7 +263,6 @@ describe('bad conversions and unknown things', () => {
   it.each([
     ['text', Buffer.from('this is not audio at all\n'.repeat(100))],
     ['random bytes', randomBytes(4000)],
-    ['nothing', Buffer.alloc(0)],
     ['a cut-off take', goodTakeHead()],
   ])('fails the task of an upload of %s with a reason', async (_name, bytes) => {
     const key = `record/bad_${randomUUID()}.m4a`;

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 
@@ -73,6 +73,12 @@ export interface RunResult {
 
 const STDERR_KEEP = 64 * 1024; // bytes of stderr kept for the failure reason
 
+/** The reason names the error code only: the binary's path is no business of the client's. */
+function startFailure(error: unknown): ConversionError {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return new ConversionError(`could not start ffmpeg${code ? ` (${code})` : ''}`);
+}
+
 /**
  * Runs ffmpeg with an argument array (never through a shell). Rejects with `ConversionError` on
  * time-out or abort (the process is killed); otherwise resolves with the exit code and stderr.
@@ -88,7 +94,21 @@ export function runFfmpeg(
       reject(new ConversionError('conversion aborted'));
       return;
     }
-    const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    let child: ChildProcess;
+    try {
+      child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    } catch (error) {
+      reject(startFailure(error));
+      return;
+    }
+    if (child.pid === undefined || !child.stdout || !child.stderr) {
+      // The start failed (no open file left, no such binary, no permission); its 'error' event
+      // follows. Such a child has no pipes, and killing it would signal pid 0, which is this
+      // whole process group: it is left alone.
+      child.once('error', (error) => reject(startFailure(error)));
+      return;
+    }
+    const { stdout, stderr: stderrStream } = child;
     let stderr = '';
     let progressBuffer = '';
     let stopReason: string | null = null;
@@ -103,7 +123,7 @@ export function runFfmpeg(
     options.signal?.addEventListener('abort', onAbort, { once: true });
 
     const stdoutChunks: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => {
+    stdout.on('data', (chunk: Buffer) => {
       if (options.collectStdout) stdoutChunks.push(chunk);
       if (!options.onOutTimeUs) return;
       progressBuffer += chunk.toString('utf8');
@@ -115,8 +135,8 @@ export function runFfmpeg(
         if (match) options.onOutTimeUs(Number(match[1]));
       }
     });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
+    stderrStream.setEncoding('utf8');
+    stderrStream.on('data', (chunk: string) => {
       stderr += chunk;
       if (stderr.length > STDERR_KEEP) stderr = stderr.slice(-STDERR_KEEP);
     });
@@ -125,9 +145,12 @@ export function runFfmpeg(
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
     };
+    // Once started, an error event means the process could not be signalled.
     child.on('error', (error) => {
       finish();
-      reject(new ConversionError(`could not start ffmpeg: ${error.message}`));
+      reject(
+        new ConversionError(`ffmpeg failed: ${(error as NodeJS.ErrnoException).code ?? 'error'}`),
+      );
     });
     child.on('close', (code) => {
       finish();

@@ -1,11 +1,19 @@
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { EventStore } from '../analytics/event_store.js';
 import { registerAnalyticsRoutes } from '../analytics/routes.js';
 import { CatalogueStore, labels, seedCatalogue } from '../catalogue/index.js';
-import type { Settings } from '../config.js';
+import { DEFAULT_MAX_CONNECTIONS, type Settings } from '../config.js';
 import { type Database, openDatabase } from '../db/database.js';
 import { type ConvertOptions, convert, resolveFfmpegPath, voicePresets } from '../engine/index.js';
 import { FileStore } from '../storage/index.js';
@@ -26,12 +34,51 @@ export interface BuildOptions {
   https?: { key: string; cert: string };
   /** The conversion; the engine's by default. */
   convert?: (options: ConvertOptions) => Promise<void>;
-  /** A connection silent this long is closed (a stalled upload frees its temporary file). */
+  /** A connection silent this long is closed; the `idleTimeout` setting when absent. */
   idleTimeoutMs?: number;
 }
 
-const IDLE_TIMEOUT_MS = 60_000; // the app gives up on a silent send after 60 s too
 const REQUEST_TIMEOUT_MS = 10 * 60_000; // a whole upload, even a slow one, fits in this
+const REFUSAL_REPORT_MS = 60_000; // refused connections are logged at most this often
+
+/** The soft open-file limit of this process, when the system tells it (Linux). */
+export function openFileLimit(): number | null {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Open connections allowed: the setting when given, else the default kept to half the open-file
+ * limit, so that uploads, ffmpeg and the database still get files when every connection is taken.
+ */
+export function connectionCap(setting: number | null, fileLimit: number | null): number {
+  if (setting !== null) return setting;
+  if (fileLimit === null) return DEFAULT_MAX_CONNECTIONS;
+  return Math.max(1, Math.min(DEFAULT_MAX_CONNECTIONS, Math.floor(fileLimit / 2)));
+}
+
+/** A warning that may come thousands of times a second, logged at most once per interval. */
+function throttledWarning(
+  warn: (message: string) => void,
+  intervalMs: number,
+  now: () => number,
+): (message: string) => void {
+  let lastAt = Number.NEGATIVE_INFINITY;
+  let skipped = 0;
+  return (message) => {
+    if (now() - lastAt < intervalMs) {
+      skipped++;
+      return;
+    }
+    warn(skipped > 0 ? `${message} (${skipped} more since the last report)` : message);
+    lastAt = now();
+    skipped = 0;
+  };
+}
 
 export interface VoiceServer {
   app: FastifyInstance;
@@ -68,6 +115,55 @@ class QuietListenLogController extends LogController {
 }
 
 /**
+ * Caps open connections, all of them and those of one address, so that idle or slow sockets
+ * cannot use up the open files that uploads and ffmpeg need; logs refusals and failed accepts.
+ */
+function limitConnections(app: FastifyInstance, settings: Settings, now: () => number): void {
+  const server = app.server;
+  const fileLimit = openFileLimit();
+  const cap = connectionCap(settings.maxConnections, fileLimit);
+  server.maxConnections = cap;
+  if (settings.maxConnections === null && cap < DEFAULT_MAX_CONNECTIONS) {
+    app.log.warn(
+      `connections: at most ${cap}, half the open-file limit of ${fileLimit}; raise "ulimit -n" for more`,
+    );
+  } else if (fileLimit !== null && cap >= fileLimit) {
+    app.log.warn(
+      `connections: --max-connections ${cap} is not below the open-file limit of ${fileLimit}; conversions can fail when connections take every file`,
+    );
+  }
+  const refused = throttledWarning((line) => app.log.warn(line), REFUSAL_REPORT_MS, now);
+  server.on('drop', () => refused(`connections: ${cap} open, refusing new ones`));
+
+  const perClient = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) return; // already gone
+    const open = (perClient.get(address) ?? 0) + 1;
+    if (open > settings.connectionsPerClient) {
+      socket.destroy();
+      refused(`connections: ${address} has ${open - 1} open, refusing more`);
+      return;
+    }
+    perClient.set(address, open);
+    socket.once('close', () => {
+      const left = (perClient.get(address) ?? 1) - 1;
+      if (left > 0) perClient.set(address, left);
+      else perClient.delete(address);
+    });
+  });
+
+  // Before listening, errors belong to listen(); after it, one is a failed accept (no open file
+  // left), which must not end the server.
+  const failedAccept = throttledWarning((line) => app.log.error(line), REFUSAL_REPORT_MS, now);
+  app.addHook('onListen', async () => {
+    server.on('error', (error: NodeJS.ErrnoException) =>
+      failedAccept(`connections: ${error.code ?? error.message}, a connection was lost`),
+    );
+  });
+}
+
+/**
  * Opens the data folder and database, seeds the catalogue and makes the HTTP app with all
  * routes. The task queue is made but not started: call `queue.start()` (main does) once the
  * server should convert.
@@ -82,7 +178,17 @@ export async function buildServer(
   const files = new FileStore(settings.dataDir);
   await files.init();
 
-  const fastifyOptions: FastifyServerOptions = {
+  const headerTimeoutMs = settings.headerTimeout * 1000;
+  // Node wants the whole request's time no shorter than the header's.
+  const requestTimeoutMs = Math.max(REQUEST_TIMEOUT_MS, headerTimeoutMs);
+  const connectionOptions = {
+    requestTimeout: requestTimeoutMs,
+    // Also closes connections that never send a byte.
+    headersTimeout: headerTimeoutMs,
+    // Node looks for overdue headers this often (30 s unless told).
+    connectionsCheckingInterval: Math.min(1000, Math.ceil(headerTimeoutMs / 4)),
+  };
+  const fastifyOptions: FastifyHttpOptions<Server> = {
     logger: {
       level: settings.logLevel,
       stream: options.logStream ?? createLogStream(),
@@ -99,15 +205,20 @@ export async function buildServer(
     // Uploads are streamed and capped by their route; other bodies have their own limits.
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
-    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    // An upload or download that goes silent this long is closed.
+    connectionTimeout: options.idleTimeoutMs ?? settings.idleTimeout * 1000,
+    // Between requests a connection has sent no complete request: it gets the header's time.
+    keepAliveTimeout: headerTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    http: connectionOptions,
   };
   const app: FastifyInstance = options.https
     ? (Fastify({
         ...fastifyOptions,
-        https: options.https,
+        https: { ...options.https, ...connectionOptions, handshakeTimeout: headerTimeoutMs },
       } as FastifyServerOptions) as unknown as FastifyInstance)
     : Fastify(fastifyOptions);
+  limitConnections(app, settings, now);
 
   const presets = new Map(voicePresets.map((preset) => [preset.soundKey, preset]));
   const engineConvert = options.convert ?? convert;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type AddressMethod,
   checkAddress,
+  EmptyUploadError,
   isOutputKey,
   keyFromPath,
   recordKeyProblem,
@@ -14,6 +15,7 @@ import { sendFile } from './send_file.js';
 /** Upload (PUT) and download (GET) addresses: `/storage/<key>?expires=..&nonce=..&signature=..`. */
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { settings, files } = ctx;
+  const uploading = new Map<string, number>(); // uploads in progress by client address
 
   const authorise = (
     request: FastifyRequest,
@@ -62,19 +64,44 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
           .code(413)
           .header('Connection', 'close')
           .send({ error: `uploads are limited to ${cap} bytes` });
+      const empty = () => reply.code(400).send({ error: 'the upload is empty' });
       const declared = request.headers['content-length'];
       if (declared !== undefined && Number(declared) > cap) return tooLarge();
+      // A body with neither a length nor chunks is empty too.
+      if (
+        Number(declared) === 0 ||
+        (declared === undefined && !request.headers['transfer-encoding'])
+      )
+        return empty();
+      // A few uploads per address at once: slow or stalled bodies each hold a connection and a
+      // file, and must not take them all.
+      const client = request.ip;
+      const inProgress = uploading.get(client) ?? 0;
+      if (inProgress >= settings.uploadsPerClient) {
+        request.log.warn(`PUT ${key} refused: ${inProgress} uploads of ${client} in progress`);
+        return reply
+          .code(429)
+          .header('Connection', 'close')
+          .header('Retry-After', '5')
+          .send({ error: 'too many uploads at once; try again when one has finished' });
+      }
+      uploading.set(client, inProgress + 1);
       try {
         const size = await files.write(key, request.raw, cap);
         request.log.info(`stored ${key} (${size} bytes)`);
         return reply.send({ key, size });
       } catch (error) {
         if (error instanceof UploadTooLargeError) return tooLarge();
+        if (error instanceof EmptyUploadError) return empty();
         request.log.warn(`upload of ${key} failed: ${(error as Error).message}`);
         return reply
           .code(400)
           .header('Connection', 'close')
           .send({ error: 'the upload did not complete' });
+      } finally {
+        const left = (uploading.get(client) ?? 1) - 1;
+        if (left > 0) uploading.set(client, left);
+        else uploading.delete(client);
       }
     });
 

@@ -127,6 +127,10 @@ export class UploadTooLargeError extends Error {
   override readonly name = 'UploadTooLargeError';
 }
 
+export class EmptyUploadError extends Error {
+  override readonly name = 'EmptyUploadError';
+}
+
 /** Files under `<dataDir>/files`, reached by key only; no path can leave that folder. */
 export class FileStore {
   readonly root: string;
@@ -198,8 +202,8 @@ export class FileStore {
 
   /**
    * Stores a stream under `key` atomically: it is written to a temporary file and renamed into
-   * place only when complete. More than `cap` bytes rejects with `UploadTooLargeError` and
-   * leaves the stored file, if any, untouched.
+   * place only when complete. More than `cap` bytes rejects with `UploadTooLargeError`, and no
+   * bytes at all with `EmptyUploadError`; both leave the stored file, if any, untouched.
    */
   async write(key: string, source: Readable, cap: number): Promise<number> {
     const target = this.pathOf(key);
@@ -224,6 +228,7 @@ export class FileStore {
     source.pipe(counter);
     try {
       await writing;
+      if (size === 0) throw new EmptyUploadError('the upload is empty');
       await rename(temp, target);
       return size;
     } catch (error) {

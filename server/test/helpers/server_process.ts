@@ -29,6 +29,8 @@ export interface StartOptions {
   /** Secrets to pass; fresh test values when absent. */
   token?: string;
   signingKey?: string;
+  /** Runs the process under this open-file limit (`ulimit -n`). */
+  openFileLimit?: number;
 }
 
 export interface RunningServer {
@@ -111,18 +113,28 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (options.dataDir && !existsSync(join(dataDir, 'catalogue'))) await copyCatalogueInto(dataDir);
   const token = options.token ?? `test-token-${randomBytes(6).toString('hex')}`;
   const signingKey = options.signingKey ?? `test-signing-key-${randomBytes(8).toString('hex')}`;
-  const child: ChildProcess = spawn(
+  const command = [
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/main.ts',
-      ...['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
-      ...['--signing-key', signingKey, '--token', token],
-      ...(options.args ?? []),
-    ],
-    { cwd: SERVER_DIR, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+    '--import',
+    'tsx',
+    'src/main.ts',
+    ...['--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
+    ...['--signing-key', signingKey, '--token', token],
+    ...(options.args ?? []),
+  ];
+  // The shell sets the limit and then becomes the server (exec), so signals reach it directly.
+  const [file, args] =
+    options.openFileLimit === undefined
+      ? [command[0] as string, command.slice(1)]
+      : ['/bin/sh', ['-c', `ulimit -n ${options.openFileLimit} && exec "$@"`, 'sh', ...command]];
+  const child: ChildProcess = spawn(file, args, {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A process out of files whose child failed to start may signal its whole process group;
+    // that must not reach the test runner.
+    detached: options.openFileLimit !== undefined,
+  });
   let output = '';
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
