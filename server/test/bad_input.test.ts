@@ -179,7 +179,7 @@ describe('upload sizes', () => {
       } else {
         // Node's client always sends one of the two with a PUT.
         const socket = connect(Number(url.port), url.hostname);
-        socket.end(`PUT ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+        socket.end(`PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
         const chunks: Buffer[] = [];
         for await (const chunk of socket) chunks.push(chunk as Buffer);
         status = Number(/^HTTP\/1\.1 (\d{3})/.exec(Buffer.concat(chunks).toString('latin1'))?.[1]);

@@ -74,7 +74,10 @@ const tmpFiles = (server: RunningServer) =>
 describe('connections that send no complete request', () => {
   it.each([
     ['nothing', ''],
-    ['half a request header', 'GET /audioProcess/getAudioModelLabels HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'half a request header',
+      'GET /audioProcess/getAudioModelLabels HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+    ],
   ])(
     'are closed after the header time when they send %s, making room again',
     async (_name, bytes) => {
@@ -96,7 +99,7 @@ describe('connections that send no complete request', () => {
     const server = await start({ args: ['--header-timeout', '1'] });
     const [connection] = await idleTo(server).addMany(
       1,
-      'GET /lib/config/configs/prod.yaml HTTP/1.1\r\nHost: x\r\n\r\n',
+      'GET /lib/config/configs/prod.yaml HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
     );
     const answer: Buffer[] = [];
     connection?.socket.on('data', (chunk: Buffer) => answer.push(chunk));

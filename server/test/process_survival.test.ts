@@ -132,12 +132,13 @@ describe('under a low open-file limit', () => {
     }
 
     idle.closeAll();
-    // Files are free again: the next conversion of the same take works.
+    // Files are free again: the next conversion of the same take works. Signed a second later,
+    // or it would be the first request again and get the failed task back.
     const created = await signedPost<{ task_id: string }>(
       server.url,
       '/audioProcess/createVoiceChange',
       { input_key: inputKey, sound_key: soundKey },
-      server,
+      { ...server, now: Date.now() + 1000 },
     );
     expect(await settledTask(server, created.data?.task_id as string)).toMatchObject({
       status: 'finished',
