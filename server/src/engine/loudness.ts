@@ -79,9 +79,12 @@ export async function measureInputLoudness(
   return (await measureLoudness(ffmpegPath, inputPath, run, { mono: true })).integrated;
 }
 
-/** Gain in dB that brings a take measured at `measured` LUFS to the reference level. */
+/**
+ * Gain in dB that brings a take measured at `measured` LUFS to the reference level. A take with
+ * no measure (under half a second, or silent) is left as it is.
+ */
 export function levellingGainDb(measured: number | null): number {
-  if (measured === null) return MAX_BOOST_DB;
+  if (measured === null) return 0;
   const gain = REFERENCE_LUFS - measured;
   return Math.round(Math.max(-MAX_CUT_DB, Math.min(MAX_BOOST_DB, gain)) * 100) / 100;
 }
