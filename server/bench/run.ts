@@ -1,7 +1,8 @@
 /**
  * Conversion speed of every voice on a 60-second take, through the real server (upload, create,
- * poll until finished; one task at a time) and through the engine alone, against a bare decode.
- * Exits non-zero when a voice converts slower than TARGET_FACTOR times real time via the API.
+ * poll until finished; one task at a time) and through the engine alone, against a bare decode,
+ * with the loudness and true peak of each result. Exits non-zero when a voice converts slower
+ * than TARGET_FACTOR times real time via the API or misses the loudness target.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,12 +12,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { convert, probeDurationMs, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
+import { measureLoudness, TARGET_LUFS } from '../src/engine/loudness.js';
 import { type RunningServer, startServer } from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
 
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;
-const TARGET_FACTOR = 20; // audio seconds per second of conversion
+const TARGET_FACTOR = 50; // audio seconds per second of conversion
+const LOUDNESS_TOLERANCE_LU = 1;
+const MAX_TRUE_PEAK_DB = -1;
 const POLL_MS = 20;
 const TASK_TIMEOUT_MS = 120_000;
 
@@ -89,27 +93,42 @@ async function main(): Promise<number> {
   const server = await startServer();
   let failures = 0;
   try {
-    const header = `${'voice'.padEnd(16)} ${'api s'.padStart(7)} ${'api x'.padStart(7)} ${'engine s'.padStart(9)} ${'engine x'.padStart(9)}  result (target ${TARGET_FACTOR}x via API)`;
+    const header =
+      `${'voice'.padEnd(16)} ${'api s'.padStart(7)} ${'api x'.padStart(7)} ${'engine s'.padStart(9)} ${'engine x'.padStart(9)}` +
+      ` ${'LUFS'.padStart(6)} ${'dBTP'.padStart(6)}  result (target ${TARGET_FACTOR}x via API, ` +
+      `${TARGET_LUFS} ± ${LOUDNESS_TOLERANCE_LU} LUFS, ≤ ${MAX_TRUE_PEAK_DB} dBTP)`;
     console.log(header);
     console.log('-'.repeat(header.length));
     for (const [index, preset] of voicePresets.entries()) {
+      const result = join(work, `${preset.soundKey}.wav`);
       const engineSeconds = await timed(() =>
         convert({
           ffmpegPath,
           inputPath: takePath,
-          outputPath: join(work, `${preset.soundKey}.wav`),
+          outputPath: result,
           preset,
           timeoutMs: TASK_TIMEOUT_MS,
         }),
       );
+      const level = await measureLoudness(
+        ffmpegPath,
+        result,
+        { timeoutMs: TASK_TIMEOUT_MS },
+        { truePeak: true },
+      );
+      const [lufs, peak] = [level.integrated ?? Number.NEGATIVE_INFINITY, level.truePeak ?? 0];
       let line: string;
       try {
         const apiSeconds = await viaApi(server, preset.soundKey, `bench_${index}.m4a`, take);
         const factor = audioSeconds / apiSeconds;
-        const pass = factor >= TARGET_FACTOR;
+        const pass =
+          factor >= TARGET_FACTOR &&
+          Math.abs(lufs - TARGET_LUFS) <= LOUDNESS_TOLERANCE_LU &&
+          peak <= MAX_TRUE_PEAK_DB;
         if (!pass) failures++;
         line = `${apiSeconds.toFixed(3).padStart(7)} ${factor.toFixed(1).padStart(7)}`;
-        line += ` ${engineSeconds.toFixed(3).padStart(9)} ${(audioSeconds / engineSeconds).toFixed(1).padStart(9)}  ${pass ? 'PASS' : 'FAIL'}`;
+        line += ` ${engineSeconds.toFixed(3).padStart(9)} ${(audioSeconds / engineSeconds).toFixed(1).padStart(9)}`;
+        line += ` ${lufs.toFixed(1).padStart(6)} ${peak.toFixed(1).padStart(6)}  ${pass ? 'PASS' : 'FAIL'}`;
       } catch (error) {
         failures++;
         line = `  FAIL  ${(error as Error).message}`;
@@ -122,8 +141,8 @@ async function main(): Promise<number> {
   }
   console.log(
     failures === 0
-      ? `\nall ${voicePresets.length} voices convert at least ${TARGET_FACTOR}x faster than real time`
-      : `\n${failures} of ${voicePresets.length} voices missed ${TARGET_FACTOR}x real time`,
+      ? `\nall ${voicePresets.length} voices convert at least ${TARGET_FACTOR}x faster than real time, at the loudness target`
+      : `\n${failures} of ${voicePresets.length} voices missed ${TARGET_FACTOR}x real time or the loudness target`,
   );
   return failures === 0 ? 0 : 1;
 }

@@ -12,6 +12,7 @@ import {
   UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
 import { joinFloatWavs } from './join.js';
+import { levellingGainDb, measureInputLoudness } from './loudness.js';
 import type { VoicePreset } from './voice_preset.js';
 
 export const OUTPUT_SAMPLE_RATE = 44_100;
@@ -93,7 +94,13 @@ const WAV_CLEAN = ['-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+
 /** Fade over the last moment, so a cut echo tail ends without a click. */
 const END_FADE_S = 0.03;
 
-const LIMITER = 'alimiter=limit=0.89:attack=4:release=60:level=disabled';
+/**
+ * The limiter runs at twice the output rate, so that it also catches most of the peaks that
+ * fall between output samples; its ceiling (-1.7 dBFS) leaves room for the rest, which keeps
+ * the true peak of every voice below -1 dBTP.
+ */
+const LIMITER_OVERSAMPLING = 2;
+const LIMITER = 'alimiter=limit=0.822:attack=4:release=60:level=disabled';
 const DOWNMIX = 'aformat=sample_fmts=fltp:channel_layouts=mono';
 
 /**
@@ -104,14 +111,28 @@ const DOWNMIX = 'aformat=sample_fmts=fltp:channel_layouts=mono';
 const MAX_END_PAD_S = 0.5;
 
 /**
- * Limiter, the one resample to 44.1 kHz with the 16-bit conversion, and, when the input's length
- * is known, an exact output length: pitch shifters drop a few frames at the end and echoes add a
- * tail, but a result should line up with the recording it came from.
+ * The voice's make-up gain to the target loudness and the limiter, ending at the output rate.
+ * It is fixed per voice, never measured on the audio, and remembers far less than the warm-up a
+ * piece gets: pieces run through it one by one join into what the whole take would give, so
+ * this costly step runs in the pieces, side by side.
+ */
+function levelStage(preset: VoicePreset, outputRate: number): string {
+  return [
+    `volume=${preset.makeUpDb}dB`,
+    `aresample=${outputRate * LIMITER_OVERSAMPLING}:resampler=soxr:precision=24`,
+    LIMITER,
+    `aresample=${outputRate}:resampler=soxr:precision=24`,
+  ].join(',');
+}
+
+/**
+ * The 16-bit conversion and, when the input's length is known, an exact output length: pitch
+ * shifters drop a few frames at the end and echoes add a tail, but a result should line up with
+ * the recording it came from.
  */
 function finalStage(preset: VoicePreset, outputRate: number, durationMs?: number): string {
   const layout = preset.mono ? 'mono' : 'stereo';
   const stages = [
-    LIMITER,
     `aresample=${outputRate}:resampler=soxr:precision=24:osf=s16:dither_method=triangular`,
   ];
   if (durationMs !== undefined) {
@@ -128,27 +149,33 @@ function finalStage(preset: VoicePreset, outputRate: number, durationMs?: number
 }
 
 /**
- * The full `-af` graph for a voice: downmix to mono at the input rate, the voice itself, a
- * limiter so nothing clips, then one soxr resample to 44.1 kHz with the 16-bit conversion.
+ * The full `-af` graph for a voice: downmix to mono at the input rate, the gain that levels the
+ * take (`levelDb`, see `levellingGainDb`), the voice itself, its make-up gain and a limiter, then
+ * the soxr resample to 44.1 kHz with the 16-bit conversion.
  */
 export function buildFilterGraph(
   preset: VoicePreset,
-  input: { sampleRate: number; durationMs?: number },
+  input: { sampleRate: number; durationMs?: number; levelDb?: number },
   outputRate = OUTPUT_SAMPLE_RATE,
 ): string {
   return [
     DOWNMIX,
-    voiceChain(preset, input.sampleRate),
+    voiceChain(preset, input.sampleRate, input.levelDb ?? 0),
+    levelStage(preset, outputRate),
     finalStage(preset, outputRate, input.durationMs),
   ].join(',');
 }
 
-/** The preset's own chain with the input rate filled in, timestamps renumbered after it. */
-function voiceChain(preset: VoicePreset, inputRate: number): string {
+/**
+ * The preset's own chain with the input rate filled in, after the levelling gain, timestamps
+ * renumbered after it.
+ */
+function voiceChain(preset: VoicePreset, inputRate: number, levelDb: number): string {
   const filled = preset.filter.replace(/\{input_rate\*([\d.]+)\}/g, (_, factor: string) =>
     String(Math.round(inputRate * Number(factor))),
   );
-  return `${filled},asetpts=N/SR/TB`;
+  const level = levelDb === 0 ? '' : `volume=${levelDb}dB,`;
+  return `${level}${filled},asetpts=N/SR/TB`;
 }
 
 /** A temporary name beside the target, so the final rename stays on one file system. */
@@ -225,11 +252,17 @@ export async function convert(options: ConvertOptions): Promise<void> {
     const piecesFor = (durationMs: number) =>
       Math.min(parallelism, Math.floor(durationMs / MIN_PIECE_MS));
     let pieces = 0;
-    let analysis: Int16Array | null = null;
-    if (piecesFor(info.durationMs) >= 2 && estimatedCost(preset) > SPLIT_ABOVE_COST) {
+    const split = piecesFor(info.durationMs) >= 2 && estimatedCost(preset) > SPLIT_ABOVE_COST;
+    // One gain for the whole take, from its own loudness: the voices then work on speech at the
+    // level they were balanced for, and each piece of a split take gets the same gain.
+    const [loudness, analysis] = await Promise.all([
+      measureInputLoudness(ffmpegPath, inputPath, runOptions(), inputLimit),
+      split ? decodeForAnalysis(ffmpegPath, inputPath, inputLimit, runOptions()) : null,
+    ]);
+    const levelDb = levellingGainDb(loudness);
+    if (analysis) {
       // The pieces are cut by time, so they go by the length of the decoded audio rather than
       // by the length the container states.
-      analysis = await decodeForAnalysis(ffmpegPath, inputPath, inputLimit, runOptions());
       const decodedMs = (analysis.length / ANALYSIS_RATE) * 1000;
       if (decodedMs <= 0) throw new ConversionError('the input holds no audio');
       // A container may also state less than it holds.
@@ -239,7 +272,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
     }
     if (analysis && pieces >= 2) {
       await convertInPieces(
-        { ...options, temporary, info, pieces, report, runOptions, inputLimit },
+        { ...options, temporary, info, pieces, levelDb, report, runOptions, inputLimit },
         analysis,
       );
     } else {
@@ -252,7 +285,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
           ...['-i', inputPath, '-map', '0:a:0', '-vn', '-sn', '-dn'],
           ...[
             '-af',
-            buildFilterGraph(preset, { sampleRate: rate, durationMs: info.durationMs }),
+            buildFilterGraph(preset, { sampleRate: rate, durationMs: info.durationMs, levelDb }),
             '-c:a',
             'pcm_s16le',
             ...WAV_CLEAN,
@@ -280,6 +313,7 @@ interface PieceJob extends ConvertOptions {
   temporary: string;
   info: InputInfo;
   pieces: number;
+  levelDb: number;
   report: (percent: number) => void;
   runOptions: (onOutTimeUs?: (us: number) => void) => RunOptions;
   /** Input options that end the last piece's read where every read of the upload ends. */
@@ -375,7 +409,8 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
         ...feed,
         'asetpts=PTS-STARTPTS',
         DOWNMIX,
-        voiceChain(job.preset, rate),
+        voiceChain(job.preset, rate, job.levelDb),
+        levelStage(job.preset, OUTPUT_SAMPLE_RATE),
         keep,
         'asetpts=PTS-STARTPTS',
       ].join(',');
@@ -399,7 +434,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
     const failed = settled.find((outcome) => outcome.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
 
-    // Crossfade the pieces into one stream, then limit and resample it once.
+    // Crossfade the pieces into one stream, then convert it to 16 bits once.
     const joinedPath = join(workDir, 'joined.f32');
     const layout = await joinFloatWavs(piecePaths, CROSSFADE_S, joinedPath);
     await runFfmpegChecked(

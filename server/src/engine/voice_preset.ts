@@ -14,9 +14,16 @@ export interface VoicePreset {
   /**
    * The voice's `-af` chain. It receives the input downmixed to mono at the input's own sample
    * rate and outputs mono (or stereo when `mono` is false) at any rate; the engine adds the final
-   * limiter, the single resample to 44.1 kHz and the 16-bit conversion. `{input_rate*X}` stands
-   * for the input's sample rate times X (see `inputRateTimes` in filters.ts).
+   * make-up gain and limiter, the single resample to 44.1 kHz and the 16-bit conversion.
+   * `{input_rate*X}` stands for the input's sample rate times X (see `inputRateTimes` in
+   * filters.ts). The input is levelled first (see `REFERENCE_LUFS` in loudness.ts).
    */
   filter: string;
+  /**
+   * Gain in dB after the voice that brings speech levelled to the reference loudness out at the
+   * target loudness, limiter included. Measured, not chosen: `bench/calibrate_loudness.ts`
+   * prints it for every voice.
+   */
+  makeUpDb: number;
   author: string | null;
 }

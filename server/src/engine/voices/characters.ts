@@ -31,6 +31,7 @@ export const characterVoices: readonly VoicePreset[] = [
       'equalizer=f=1500:t=q:w=1:g=3',
       'volume=1.4',
     ].join(','),
+    makeUpDb: 5.3,
     author: null,
   },
   {
@@ -42,6 +43,7 @@ export const characterVoices: readonly VoicePreset[] = [
     isHot: true,
     mono: true,
     filter: [WHISPERISE, 'highpass=f=400', 'highshelf=f=3000:g=5', 'volume=1.75'].join(','),
+    makeUpDb: 2.4,
     author: STUDIO,
   },
   {
@@ -57,6 +59,7 @@ export const characterVoices: readonly VoicePreset[] = [
       'chorus=0.6:0.9:45|60:0.4|0.35:0.3|0.25:0.5|0.8',
       'volume=1.3',
     ].join(','),
+    makeUpDb: 5.4,
     author: null,
   },
   {
@@ -74,6 +77,7 @@ export const characterVoices: readonly VoicePreset[] = [
       'equalizer=f=2500:t=q:w=3:g=4',
       'volume=0.8',
     ].join(','),
+    makeUpDb: 7.7,
     author: null,
   },
   {
@@ -116,6 +120,7 @@ export const characterVoices: readonly VoicePreset[] = [
       }),
       'volume=2.2',
     ].join(','),
+    makeUpDb: 1.3,
     author: STUDIO,
   },
 ];

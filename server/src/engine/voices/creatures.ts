@@ -31,6 +31,7 @@ export const creatureVoices: readonly VoicePreset[] = [
       'lowshelf=f=150:g=4',
       'volume=0.45',
     ].join(','),
+    makeUpDb: 2.9,
     author: STUDIO,
   },
   {
@@ -59,6 +60,7 @@ export const creatureVoices: readonly VoicePreset[] = [
       }),
       'volume=2.4',
     ].join(','),
+    makeUpDb: 4.3,
     author: STUDIO,
   },
   {
@@ -90,6 +92,7 @@ export const creatureVoices: readonly VoicePreset[] = [
       }),
       'volume=2.4',
     ].join(','),
+    makeUpDb: 3.1,
     author: STUDIO,
   },
   {
@@ -107,6 +110,7 @@ export const creatureVoices: readonly VoicePreset[] = [
       'acrusher=bits=7:mix=0.25:mode=log:aa=1',
       'volume=1.2',
     ].join(','),
+    makeUpDb: 3.9,
     author: null,
   },
 ];

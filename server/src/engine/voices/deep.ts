@@ -14,6 +14,7 @@ export const deepVoices: readonly VoicePreset[] = [
     isHot: true,
     mono: true,
     filter: [pitchOnly(0.72), 'lowshelf=f=160:g=3', 'volume=1.1'].join(','),
+    makeUpDb: 7.3,
     author: STUDIO,
   },
   {
@@ -41,6 +42,7 @@ export const deepVoices: readonly VoicePreset[] = [
       }),
       'volume=1.4',
     ].join(','),
+    makeUpDb: 3.9,
     author: STUDIO,
   },
   {
@@ -66,6 +68,7 @@ export const deepVoices: readonly VoicePreset[] = [
       }),
       'volume=1.28',
     ].join(','),
+    makeUpDb: 4.8,
     author: STUDIO,
   },
   {
@@ -97,6 +100,7 @@ export const deepVoices: readonly VoicePreset[] = [
       }),
       'volume=1.3',
     ].join(','),
+    makeUpDb: 3.5,
     author: STUDIO,
   },
   {
@@ -108,6 +112,7 @@ export const deepVoices: readonly VoicePreset[] = [
     isHot: false,
     mono: true,
     filter: [pitchAndFormant(0.88, 0.84), 'lowshelf=f=200:g=2', 'volume=1.1'].join(','),
+    makeUpDb: 5.9,
     author: null,
   },
 ];

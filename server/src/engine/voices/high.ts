@@ -14,6 +14,7 @@ export const highVoices: readonly VoicePreset[] = [
     isHot: true,
     mono: true,
     filter: [pitchAndSize(1.8), 'highpass=f=150', 'volume=1.1'].join(','),
+    makeUpDb: 3.8,
     author: STUDIO,
   },
   {
@@ -25,6 +26,7 @@ export const highVoices: readonly VoicePreset[] = [
     isHot: true,
     mono: true,
     filter: [pitchAndFormant(1.0, 1.55), 'highpass=f=120', 'volume=1.62'].join(','),
+    makeUpDb: 4.6,
     author: STUDIO,
   },
   {
@@ -41,6 +43,7 @@ export const highVoices: readonly VoicePreset[] = [
       'equalizer=f=3200:t=q:w=1.2:g=2',
       'volume=1.43',
     ].join(','),
+    makeUpDb: 5.3,
     author: STUDIO,
   },
   {
@@ -52,6 +55,7 @@ export const highVoices: readonly VoicePreset[] = [
     isHot: false,
     mono: true,
     filter: [pitchAndFormant(1.5, 1.28), 'highpass=f=160', 'volume=1.32'].join(','),
+    makeUpDb: 5.8,
     author: null,
   },
   {
@@ -79,6 +83,7 @@ export const highVoices: readonly VoicePreset[] = [
       }),
       'volume=2.6',
     ].join(','),
+    makeUpDb: 4.0,
     author: STUDIO,
   },
 ];

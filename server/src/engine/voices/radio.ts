@@ -23,6 +23,7 @@ export const radioVoices: readonly VoicePreset[] = [
       'acompressor=threshold=0.1:ratio=3:attack=5:release=80:makeup=2',
       'volume=1.2',
     ].join(','),
+    makeUpDb: 3.4,
     author: null,
   },
   {
@@ -42,6 +43,7 @@ export const radioVoices: readonly VoicePreset[] = [
       'acrusher=bits=10:mix=0.3:mode=log',
       'volume=1.2',
     ].join(','),
+    makeUpDb: 4.3,
     author: STUDIO,
   },
   {
@@ -61,6 +63,7 @@ export const radioVoices: readonly VoicePreset[] = [
       'acrusher=bits=5:mix=0.35:mode=log:aa=1',
       'volume=2.5',
     ].join(','),
+    makeUpDb: -0.9,
     author: null,
   },
   {
@@ -80,6 +83,7 @@ export const radioVoices: readonly VoicePreset[] = [
       'aecho=0.9:0.6:90|170:0.25|0.12',
       'volume=0.72',
     ].join(','),
+    makeUpDb: 0.2,
     author: STUDIO,
   },
   {
@@ -99,6 +103,7 @@ export const radioVoices: readonly VoicePreset[] = [
       'acrusher=bits=9:mix=0.3:mode=log',
       'volume=1.3',
     ].join(','),
+    makeUpDb: 5.2,
     author: null,
   },
 ];

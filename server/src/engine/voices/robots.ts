@@ -14,6 +14,7 @@ export const robotVoices: readonly VoicePreset[] = [
     isHot: true,
     mono: true,
     filter: [ROBOTISE, 'highpass=f=100', 'volume=1.6'].join(','),
+    makeUpDb: 10.4,
     author: STUDIO,
   },
   {
@@ -30,6 +31,7 @@ export const robotVoices: readonly VoicePreset[] = [
       'equalizer=f=2500:t=q:w=1:g=3',
       'volume=1.8',
     ].join(','),
+    makeUpDb: 5.8,
     author: STUDIO,
   },
   {
@@ -48,6 +50,7 @@ export const robotVoices: readonly VoicePreset[] = [
       vibrato(7, 0.35),
       'volume=2.16',
     ].join(','),
+    makeUpDb: 10.4,
     author: STUDIO,
   },
   {
@@ -65,6 +68,7 @@ export const robotVoices: readonly VoicePreset[] = [
       'acompressor=threshold=0.1:ratio=4:attack=5:release=100:makeup=2',
       'volume=1.6',
     ].join(','),
+    makeUpDb: 4.4,
     author: null,
   },
   {
@@ -82,6 +86,7 @@ export const robotVoices: readonly VoicePreset[] = [
       'highpass=f=150',
       'volume=1.8',
     ].join(','),
+    makeUpDb: 12.7,
     author: STUDIO,
   },
 ];

@@ -30,6 +30,7 @@ export const spaceVoices: readonly VoicePreset[] = [
       }),
       'volume=1.27',
     ].join(','),
+    makeUpDb: 3.6,
     author: STUDIO,
   },
   {
@@ -67,6 +68,7 @@ export const spaceVoices: readonly VoicePreset[] = [
       }),
       'volume=1.36',
     ].join(','),
+    makeUpDb: -1.4,
     author: STUDIO,
   },
   {
@@ -107,6 +109,7 @@ export const spaceVoices: readonly VoicePreset[] = [
       }),
       'volume=1.4',
     ].join(','),
+    makeUpDb: -0.3,
     author: STUDIO,
   },
   {
@@ -135,6 +138,7 @@ export const spaceVoices: readonly VoicePreset[] = [
       }),
       'volume=1.4',
     ].join(','),
+    makeUpDb: 3.3,
     author: null,
   },
   {
@@ -152,6 +156,7 @@ export const spaceVoices: readonly VoicePreset[] = [
       'chorus=0.7:0.9:40|55:0.45|0.4:0.6|0.8:1.2|1.7',
       'volume=1.87',
     ].join(','),
+    makeUpDb: 5.0,
     author: STUDIO,
   },
 ];
