@@ -1,7 +1,9 @@
 /**
  * Conversion speed of every voice on a 60-second take, through the real server (upload, create,
- * poll until finished; one task at a time) and through the engine alone, against a bare decode.
- * Exits non-zero when a voice converts slower than TARGET_FACTOR times real time via the API.
+ * poll until finished; one task at a time) and through the engine alone, against a bare decode;
+ * then the load test (bench/load.ts): BENCH_LOAD_TASKS conversions (100) submitted at once.
+ * Exits non-zero when a voice converts slower than TARGET_FACTOR times real time via the API or
+ * the load test misses a goal. `npm run bench -- speed` or `-- load` runs only one part.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +15,7 @@ import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { convert, probeDurationMs, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
 import { type RunningServer, startServer } from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
+import { loadBench } from './load.js';
 
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;
@@ -70,7 +73,7 @@ async function viaApi(server: RunningServer, soundKey: string, fileName: string,
   }
 }
 
-async function main(): Promise<number> {
+async function speedBench(): Promise<number> {
   const takePath = await makeTake();
   const take = await readFile(takePath);
   const audioSeconds = ((await probeDurationMs(ffmpegPath, takePath)) ?? 0) / 1000;
@@ -118,7 +121,6 @@ async function main(): Promise<number> {
     }
   } finally {
     await server.stop();
-    rmSync(work, { recursive: true, force: true });
   }
   console.log(
     failures === 0
@@ -126,6 +128,31 @@ async function main(): Promise<number> {
       : `\n${failures} of ${voicePresets.length} voices missed ${TARGET_FACTOR}x real time`,
   );
   return failures === 0 ? 0 : 1;
+}
+
+async function main(): Promise<number> {
+  const only = process.argv[2];
+  if (only !== undefined && only !== 'speed' && only !== 'load') {
+    throw new Error(`unknown part "${only}": "speed", "load" or nothing for both`);
+  }
+  let code = 0;
+  try {
+    if (only !== 'load') code = Math.max(code, await speedBench());
+    if (only !== 'speed') {
+      const tasks = Number(process.env.BENCH_LOAD_TASKS ?? 100);
+      const soundKeys = process.env.BENCH_LOAD_VOICES?.split(',').filter(Boolean);
+      const result = await loadBench({
+        ffmpegPath,
+        work,
+        tasks,
+        ...(soundKeys?.length ? { soundKeys } : {}),
+      });
+      if (!result.pass) code = 1;
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return code;
 }
 
 main().then(

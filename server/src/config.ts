@@ -27,6 +27,8 @@ export interface Settings {
   https: boolean;
   appDir: string;
   logLevel: LogLevel;
+  /** Most ffmpeg processes all conversions run at once. */
+  ffmpegProcesses: number;
 }
 
 /** What the command line and environment give, before secrets are filled in. */
@@ -162,6 +164,13 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'level',
     help: LOG_LEVELS.join(', '),
     defaultText: 'info',
+  },
+  {
+    key: 'ffmpegProcesses',
+    flag: 'ffmpeg-processes',
+    kind: 'positive',
+    help: 'ffmpeg processes run at once by all conversions together',
+    defaultText: 'cores',
   },
 ];
 
@@ -321,6 +330,7 @@ export function parseSettings(
     https: get('https', false),
     appDir: get('appDir', join(REPO_ROOT, 'app', 'dist')),
     logLevel: get<LogLevel>('logLevel', 'info'),
+    ffmpegProcesses: get('ffmpegProcesses', availableParallelism()),
   };
   return { help, settings };
 }

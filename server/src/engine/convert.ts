@@ -12,6 +12,7 @@ import {
   UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
 import { joinFloatWavs } from './join.js';
+import { type FfmpegRunner, type ProcessBudget, sharedProcessBudget } from './process_budget.js';
 import type { VoicePreset } from './voice_preset.js';
 
 export const OUTPUT_SAMPLE_RATE = 44_100;
@@ -26,10 +27,18 @@ export interface ConvertOptions {
   onProgress?: (percent: number) => void;
   signal?: AbortSignal;
   /**
-   * Most ffmpeg processes one conversion may run at once for slow voices; defaults to the
-   * number of cores less one (at most 12). 1 turns splitting off.
+   * Most pieces a slow voice's take is split into, to be converted side by side as far as the
+   * budget allows; defaults to the number of cores less one (at most 12). 1 turns splitting off.
+   * The pieces decide the result's bytes, so this never follows the load.
    */
   parallelism?: number;
+  /**
+   * The budget every ffmpeg process of this conversion counts against, shared with the other
+   * conversions; one for the whole process by default.
+   */
+  processes?: ProcessBudget;
+  /** What joins the converted pieces; `joinFloatWavs` here by default. */
+  join?: typeof joinFloatWavs;
 }
 
 const WAV_HEADER_BYTES = 44;
@@ -186,10 +195,12 @@ export async function convert(options: ConvertOptions): Promise<void> {
     return { timeoutMs: remainingMs, signal: controller.signal, onOutTimeUs };
   };
 
+  // Every ffmpeg run of this conversion, the probe's too, waits its turn in the budget.
+  const run = (options.processes ?? sharedProcessBudget()).lane();
   const temporary = temporaryPathFor(outputPath);
   try {
     report(0);
-    const info = await probeInput(ffmpegPath, inputPath, runOptions());
+    const info = await probeInput(ffmpegPath, inputPath, { ...runOptions(), run });
     if (info === null) throw new ConversionError('the input is not a decodable audio file');
 
     const rate = info.sampleRate ?? FALLBACK_RATE;
@@ -201,14 +212,17 @@ export async function convert(options: ConvertOptions): Promise<void> {
     if (piecesFor(info.durationMs) >= 2 && estimatedCost(preset) > SPLIT_ABOVE_COST) {
       // The pieces are cut by time, so they go by the length of the decoded audio rather than
       // by the length the container states.
-      analysis = await decodeForAnalysis(ffmpegPath, inputPath, runOptions());
+      analysis = await decodeForAnalysis(ffmpegPath, inputPath, runOptions(), run);
       const decodedMs = (analysis.length / ANALYSIS_RATE) * 1000;
       if (decodedMs <= 0) throw new ConversionError('the input holds no audio');
       if (Math.abs(decodedMs - info.durationMs) > 1000) info.durationMs = Math.round(decodedMs);
       pieces = piecesFor(info.durationMs);
     }
     if (analysis && pieces >= 2) {
-      await convertInPieces({ ...options, temporary, info, pieces, report, runOptions }, analysis);
+      await convertInPieces(
+        { ...options, temporary, info, pieces, report, runOptions, run },
+        analysis,
+      );
     } else {
       await runFfmpegChecked(
         ffmpegPath,
@@ -226,6 +240,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
           ...['-progress', 'pipe:1', '-f', 'wav', temporary],
         ],
         runOptions((us) => report(Math.min(99, (us / 1000 / info.durationMs) * 100))),
+        run,
       );
     }
     const written = await stat(temporary);
@@ -248,13 +263,15 @@ interface PieceJob extends ConvertOptions {
   pieces: number;
   report: (percent: number) => void;
   runOptions: (onOutTimeUs?: (us: number) => void) => RunOptions;
+  run: FfmpegRunner;
 }
 
 /** The input as mono 16-bit samples at ANALYSIS_RATE, for finding pauses and the true length. */
 async function decodeForAnalysis(
   ffmpegPath: string,
   inputPath: string,
-  run: RunOptions,
+  options: RunOptions,
+  run: FfmpegRunner,
 ): Promise<Int16Array> {
   const analysis = await runFfmpegChecked(
     ffmpegPath,
@@ -264,13 +281,13 @@ async function decodeForAnalysis(
       ...['-i', inputPath, '-map', '0:a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE)],
       ...['-f', 's16le', '-c:a', 'pcm_s16le', 'pipe:1'],
     ],
-    { ...run, collectStdout: true },
+    { ...options, collectStdout: true },
+    run,
   );
-  return new Int16Array(
-    analysis.stdout.buffer,
-    analysis.stdout.byteOffset,
-    Math.floor(analysis.stdout.length / 2),
-  );
+  // Output handed over from another process can sit at an odd offset of its memory.
+  const bytes =
+    analysis.stdout.byteOffset % 2 === 0 ? analysis.stdout : Buffer.from(analysis.stdout);
+  return new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
 }
 
 /**
@@ -355,6 +372,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
           done[i] = us;
           job.report(Math.min(95, progress() * 95));
         }),
+        job.run,
       );
     });
     const settled = await Promise.allSettled(runs);
@@ -363,7 +381,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
 
     // Crossfade the pieces into one stream, then limit and resample it once.
     const joinedPath = join(workDir, 'joined.f32');
-    const layout = await joinFloatWavs(piecePaths, CROSSFADE_S, joinedPath);
+    const layout = await (job.join ?? joinFloatWavs)(piecePaths, CROSSFADE_S, joinedPath);
     await runFfmpegChecked(
       job.ffmpegPath,
       [
@@ -378,6 +396,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
         ...['-c:a', 'pcm_s16le', ...WAV_CLEAN, '-progress', 'pipe:1', '-f', 'wav', job.temporary],
       ],
       job.runOptions((us) => job.report(95 + Math.min(4, (us / 1000 / job.info.durationMs) * 4))),
+      job.run,
     );
   } finally {
     await rm(workDir, { recursive: true, force: true });

@@ -142,8 +142,9 @@ export async function runFfmpegChecked(
   ffmpegPath: string,
   args: string[],
   options: RunOptions,
+  run: typeof runFfmpeg = runFfmpeg,
 ): Promise<RunResult> {
-  const result = await runFfmpeg(ffmpegPath, args, options);
+  const result = await run(ffmpegPath, args, options);
   if (result.code !== 0) {
     throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
   }
@@ -181,6 +182,8 @@ export interface InputInfo {
 interface ProbeOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** What starts the probe's ffmpeg runs; `runFfmpeg` by default. */
+  run?: typeof runFfmpeg;
 }
 
 /**
@@ -195,7 +198,8 @@ export async function probeInput(
   options: ProbeOptions = {},
 ): Promise<InputInfo | null> {
   const run = { signal: options.signal, timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS };
-  const header = await runFfmpeg(
+  const runner = options.run ?? runFfmpeg;
+  const header = await runner(
     ffmpegPath,
     ['-hide_banner', '-nostdin', ...UPLOAD_INPUT_GUARD, '-i', inputPath],
     run,
@@ -210,7 +214,7 @@ export async function probeInput(
 
   for (const codec of [['-c:a', 'copy'], []]) {
     let lastUs = -1;
-    const pass = await runFfmpeg(
+    const pass = await runner(
       ffmpegPath,
       [
         ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', ...UPLOAD_INPUT_GUARD],

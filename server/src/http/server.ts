@@ -114,6 +114,7 @@ export async function buildServer(
     db,
     files,
     workers: settings.workers,
+    processLimit: settings.ffmpegProcesses,
     ffmpegPath: resolveFfmpegPath(settings.ffmpeg ?? undefined),
     convert: options.convert ?? convert,
     presetFor: (soundKey) => presets.get(soundKey),
