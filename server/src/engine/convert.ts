@@ -196,11 +196,11 @@ export async function convert(options: ConvertOptions): Promise<void> {
   };
 
   // Every ffmpeg run of this conversion, the probe's too, waits its turn in the budget.
-  const run = (options.processes ?? sharedProcessBudget()).lane();
+  const runner = (options.processes ?? sharedProcessBudget()).lane();
   const temporary = temporaryPathFor(outputPath);
   try {
     report(0);
-    const info = await probeInput(ffmpegPath, inputPath, { ...runOptions(), run });
+    const info = await probeInput(ffmpegPath, inputPath, { ...runOptions(), runner });
     if (info === null) throw new ConversionError('the input is not a decodable audio file');
 
     const rate = info.sampleRate ?? FALLBACK_RATE;
@@ -212,7 +212,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
     if (piecesFor(info.durationMs) >= 2 && estimatedCost(preset) > SPLIT_ABOVE_COST) {
       // The pieces are cut by time, so they go by the length of the decoded audio rather than
       // by the length the container states.
-      analysis = await decodeForAnalysis(ffmpegPath, inputPath, runOptions(), run);
+      analysis = await decodeForAnalysis(ffmpegPath, inputPath, runOptions(), runner);
       const decodedMs = (analysis.length / ANALYSIS_RATE) * 1000;
       if (decodedMs <= 0) throw new ConversionError('the input holds no audio');
       if (Math.abs(decodedMs - info.durationMs) > 1000) info.durationMs = Math.round(decodedMs);
@@ -220,7 +220,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
     }
     if (analysis && pieces >= 2) {
       await convertInPieces(
-        { ...options, temporary, info, pieces, report, runOptions, run },
+        { ...options, temporary, info, pieces, report, runOptions, runner },
         analysis,
       );
     } else {
@@ -240,7 +240,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
           ...['-progress', 'pipe:1', '-f', 'wav', temporary],
         ],
         runOptions((us) => report(Math.min(99, (us / 1000 / info.durationMs) * 100))),
-        run,
+        runner,
       );
     }
     const written = await stat(temporary);
@@ -263,15 +263,15 @@ interface PieceJob extends ConvertOptions {
   pieces: number;
   report: (percent: number) => void;
   runOptions: (onOutTimeUs?: (us: number) => void) => RunOptions;
-  run: FfmpegRunner;
+  runner: FfmpegRunner;
 }
 
 /** The input as mono 16-bit samples at ANALYSIS_RATE, for finding pauses and the true length. */
 async function decodeForAnalysis(
   ffmpegPath: string,
   inputPath: string,
-  options: RunOptions,
-  run: FfmpegRunner,
+  run: RunOptions,
+  runner: FfmpegRunner,
 ): Promise<Int16Array> {
   const analysis = await runFfmpegChecked(
     ffmpegPath,
@@ -281,8 +281,8 @@ async function decodeForAnalysis(
       ...['-i', inputPath, '-map', '0:a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE)],
       ...['-f', 's16le', '-c:a', 'pcm_s16le', 'pipe:1'],
     ],
-    { ...options, collectStdout: true },
-    run,
+    { ...run, collectStdout: true },
+    runner,
   );
   // Output handed over from another process can sit at an odd offset of its memory.
   const bytes =
@@ -372,7 +372,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
           done[i] = us;
           job.report(Math.min(95, progress() * 95));
         }),
-        job.run,
+        job.runner,
       );
     });
     const settled = await Promise.allSettled(runs);
@@ -396,7 +396,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
         ...['-c:a', 'pcm_s16le', ...WAV_CLEAN, '-progress', 'pipe:1', '-f', 'wav', job.temporary],
       ],
       job.runOptions((us) => job.report(95 + Math.min(4, (us / 1000 / job.info.durationMs) * 4))),
-      job.run,
+      job.runner,
     );
   } finally {
     await rm(workDir, { recursive: true, force: true });

@@ -142,9 +142,9 @@ export async function runFfmpegChecked(
   ffmpegPath: string,
   args: string[],
   options: RunOptions,
-  run: typeof runFfmpeg = runFfmpeg,
+  runner: typeof runFfmpeg = runFfmpeg,
 ): Promise<RunResult> {
-  const result = await run(ffmpegPath, args, options);
+  const result = await runner(ffmpegPath, args, options);
   if (result.code !== 0) {
     throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
   }
@@ -183,7 +183,7 @@ interface ProbeOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
   /** What starts the probe's ffmpeg runs; `runFfmpeg` by default. */
-  run?: typeof runFfmpeg;
+  runner?: typeof runFfmpeg;
 }
 
 /**
@@ -198,7 +198,7 @@ export async function probeInput(
   options: ProbeOptions = {},
 ): Promise<InputInfo | null> {
   const run = { signal: options.signal, timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS };
-  const runner = options.run ?? runFfmpeg;
+  const runner = options.runner ?? runFfmpeg;
   const header = await runner(
     ffmpegPath,
     ['-hide_banner', '-nostdin', ...UPLOAD_INPUT_GUARD, '-i', inputPath],
