@@ -42,7 +42,7 @@ const CHILD = fileURLToPath(
  * Runs ffmpeg processes from a small helper process instead of from the server's own. Starting
  * a process copies the memory map of the one that starts it, and Node does that on its main
  * thread: from the server, with its heap and database pages, each start stalls every request
- * for tens of milliseconds, and a busy queue starts dozens a second. The helper holds little
+ * for up to tens of milliseconds, and a busy queue starts dozens a second. The helper holds little
  * memory, so its starts are cheap, and they stall nobody.
  *
  * `run` has the shape of `runFfmpeg`. The helper is started on first use and again after it
@@ -74,10 +74,10 @@ export class FfmpegHost {
         reject(new ConversionError('the server is stopping'));
         return;
       }
-      const id = this.open({ options, resolve: resolve as Job['resolve'], reject });
-      const onAbort = () => this.send({ type: 'abort', id });
-      (this.jobs.get(id) as Job).onAbort = onAbort;
-      options.signal?.addEventListener('abort', onAbort, { once: true });
+      const job: Job = { options, resolve: resolve as Job['resolve'], reject };
+      const id = this.open(job);
+      job.onAbort = () => this.send({ type: 'abort', id });
+      options.signal?.addEventListener('abort', job.onAbort, { once: true });
       this.send({
         type: 'run',
         id,
@@ -170,9 +170,12 @@ export class FfmpegHost {
           }),
         );
         return;
-      case 'failed':
-        this.settle(reply.id, job, () => job.reject(new ConversionError(reply.message)));
+      case 'failed': {
+        // A run fails as runFfmpeg does; a join as joinFloatWavs does.
+        const error = job.options ? new ConversionError(reply.message) : new Error(reply.message);
+        this.settle(reply.id, job, () => job.reject(error));
         return;
+      }
     }
   }
 

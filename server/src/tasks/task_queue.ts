@@ -51,7 +51,7 @@ export interface TaskQueueOptions {
   now?: () => number;
   timeoutMs?: number;
   /**
-   * Most ffmpeg processes all conversions run at at once (one per core by default); they are
+   * Most ffmpeg processes all conversions run at once (one per core by default); they are
    * started from a helper process, not from this one.
    */
   processLimit?: number;
