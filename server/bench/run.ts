@@ -1,8 +1,11 @@
 /**
  * Conversion speed of every voice on a 60-second take, through the real server (upload, create,
  * poll until finished; one task at a time) and through the engine alone, against a bare decode,
- * with the loudness and true peak of each result. Exits non-zero when a voice converts slower
- * than TARGET_FACTOR times real time via the API or misses the loudness target.
+ * with the loudness and true peak of each result; then the load test (bench/load.ts):
+ * BENCH_LOAD_TASKS conversions (100) submitted at once. Exits non-zero when a voice converts slower
+ * than TARGET_FACTOR times real time via the API or misses the loudness target, or a conversion of
+ * the load test fails; the load test's timings are printed as PASS or OVER against the goals.
+ * `npm run bench -- speed` or `-- load` runs only one part.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +18,7 @@ import { convert, probeDurationMs, resolveFfmpegPath, voicePresets } from '../sr
 import { measureLoudness, TARGET_LUFS } from '../src/engine/loudness.js';
 import { type RunningServer, startServer } from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
+import { loadBench } from './load.js';
 
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;
@@ -74,7 +78,7 @@ async function viaApi(server: RunningServer, soundKey: string, fileName: string,
   }
 }
 
-async function main(): Promise<number> {
+async function speedBench(): Promise<number> {
   const takePath = await makeTake();
   const take = await readFile(takePath);
   const audioSeconds = ((await probeDurationMs(ffmpegPath, takePath)) ?? 0) / 1000;
@@ -137,7 +141,6 @@ async function main(): Promise<number> {
     }
   } finally {
     await server.stop();
-    rmSync(work, { recursive: true, force: true });
   }
   console.log(
     failures === 0
@@ -145,6 +148,32 @@ async function main(): Promise<number> {
       : `\n${failures} of ${voicePresets.length} voices missed ${TARGET_FACTOR}x real time or the loudness target`,
   );
   return failures === 0 ? 0 : 1;
+}
+
+async function main(): Promise<number> {
+  const only = process.argv[2];
+  if (only !== undefined && only !== 'speed' && only !== 'load') {
+    throw new Error(`unknown part "${only}": "speed", "load" or nothing for both`);
+  }
+  let code = 0;
+  try {
+    if (only !== 'load') code = Math.max(code, await speedBench());
+    if (only !== 'speed') {
+      const tasks = Number(process.env.BENCH_LOAD_TASKS ?? 100);
+      const soundKeys = process.env.BENCH_LOAD_VOICES?.split(',').filter(Boolean);
+      const result = await loadBench({
+        ffmpegPath,
+        work,
+        tasks,
+        ...(soundKeys?.length ? { soundKeys } : {}),
+      });
+      // Timings are printed against the goals; only a batch that did not convert fails.
+      if (result.failures.length > 0) code = 1;
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return code;
 }
 
 main().then(

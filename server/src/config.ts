@@ -54,6 +54,8 @@ export interface Settings {
   idleTimeout: number;
   /** Uploads of one address in progress at once. */
   uploadsPerClient: number;
+  /** Most ffmpeg processes all conversions run at once. */
+  ffmpegProcesses: number;
 }
 
 /** What the command line and environment give, before secrets are filled in. */
@@ -280,6 +282,13 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     help: 'uploads of one address in progress at once; more are answered 429',
     defaultText: '4',
   },
+  {
+    key: 'ffmpegProcesses',
+    flag: 'ffmpeg-processes',
+    kind: 'positive',
+    help: 'ffmpeg processes run at once by all conversions together',
+    defaultText: 'cores',
+  },
 ];
 
 export function envName(def: SettingDef): string {
@@ -464,6 +473,7 @@ export function parseSettings(
     headerTimeout: get('headerTimeout', 10),
     idleTimeout: get('idleTimeout', 60),
     uploadsPerClient: get('uploadsPerClient', 4),
+    ffmpegProcesses: get('ffmpegProcesses', availableParallelism()),
   };
   return { help, settings };
 }

@@ -12,7 +12,12 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Database, openDatabase } from '../src/db/database.js';
-import { type ConvertOptions, convert, voicePresets } from '../src/engine/index.js';
+import {
+  type ConvertOptions,
+  convert,
+  type VoicePreset,
+  voicePresets,
+} from '../src/engine/index.js';
 import { FileStore } from '../src/storage/index.js';
 import {
   estimateEta,
@@ -21,6 +26,7 @@ import {
   type TaskView,
 } from '../src/tasks/task_queue.js';
 import { ffmpegPath, makeRecording, parseWav } from './helpers/audio.js';
+import { countingFfmpeg } from './helpers/counting_ffmpeg.js';
 import { pollUntil } from './helpers/poll_until.js';
 
 const quietLog = Fastify({
@@ -132,6 +138,82 @@ describe('TaskQueue', () => {
       .all();
     expect(rows).toEqual(ids.map(() => ({ status: 'pending', attempts: 0, progress: 0 })));
     expect(readdirSync(join(files.root, 'result'))).toEqual([]);
+  });
+});
+
+describe('TaskQueue with more conversions than cores', () => {
+  const byKey = (soundKey: string) =>
+    voicePresets.find((candidate) => candidate.soundKey === soundKey) as VoicePreset;
+
+  /** A queue over a 12 s take, long enough for the slow voices to be converted in pieces. */
+  async function busyQueue(options: Partial<TaskQueueOptions>) {
+    const made = await makeQueue(options);
+    const take = await makeRecording('m4a-aac', 12);
+    copyFileSync(take, made.files.pathOf('record/long.m4a'));
+    return { ...made, take };
+  }
+
+  it('runs the processes of all conversions within one budget, started outside this process, with the results of a conversion alone', async () => {
+    const counting = countingFfmpeg();
+    const { queue, files, take } = await busyQueue({
+      workers: 3,
+      processLimit: 2,
+      ffmpegPath: counting.path,
+    });
+    queue.start();
+    const voices = ['deep-baritone', 'helium', 'robot', 'deep-baritone'];
+    const ids = voices.map((soundKey) => queue.create('record/long.m4a', soundKey));
+    const views = await Promise.all(ids.map((id) => settled(queue, id)));
+    expect(views.map((view) => view.status)).toEqual(voices.map(() => 'finished'));
+
+    const starts = counting.starts();
+    expect(starts.length).toBeGreaterThan(voices.length * 3); // probes, pieces, final stages
+    expect(Math.max(...starts.map((start) => start.running))).toBe(2);
+    expect(starts.filter((start) => start.parent === process.pid)).toEqual([]);
+    expect(queue.processes).toMatchObject({ running: 0, waiting: 0 });
+
+    for (const [i, soundKey] of voices.entries()) {
+      const alone = join(files.root, `alone_${i}.wav`);
+      await convert({
+        ffmpegPath,
+        inputPath: take,
+        outputPath: alone,
+        preset: byKey(soundKey),
+        timeoutMs: 60_000,
+      });
+      const result = readFileSync(files.pathOf(views[i]?.output_key as string));
+      expect(result.equals(readFileSync(alone)), soundKey).toBe(true);
+    }
+    await queue.shutdown();
+  });
+
+  it('frees the slots of a conversion whose pieces fail: the others all finish', async () => {
+    const counting = countingFfmpeg();
+    const baritone = byKey('deep-baritone');
+    const broken: VoicePreset = { ...baritone, filter: `${baritone.filter},nosuchfilter=1` };
+    const { queue } = await busyQueue({
+      workers: 2,
+      processLimit: 1,
+      ffmpegPath: counting.path,
+      presetFor: (soundKey) => (soundKey === 'broken' ? broken : byKey(soundKey)),
+    });
+    queue.start();
+    const keys = ['broken', 'deep-baritone', 'broken', 'deep-baritone', 'helium'];
+    const ids = keys.map((soundKey) => queue.create('record/long.m4a', soundKey));
+    const views = await Promise.all(ids.map((id) => settled(queue, id)));
+    for (const [i, soundKey] of keys.entries()) {
+      if (soundKey === 'broken') {
+        expect(views[i]).toMatchObject({
+          status: 'failure',
+          error: expect.stringMatching(/nosuchfilter/),
+        });
+      } else {
+        expect(views[i]?.status).toBe('finished');
+      }
+    }
+    expect(Math.max(...counting.starts().map((start) => start.running))).toBe(1);
+    expect(queue.processes).toMatchObject({ running: 0, waiting: 0 });
+    await queue.shutdown();
   });
 });
 

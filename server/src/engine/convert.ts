@@ -13,6 +13,7 @@ import {
 } from './ffmpeg.js';
 import { joinFloatWavs } from './join.js';
 import { levellingGainDb, measureInputLoudness } from './loudness.js';
+import { type FfmpegRunner, type ProcessBudget, sharedProcessBudget } from './process_budget.js';
 import type { VoicePreset } from './voice_preset.js';
 
 export const OUTPUT_SAMPLE_RATE = 44_100;
@@ -27,8 +28,9 @@ export interface ConvertOptions {
   onProgress?: (percent: number) => void;
   signal?: AbortSignal;
   /**
-   * Most ffmpeg processes one conversion may run at once for slow voices; defaults to the
-   * number of cores less one (at most 12). 1 turns splitting off.
+   * Most pieces a slow voice's take is split into, to be converted side by side as far as the
+   * budget allows; defaults to the number of cores less one (at most 12). 1 turns splitting off.
+   * The pieces decide the result's bytes, so this never follows the load.
    */
   parallelism?: number;
   /**
@@ -36,6 +38,13 @@ export interface ConvertOptions {
    * goes further than a little past it. No limit when absent.
    */
   maxInputMs?: number;
+  /**
+   * The budget every ffmpeg process of this conversion counts against, shared with the other
+   * conversions; one for the whole process by default.
+   */
+  processes?: ProcessBudget;
+  /** What joins the converted pieces; `joinFloatWavs` here by default. */
+  join?: typeof joinFloatWavs;
 }
 
 const WAV_HEADER_BYTES = 44;
@@ -232,16 +241,19 @@ export async function convert(options: ConvertOptions): Promise<void> {
   /** Input options that end every read of the upload a little past the limit. */
   const inputLimit = readLimitMs === undefined ? [] : ['-t', seconds(readLimitMs / 1000)];
 
+  // Every ffmpeg run of this conversion, the probe's too, waits its turn in the budget.
+  const runner = (options.processes ?? sharedProcessBudget()).lane();
   const temporary = temporaryPathFor(outputPath);
   try {
     report(0);
-    let info = await probeInput(ffmpegPath, inputPath, { ...runOptions(), readLimitMs });
+    let info = await probeInput(ffmpegPath, inputPath, { ...runOptions(), readLimitMs, runner });
     if (info !== null && maxInputMs !== undefined && info.durationMs > maxInputMs) {
       // A container may claim more than it holds: what counts is the audio that is there.
       info = await probeInput(ffmpegPath, inputPath, {
         ...runOptions(),
         readLimitMs,
         measure: true,
+        runner,
       });
       if (info !== null && info.durationMs > maxInputMs) throw new InputTooLong(maxInputMs);
     }
@@ -256,8 +268,8 @@ export async function convert(options: ConvertOptions): Promise<void> {
     // One gain for the whole take, from its own loudness: the voices then work on speech at the
     // level they were balanced for, and each piece of a split take gets the same gain.
     const [loudness, analysis] = await Promise.all([
-      measureInputLoudness(ffmpegPath, inputPath, runOptions(), inputLimit),
-      split ? decodeForAnalysis(ffmpegPath, inputPath, inputLimit, runOptions()) : null,
+      measureInputLoudness(ffmpegPath, inputPath, runOptions(), inputLimit, runner),
+      split ? decodeForAnalysis(ffmpegPath, inputPath, inputLimit, runOptions(), runner) : null,
     ]);
     const levelDb = levellingGainDb(loudness);
     if (analysis) {
@@ -272,7 +284,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
     }
     if (analysis && pieces >= 2) {
       await convertInPieces(
-        { ...options, temporary, info, pieces, levelDb, report, runOptions, inputLimit },
+        { ...options, temporary, info, pieces, levelDb, report, runOptions, inputLimit, runner },
         analysis,
       );
     } else {
@@ -293,6 +305,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
           ...['-progress', 'pipe:1', '-f', 'wav', temporary],
         ],
         runOptions((us) => report(Math.min(99, (us / 1000 / info.durationMs) * 100))),
+        runner,
       );
     }
     const written = await stat(temporary);
@@ -318,6 +331,7 @@ interface PieceJob extends ConvertOptions {
   runOptions: (onOutTimeUs?: (us: number) => void) => RunOptions;
   /** Input options that end the last piece's read where every read of the upload ends. */
   inputLimit: string[];
+  runner: FfmpegRunner;
 }
 
 /** The input as mono 16-bit samples at ANALYSIS_RATE, for finding pauses and the true length. */
@@ -326,6 +340,7 @@ async function decodeForAnalysis(
   inputPath: string,
   inputLimit: string[],
   run: RunOptions,
+  runner: FfmpegRunner,
 ): Promise<Int16Array> {
   const analysis = await runFfmpegChecked(
     ffmpegPath,
@@ -337,12 +352,12 @@ async function decodeForAnalysis(
       ...['-f', 's16le', '-c:a', 'pcm_s16le', 'pipe:1'],
     ],
     { ...run, collectStdout: true },
+    runner,
   );
-  return new Int16Array(
-    analysis.stdout.buffer,
-    analysis.stdout.byteOffset,
-    Math.floor(analysis.stdout.length / 2),
-  );
+  // Output handed over from another process can sit at an odd offset of its memory.
+  const bytes =
+    analysis.stdout.byteOffset % 2 === 0 ? analysis.stdout : Buffer.from(analysis.stdout);
+  return new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
 }
 
 /**
@@ -428,6 +443,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
           done[i] = us;
           job.report(Math.min(95, progress() * 95));
         }),
+        job.runner,
       );
     });
     const settled = await Promise.allSettled(runs);
@@ -436,7 +452,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
 
     // Crossfade the pieces into one stream, then convert it to 16 bits once.
     const joinedPath = join(workDir, 'joined.f32');
-    const layout = await joinFloatWavs(piecePaths, CROSSFADE_S, joinedPath);
+    const layout = await (job.join ?? joinFloatWavs)(piecePaths, CROSSFADE_S, joinedPath);
     await runFfmpegChecked(
       job.ffmpegPath,
       [
@@ -451,6 +467,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<voi
         ...['-c:a', 'pcm_s16le', ...WAV_CLEAN, '-progress', 'pipe:1', '-f', 'wav', job.temporary],
       ],
       job.runOptions((us) => job.report(95 + Math.min(4, (us / 1000 / job.info.durationMs) * 4))),
+      job.runner,
     );
   } finally {
     await rm(workDir, { recursive: true, force: true });

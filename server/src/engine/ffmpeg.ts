@@ -165,8 +165,9 @@ export async function runFfmpegChecked(
   ffmpegPath: string,
   args: string[],
   options: RunOptions,
+  runner: typeof runFfmpeg = runFfmpeg,
 ): Promise<RunResult> {
-  const result = await runFfmpeg(ffmpegPath, args, options);
+  const result = await runner(ffmpegPath, args, options);
   if (result.code !== 0) {
     throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
   }
@@ -208,6 +209,8 @@ interface ProbeOptions {
   readLimitMs?: number;
   /** Measure the audio even when the container states a duration (which it may overstate). */
   measure?: boolean;
+  /** What starts the probe's ffmpeg runs; `runFfmpeg` by default. */
+  runner?: typeof runFfmpeg;
 }
 
 /**
@@ -222,7 +225,8 @@ export async function probeInput(
   options: ProbeOptions = {},
 ): Promise<InputInfo | null> {
   const run = { signal: options.signal, timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS };
-  const header = await runFfmpeg(
+  const runner = options.runner ?? runFfmpeg;
+  const header = await runner(
     ffmpegPath,
     ['-hide_banner', '-nostdin', ...UPLOAD_INPUT_GUARD, '-i', inputPath],
     run,
@@ -241,7 +245,7 @@ export async function probeInput(
     options.readLimitMs === undefined ? [] : ['-t', (options.readLimitMs / 1000).toFixed(3)];
   for (const codec of [['-c:a', 'copy'], []]) {
     let lastUs = -1;
-    const pass = await runFfmpeg(
+    const pass = await runner(
       ffmpegPath,
       [
         ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', ...UPLOAD_INPUT_GUARD],

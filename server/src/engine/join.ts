@@ -9,7 +9,8 @@ export interface FloatWav {
   frames: number;
 }
 
-const CHUNK_FRAMES = 16_384;
+// Large blocks: each read and write is a round trip through the thread pool.
+const CHUNK_FRAMES = 262_144;
 
 /** Reads the header of a 32-bit float WAV file. */
 export async function readFloatWavHeader(file: FileHandle): Promise<FloatWav> {

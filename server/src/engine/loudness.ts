@@ -1,4 +1,5 @@
 import { type RunOptions, runFfmpegChecked, UPLOAD_INPUT_GUARD } from './ffmpeg.js';
+import type { FfmpegRunner } from './process_budget.js';
 
 /**
  * Loudness every take is brought to before a voice works on it. The voices were balanced on
@@ -48,7 +49,12 @@ export async function measureLoudness(
   ffmpegPath: string,
   inputPath: string,
   run: RunOptions,
-  options: { mono?: boolean; truePeak?: boolean; inputLimit?: readonly string[] } = {},
+  options: {
+    mono?: boolean;
+    truePeak?: boolean;
+    inputLimit?: readonly string[];
+    runner?: FfmpegRunner;
+  } = {},
 ): Promise<Loudness> {
   const meter = `ebur128=framelog=verbose${options.truePeak ? ':peak=true' : ''}`;
   const result = await runFfmpegChecked(
@@ -62,6 +68,7 @@ export async function measureLoudness(
       ...['-f', 'null', '-'],
     ],
     run,
+    options.runner,
   );
   const { integrated, truePeak } = parseLoudnessSummary(result.stderr);
   // The meter reports its -70 LUFS floor for audio with nothing above it.
@@ -80,8 +87,10 @@ export async function measureInputLoudness(
   inputPath: string,
   run: RunOptions,
   inputLimit: readonly string[] = [],
+  runner?: FfmpegRunner,
 ): Promise<number | null> {
-  return (await measureLoudness(ffmpegPath, inputPath, run, { mono: true, inputLimit })).integrated;
+  const options = { mono: true, inputLimit, ...(runner ? { runner } : {}) };
+  return (await measureLoudness(ffmpegPath, inputPath, run, options)).integrated;
 }
 
 /**

@@ -227,6 +227,7 @@ export async function buildServer(
     db,
     files,
     workers: settings.workers,
+    processLimit: settings.ffmpegProcesses,
     ffmpegPath: resolveFfmpegPath(settings.ffmpeg ?? undefined),
     convert: (job) => engineConvert({ maxInputMs, ...job }),
     presetFor: (soundKey) => presets.get(soundKey),

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
+import { FfmpegHost } from '../engine/ffmpeg_host.js';
 import { ConversionError, type ConvertOptions, type VoicePreset } from '../engine/index.js';
+import { defaultProcessLimit, ProcessBudget } from '../engine/process_budget.js';
 import { type FileStore, outputKeyFor } from '../storage/index.js';
 
 export type TaskStatus = 'pending' | 'running' | 'finished' | 'failure';
@@ -48,6 +50,13 @@ export interface TaskQueueOptions {
   log: FastifyBaseLogger;
   now?: () => number;
   timeoutMs?: number;
+  /**
+   * Most ffmpeg processes all conversions run at once (one per core by default); they are
+   * started from a helper process, not from this one.
+   */
+  processLimit?: number;
+  /** A budget to run the conversions' processes in instead (its runner is the caller's). */
+  processes?: ProcessBudget;
 }
 
 interface Running {
@@ -104,6 +113,9 @@ export class TaskQueue {
   private readonly now: () => number;
   private readonly timeoutMs: number;
   private readonly sql: ReturnType<typeof prepareStatements>;
+  private readonly host: FfmpegHost | null;
+  /** The ffmpeg processes of every conversion of this queue. */
+  readonly processes: ProcessBudget;
   private accepting = false;
   private stopping = false;
 
@@ -111,6 +123,16 @@ export class TaskQueue {
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? TASK_TIME_LIMIT_MS;
     this.sql = prepareStatements(options.db);
+    if (options.processes) {
+      this.host = null;
+      this.processes = options.processes;
+    } else {
+      this.host = new FfmpegHost();
+      this.processes = new ProcessBudget(
+        options.processLimit ?? defaultProcessLimit(),
+        this.host.run,
+      );
+    }
   }
 
   /** Takes up what an earlier run left and starts converting. */
@@ -151,6 +173,7 @@ export class TaskQueue {
       );
     }
     this.accepting = true;
+    this.host?.start();
     this.pump();
   }
 
@@ -205,6 +228,7 @@ export class TaskQueue {
     const runs = [...this.running.values()];
     for (const run of runs) run.controller.abort(new ShutdownAbort('the server is stopping'));
     await Promise.all(runs.map((run) => run.done));
+    await this.host?.close();
   }
 
   private pump(): void {
@@ -288,6 +312,8 @@ export class TaskQueue {
         timeoutMs: this.timeoutMs,
         signal: run.controller.signal,
         onProgress: (percent) => this.onProgress(task.id, run, percent),
+        processes: this.processes,
+        ...(this.host ? { join: this.host.join } : {}),
       });
     } finally {
       await rm(input, { force: true });

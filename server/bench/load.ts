@@ -1,0 +1,179 @@
+/**
+ * Many conversions at once through the real server: a 57-second take uploaded under one key per
+ * app, every task created in the same instant, each app polling its task once a second as the
+ * app does until it settles (bench/load_clients.ts, spread over a few processes). Reports how
+ * long task creation and status polls took and how long the whole batch took, against the
+ * goals for a busy server.
+ */
+import { type ChildProcess, execFile, fork } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { neutralSpeechPath } from '../src/catalogue/index.js';
+import { voicePresets } from '../src/engine/index.js';
+import { type RunningServer, startServer } from '../test/helpers/server_process.js';
+import { signedPost } from '../test/helpers/signing.js';
+import {
+  APP_POLL_MS,
+  type ClientJob,
+  type ClientReport,
+  type FromClients,
+  type ToClients,
+} from './load_clients.js';
+
+const run = promisify(execFile);
+
+export const LOAD_TAKE_SECONDS = 57;
+const CREATE_P99_GOAL_MS = 100;
+const POLL_P99_GOAL_MS = 50;
+const UPLOADS_AT_ONCE = 4;
+const CLIENT_PROCESSES = 4;
+const BATCH_TIMEOUT_MS = 15 * 60_000;
+const CLIENTS = fileURLToPath(new URL('./load_clients.ts', import.meta.url));
+
+export interface LoadOptions {
+  ffmpegPath: string;
+  work: string;
+  /** Conversions submitted at once. */
+  tasks: number;
+  /** Voices used in turn, one per task; the whole catalogue by default. */
+  soundKeys?: readonly string[];
+  /** Extra server flags (for instance `--workers`). */
+  serverArgs?: string[];
+}
+
+export interface LoadResult {
+  createMs: number[];
+  pollMs: number[];
+  /** From the burst to the last task's end as the server recorded it. */
+  totalS: number;
+  failures: string[];
+  pass: boolean;
+}
+
+async function makeTake(ffmpegPath: string, work: string): Promise<string> {
+  const target = join(work, `take${LOAD_TAKE_SECONDS}.m4a`);
+  await run(ffmpegPath, [
+    ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-stream_loop', '-1'],
+    ...['-i', neutralSpeechPath, '-t', String(LOAD_TAKE_SECONDS), '-ar', '48000', '-ac', '2'],
+    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', target],
+  ]);
+  return target;
+}
+
+/** The value below which `p` percent of the sorted samples fall (nearest rank). */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1] as number;
+}
+
+async function upload(server: RunningServer, key: string, take: Buffer): Promise<void> {
+  const answer = await signedPost<{ url: string }>(
+    server.url,
+    '/audioProcess/getUploadURL',
+    { key, file_type: 'm4a' },
+    server,
+  );
+  if (answer.code !== 200 || !answer.data) throw new Error(`getUploadURL: ${answer.msg}`);
+  const put = await fetch(answer.data.url, { method: 'PUT', body: take });
+  if (put.status !== 200) throw new Error(`upload of ${key} answered ${put.status}`);
+}
+
+/** A client process, loaded with its apps and waiting for "go". */
+async function clientProcess(job: ClientJob) {
+  const child: ChildProcess = fork(CLIENTS, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const report = new Promise<ClientReport>((resolve, reject) => {
+    child.on('message', (message: FromClients) => {
+      if (message.type === 'report') resolve(message.report);
+    });
+    child.once('exit', (code) => reject(new Error(`a client process ended with ${code}`)));
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.on('message', (message: FromClients) => {
+      if (message.type === 'ready') resolve();
+    });
+    child.once('error', reject);
+    child.send({ type: 'job', job } satisfies ToClients);
+  });
+  return { go: () => child.send({ type: 'go' } satisfies ToClients), report, child };
+}
+
+function line(name: string, samples: number[], goalMs: number): { text: string; pass: boolean } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const [p50, p99, max] = [percentile(sorted, 50), percentile(sorted, 99), sorted.at(-1) ?? 0];
+  const pass = p99 <= goalMs;
+  const text =
+    `${name.padEnd(26)} ${String(samples.length).padStart(6)} ${p50.toFixed(1).padStart(8)} ` +
+    `${p99.toFixed(1).padStart(8)} ${max.toFixed(1).padStart(8)}  ${pass ? 'PASS' : 'OVER'} (goal p99 <= ${goalMs} ms)`;
+  return { text, pass };
+}
+
+/** Runs the batch and prints its numbers; `pass` is false when a goal is missed or a task fails. */
+export async function loadBench(options: LoadOptions): Promise<LoadResult> {
+  const takePath = await makeTake(options.ffmpegPath, options.work);
+  const take = await readFile(takePath);
+  const soundKeys = options.soundKeys ?? voicePresets.map((preset) => preset.soundKey);
+  const server = await startServer({ args: options.serverArgs ?? [] });
+  const result: LoadResult = { createMs: [], pollMs: [], totalS: 0, failures: [], pass: false };
+  const clients: Awaited<ReturnType<typeof clientProcess>>[] = [];
+  try {
+    const apps = Array.from({ length: options.tasks }, (_, i) => ({
+      inputKey: `record/load_${i}.m4a`,
+      soundKey: soundKeys[i % soundKeys.length] as string,
+    }));
+    for (let i = 0; i < apps.length; i += UPLOADS_AT_ONCE) {
+      await Promise.all(
+        apps.slice(i, i + UPLOADS_AT_ONCE).map((one) => upload(server, one.inputKey, take)),
+      );
+    }
+    const groups = Math.min(CLIENT_PROCESSES, apps.length);
+    for (let g = 0; g < groups; g++) {
+      const { url, token, signingKey } = server;
+      const mine = apps.filter((_, i) => i % groups === g);
+      clients.push(await clientProcess({ url, token, signingKey, apps: mine }));
+    }
+
+    const startedAt = Date.now();
+    for (const client of clients) client.go();
+    let timer: NodeJS.Timeout | undefined;
+    const reports = await Promise.race([
+      Promise.all(clients.map((client) => client.report)),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the batch did not settle')), BATCH_TIMEOUT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    for (const report of reports) {
+      result.createMs.push(...report.createMs);
+      result.pollMs.push(...report.pollMs);
+      result.failures.push(...report.failures);
+    }
+    const lastEnd = Math.max(...reports.flatMap((report) => report.finishedAt));
+    result.totalS = (lastEnd - startedAt) / 1000;
+  } finally {
+    for (const client of clients) client.child.kill();
+    await server.stop();
+  }
+
+  const header = `${'request'.padEnd(26)} ${'count'.padStart(6)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)}`;
+  console.log(
+    `\nload: ${options.tasks} conversions of a ${LOAD_TAKE_SECONDS} s take submitted at once, ` +
+      `${soundKeys.length === 1 ? `voice ${soundKeys[0]}` : `${soundKeys.length} voices in turn`}, ` +
+      `each app polling every ${APP_POLL_MS / 1000} s (${clients.length} client processes)`,
+  );
+  console.log(header);
+  console.log('-'.repeat(header.length));
+  const create = line('createVoiceChange', result.createMs, CREATE_P99_GOAL_MS);
+  const poll = line('getVoiceChangeTaskStatus', result.pollMs, POLL_P99_GOAL_MS);
+  console.log(create.text);
+  console.log(poll.text);
+  for (const failure of result.failures) console.log(`  failed: ${failure}`);
+  console.log(
+    `total: the last of ${options.tasks} ended ${result.totalS.toFixed(1)} s after they were submitted ` +
+      `(${((options.tasks * LOAD_TAKE_SECONDS) / result.totalS).toFixed(1)} s of audio per second)` +
+      (result.failures.length > 0 ? `; ${result.failures.length} failed` : ''),
+  );
+  result.pass = create.pass && poll.pass && result.failures.length === 0;
+  return result;
+}
