@@ -86,7 +86,9 @@ describe('an ffmpeg that cannot start', () => {
 describe('under a low open-file limit', () => {
   const LIMIT = 200;
 
-  it('a conversion whose ffmpeg gets no open file fails alone, and the server goes on', async () => {
+  // ffmpeg starts in the helper process, whose files are its own: a server whose every file is
+  // taken by idle connections still converts, and goes on answering.
+  it('a server with no file left still converts, and goes on', async () => {
     const server = await start({
       openFileLimit: LIMIT,
       // Idle connections must stay for as long as this test holds them.
@@ -125,15 +127,14 @@ describe('under a low open-file limit', () => {
           intervalMs: 50,
         },
       );
-      expect(done).toMatchObject({ status: 'failure', output_key: null });
-      expect(done?.error).toBe('could not start ffmpeg (EMFILE)');
+      expect(done).toMatchObject({ status: 'finished' });
     } finally {
       client.close();
     }
 
     idle.closeAll();
-    // Files are free again: the next conversion of the same take works. Signed a second later,
-    // or it would be the first request again and get the failed task back.
+    // Files are free again: the next conversion of the same take works too. Signed a second
+    // later, or it would be the first request again and get the first task back.
     const created = await signedPost<{ task_id: string }>(
       server.url,
       '/audioProcess/createVoiceChange',
@@ -143,7 +144,6 @@ describe('under a low open-file limit', () => {
     expect(await settledTask(server, created.data?.task_id as string)).toMatchObject({
       status: 'finished',
     });
-    expect(server.output()).toContain('could not start ffmpeg (EMFILE)');
   });
 });
 
