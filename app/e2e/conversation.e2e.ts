@@ -102,6 +102,10 @@ test.describe('conversation screen', () => {
     const first = resultBubbles(page).first();
     await expect(first).toBeVisible({ timeout: CONVERSION_TIMEOUT_MS });
     await expect(guide(page)).toBeVisible();
+    // Where it settles once it has slid in.
+    await guide(page).evaluate((element) =>
+      Promise.all(element.getAnimations().map((animation) => animation.finished)),
+    );
     const bubble = await first.boundingBox();
     const hint = await guide(page).boundingBox();
     if (!bubble || !hint) throw new Error('no layout');
