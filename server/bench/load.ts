@@ -115,7 +115,10 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
   const takePath = await makeTake(options.ffmpegPath, options.work);
   const take = await readFile(takePath);
   const soundKeys = options.soundKeys ?? voicePresets.map((preset) => preset.soundKey);
-  const server = await startServer({ args: options.serverArgs ?? [] });
+  // Every simulated phone comes from this one address: the per-address limits, meant for one
+  // phone each, are raised so that they do not stand in for the crowd.
+  const crowd = ['--connections-per-client', '100000', '--uploads-per-client', '100000'];
+  const server = await startServer({ args: [...crowd, ...(options.serverArgs ?? [])] });
   const result: LoadResult = { createMs: [], pollMs: [], totalS: 0, failures: [], pass: false };
   const clients: Awaited<ReturnType<typeof clientProcess>>[] = [];
   try {
