@@ -31,6 +31,36 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 200);
 }
 
+/**
+ * Runs `work` once the first voice tile has been painted (by its element timing), or after a few
+ * seconds where the browser does not report it; yields the cancel function.
+ */
+function afterFirstTile(work: () => void): () => void {
+  let observer: PerformanceObserver | undefined;
+  const stop = () => {
+    clearTimeout(timer);
+    observer?.disconnect();
+  };
+  const run = () => {
+    stop();
+    work();
+  };
+  const timer = setTimeout(run, 3000);
+  if (PerformanceObserver.supportedEntryTypes?.includes('element')) {
+    observer = new PerformanceObserver((list) => {
+      const tile = list
+        .getEntries()
+        .some(
+          (entry) =>
+            (entry as PerformanceEntry & { identifier?: string }).identifier === 'voice-tile',
+        );
+      if (tile) run();
+    });
+    observer.observe({ type: 'element', buffered: true });
+  }
+  return stop;
+}
+
 /** Runs once, before the first render: orientation, design units, theme, the first route. */
 function startShell(): () => void {
   if (appNavigator.stack.length === 0) appNavigator.start(routerList, RouteNames.launch);
@@ -49,15 +79,22 @@ function startShell(): () => void {
           () => appNavigator.push(RouteNames.logScreen),
         )
       : () => undefined;
-  // The conversation's code, fetched while the user looks at the catalogue.
+  // The conversation's code, fetched while the user looks at the catalogue, once its first
+  // tile is painted: the first screen never waits for it.
+  let stopWaiting: () => void = () => undefined;
   const preload = when(
     () => appNavigator.currentPage?.name === RouteNames.home,
-    () => whenIdle(() => void appNavigator.preload(RouteNames.voiceConversion)),
+    () => {
+      stopWaiting = afterFirstTile(() =>
+        whenIdle(() => void appNavigator.preload(RouteNames.voiceConversion)),
+      );
+    },
   );
   return () => {
     stopTracking();
     openLog();
     preload();
+    stopWaiting();
   };
 }
 
