@@ -8,6 +8,8 @@ const log = createLogger('LottiePlayer');
 /** The part of an animation of lottie-web's light build the player uses. */
 export interface LottieAnimation {
   destroy(): void;
+  /** false: draw only when the animation's own frame changes, not on every display frame. */
+  setSubframe(useSubFrames: boolean): void;
 }
 
 /** The part of lottie-web's light build the player uses; its own types leave out the registry. */
@@ -99,6 +101,9 @@ export function LottiePlayer({
           animationData: structuredClone(data),
           rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
         });
+        // Our animations are drawn at 30 fps: a 60 or 120 Hz screen would redraw each frame two
+        // to four times over for nothing.
+        animation.setSubframe(false);
       },
       (error: unknown) => {
         if (mounted) log.error(`Could not show the animation ${url}`, error);
