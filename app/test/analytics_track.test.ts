@@ -178,6 +178,15 @@ describe('Track events', () => {
         ['e_errorinfo', 'x'],
       ],
     ],
+    [
+      'playVoiceDeOriginalOVNa',
+      () => track().playVoiceDeOriginalOVNa('Alto', 'Deep Night', 2),
+      'Play_VoiceDe_Original_OVNa',
+      [
+        ['e_name', 'Alto_Deep-Night'],
+        ['e_number', 2],
+      ],
+    ],
   ] as const)('%s', async (_label, send, name, properties) => {
     const { platform } = await startApp({ sensorsServerUrl: collector.url });
     send();

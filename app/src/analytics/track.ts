@@ -186,6 +186,14 @@ export class Track {
       // The SDK's own concern; an event never fails its caller.
     }
   }
+
+  /** The take a result came from, played beside it; `position` is the result's place in the list. */
+  playVoiceDeOriginalOVNa(soundName: string, displayName: string, position: number): void {
+    this._track('Play_VoiceDe_Original_OVNa', {
+      e_name: voiceEventName(soundName, displayName),
+      e_number: position,
+    });
+  }
 }
 
 /** A map's text form as the log shows it: {key: value, key: value}. */

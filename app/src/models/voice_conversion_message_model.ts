@@ -121,6 +121,10 @@ export class VoiceConversionMessageModel {
   outputUrl: string | undefined;
   /** True while this message's audio plays; never stored. */
   isPlaying: boolean;
+  /** True while the take this result came from plays; never stored. */
+  isPlayingOriginal = false;
+  /** Whether the take's file is still there: undefined until looked at; never stored. */
+  hasOriginal: boolean | undefined = undefined;
   isRead: number;
 
   constructor(init: VoiceConversionMessageInit) {
@@ -151,6 +155,8 @@ export class VoiceConversionMessageModel {
       stage: observable,
       progress: observable,
       isPlaying: observable,
+      isPlayingOriginal: observable,
+      hasOriginal: observable,
       isRead: observable,
     });
   }

@@ -663,7 +663,10 @@ export class VoiceConversionController extends Controller implements RecordingMo
       return;
     }
     runInAction(() => {
-      for (const other of this.messages) other.isPlaying = false;
+      for (const other of this.messages) {
+        other.isPlaying = false;
+        other.isPlayingOriginal = false;
+      }
       message.isPlaying = true;
     });
     const ended = () =>
@@ -692,6 +695,66 @@ export class VoiceConversionController extends Controller implements RecordingMo
   }
 
   /**
+   * Looks whether the take a result came from is still there, once per message and visit; the
+   * answer stays on the message. `again` looks anew, as after a play of the take failed.
+   */
+  async checkOriginal(message: VoiceConversionMessageModel, again = false): Promise<void> {
+    if (message.type !== MessageType.audio) return;
+    if (message.hasOriginal !== undefined && !again) return;
+    const path = message.inputFile ?? '';
+    let exists = false;
+    try {
+      exists = path !== '' && (await appFileSystem().fileExists(path));
+    } catch (error) {
+      log.error(`检查原始录音失败: ${errorText(error)}`, error);
+    }
+    runInAction(() => {
+      message.hasOriginal = exists;
+    });
+  }
+
+  /**
+   * The control beside a result: plays the take it came from, so the two can be compared, or
+   * stops it. One sound at a time: starting it stops any result, and a result stops it. A take
+   * that fails to play is looked for again, and its control goes when the file is gone.
+   */
+  async playOriginal(message: VoiceConversionMessageModel, index: number): Promise<void> {
+    if (message.type !== MessageType.audio) return;
+    const player = TesselAudioPlayer.instance;
+    if (message.isPlayingOriginal) {
+      runInAction(() => {
+        message.isPlayingOriginal = false;
+      });
+      void player.stop();
+      return;
+    }
+    // Whatever plays ends first, so its own end runs now and not over this one's flags.
+    void player.stop();
+    runInAction(() => {
+      for (const other of this.messages) {
+        other.isPlaying = false;
+        other.isPlayingOriginal = false;
+      }
+      message.isPlayingOriginal = true;
+    });
+    const ended = () =>
+      runInAction(() => {
+        message.isPlayingOriginal = false;
+      });
+    const path = message.inputFile ?? '';
+    try {
+      await player.play(path, { onEnd: ended });
+    } catch (error) {
+      log.error(`播放原始录音失败: ${errorText(error)}`, error);
+      ended();
+      await this.checkOriginal(message, true);
+      return;
+    }
+    const voice = this.voiceModel;
+    Track.instance.playVoiceDeOriginalOVNa(voice.soundName, voice.name, index);
+  }
+
+  /**
    * A long press on a result: its action menu next to the bubble, then share, save or delete.
    * Dismissing the menu does nothing.
    */
@@ -714,7 +777,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
 
   /** Removes the message from the list and its row; the files stay where they are. */
   async deleteMessage(message: VoiceConversionMessageModel): Promise<void> {
-    if (message.isPlaying) void TesselAudioPlayer.instance.stop();
+    if (message.isPlaying || message.isPlayingOriginal) void TesselAudioPlayer.instance.stop();
     runInAction(() => this.messages.remove(message));
     if (message.id !== undefined && message.id > 0) {
       await VoiceConversionMessageTable.instance.delete(message.id);

@@ -108,3 +108,37 @@ export const ConversionAudioMessage = observer(function ConversionAudioMessage(p
     </button>
   );
 });
+
+/**
+ * Beside a result: plays the take it came from, so the two can be compared. The take is looked
+ * for once when this is built; without it there is no control.
+ */
+export const OriginalTakeButton = observer(function OriginalTakeButton(props: {
+  message: VoiceConversionMessageModel;
+  index: number;
+}) {
+  const { message, index } = props;
+  useEffect(() => {
+    void VoiceConversionController.to.checkOriginal(message);
+  }, [message]);
+  if (message.hasOriginal !== true) return null;
+  const playing = message.isPlayingOriginal;
+  return (
+    <button
+      type="button"
+      className={`${styles.original} ${playing ? styles.originalPlaying : ''}`}
+      aria-label={playing ? 'Stop original' : 'Play original'}
+      aria-pressed={playing}
+      onClick={() => void VoiceConversionController.to.playOriginal(message, index)}
+    >
+      <img
+        src={resourceUrl(
+          playing
+            ? 'resources/images/voice_conversion/stop.webp'
+            : 'resources/images/voice_conversion/details_icon_original.webp',
+        )}
+        alt=""
+      />
+    </button>
+  );
+});

@@ -10,6 +10,7 @@ import {
   ConversionDefaultMessage,
   ConversionErrorMessage,
   ConversionTextMessage,
+  OriginalTakeButton,
 } from './bubbles';
 import styles from './message_row.module.css';
 import { VoiceAvatar } from './voice_avatar';
@@ -27,8 +28,15 @@ const MessageBubble = observer(function MessageBubble(props: {
       <ConversionTextMessage message={message} />
     );
   }
-  if (message.type === MessageType.audio)
-    return <ConversionAudioMessage message={message} index={index} />;
+  if (message.type === MessageType.audio) {
+    // The take's control stands beside the bubble, never inside its button.
+    return (
+      <div className={styles.result}>
+        <ConversionAudioMessage message={message} index={index} />
+        <OriginalTakeButton message={message} index={index} />
+      </div>
+    );
+  }
   return <ConversionDefaultMessage message={message} />;
 });
 
