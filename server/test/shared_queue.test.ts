@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { convert, voicePresets } from '../src/engine/index.js';
+import { convert, type VoicePreset, voicePresets } from '../src/engine/index.js';
 import { ffmpegPath, makeRecording, parseWav } from './helpers/audio.js';
 import { pollUntil } from './helpers/poll_until.js';
 import { type RunningRedis, startRedis } from './helpers/redis.js';
@@ -138,7 +138,7 @@ describe('several nodes on one Redis', () => {
         ffmpegPath,
         inputPath: take,
         outputPath: alone,
-        preset: preset!,
+        preset: preset as VoicePreset,
         timeoutMs: 60_000,
       });
       const bytes = Buffer.from(await download.arrayBuffer());
