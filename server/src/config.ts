@@ -56,6 +56,10 @@ export interface Settings {
   uploadsPerClient: number;
   /** Most ffmpeg processes all conversions run at once. */
   ffmpegProcesses: number;
+  /** The shared task queue's Redis address (redis://HOST:PORT/DB); null: the embedded queue. */
+  queue: string | null;
+  /** Seconds a node's hold on a running task of the shared queue lasts without renewal. */
+  queueLockSeconds: number;
 }
 
 /** What the command line and environment give, before secrets are filled in. */
@@ -69,7 +73,17 @@ export class SettingsError extends Error {
 }
 
 type Kind =
-  'string' | 'port' | 'positive' | 'boolean' | 'url' | 'list' | 'path' | 'level' | 'hosts';
+  | 'string'
+  | 'port'
+  | 'positive'
+  | 'count'
+  | 'boolean'
+  | 'url'
+  | 'list'
+  | 'path'
+  | 'level'
+  | 'hosts'
+  | 'redis';
 
 interface SettingDef {
   key: keyof ParsedSettings;
@@ -152,8 +166,8 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   {
     key: 'workers',
     flag: 'workers',
-    kind: 'positive',
-    help: 'conversions run at once',
+    kind: 'count',
+    help: 'conversions run at once (0, only with --queue: a node that takes requests and converts nothing)',
     defaultText: 'cores - 1, at least 1',
   },
   {
@@ -289,6 +303,22 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     help: 'ffmpeg processes run at once by all conversions together',
     defaultText: 'cores',
   },
+  {
+    key: 'queue',
+    flag: 'queue',
+    kind: 'redis',
+    help: 'tasks and analytics in Redis at redis://HOST:PORT/DB, shared by every node on it ("embedded": in this node)',
+    defaultText: 'embedded',
+    // The address may carry the Redis password.
+    secret: true,
+  },
+  {
+    key: 'queueLockSeconds',
+    flag: 'queue-lock-seconds',
+    kind: 'positive',
+    help: "seconds a node holds a running task of the shared queue without renewing; a dead node's tasks go to others one to three times this later",
+    defaultText: '30',
+  },
 ];
 
 export function envName(def: SettingDef): string {
@@ -326,7 +356,8 @@ function convert(def: SettingDef, raw: string, source: string, cwd: string): unk
       if (raw.trim() === '') throw bad('must not be empty');
       return isAbsolute(raw) ? raw : resolve(cwd, raw);
     case 'port':
-    case 'positive': {
+    case 'positive':
+    case 'count': {
       if (!/^\d+$/.test(raw)) throw bad('is not a whole number');
       const value = Number(raw);
       if (def.kind === 'port' && value > 65535) throw bad('is not a port (0 to 65535)');
@@ -385,6 +416,22 @@ function convert(def: SettingDef, raw: string, source: string, cwd: string): unk
             throw bad(`holds "${item}", which is not a host name or address without a port`);
           return entry;
         });
+    case 'redis': {
+      if (raw.trim().toLowerCase() === 'embedded') return null;
+      let url: URL;
+      try {
+        url = new URL(raw);
+      } catch {
+        throw bad('is not a redis://HOST:PORT/DB address');
+      }
+      if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+        throw bad('must be a redis:// or rediss:// address');
+      if (url.hostname === '') throw bad('names no host');
+      if (!/^(\/\d{0,2})?$/.test(url.pathname))
+        throw bad('must end in a database number (/0 to /99)');
+      if (url.search || url.hash) throw bad('must not carry a query or fragment');
+      return url.href;
+    }
   }
 }
 
@@ -474,7 +521,15 @@ export function parseSettings(
     idleTimeout: get('idleTimeout', 60),
     uploadsPerClient: get('uploadsPerClient', 4),
     ffmpegProcesses: get('ffmpegProcesses', availableParallelism()),
+    queue: get<string | null>('queue', null),
+    queueLockSeconds: get('queueLockSeconds', 30),
   };
+  // A node that converts nothing is only of use beside others that share its queue.
+  if (settings.workers === 0 && settings.queue === null) {
+    throw new SettingsError(
+      '--workers 0 converts nothing: it needs a shared --queue, else it must be at least 1',
+    );
+  }
   return { help, settings };
 }
 

@@ -80,9 +80,10 @@ async function main(): Promise<number> {
     throw error;
   }
   if (stopping) return -1;
-  server.queue.start();
+  await server.queue.start();
   sweeper = new RetentionSweeper({
     db: server.db,
+    tasks: server.queue,
     files: server.context.files,
     events: server.context.events,
     limits: settings,

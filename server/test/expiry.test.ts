@@ -28,7 +28,7 @@ beforeAll(async () => {
   ]);
   const quiet = new Writable({ write: (_chunk, _encoding, callback) => callback() });
   server = await buildServer(resolveSecrets(settings), { now: () => clock, logStream: quiet });
-  server.queue.start();
+  await server.queue.start();
   url = await server.app.listen({ host: '127.0.0.1', port: 0 });
 });
 afterAll(async () => {

@@ -275,7 +275,7 @@ describe('retention of results', () => {
       now: () => clock,
     });
     try {
-      server.queue.start();
+      await server.queue.start();
       const url = await server.app.listen({ host: '127.0.0.1', port: 0 });
       const post = <T = Record<string, unknown>>(path: string, body: Record<string, string>) =>
         signedPost<T>(url, path, body, { ...secrets, now: clock });

@@ -86,7 +86,10 @@ export function eventProblem(entry: unknown): string | null {
 }
 
 /** The stored properties, or why they cannot be shown (rows kept from before the limits). */
-function readProperties(text: string): { properties: Record<string, unknown>; error?: string } {
+export function readProperties(text: string): {
+  properties: Record<string, unknown>;
+  error?: string;
+} {
   // Rows stored before the limits may nest thousands of levels, which no answer could carry.
   if (jsonTextDepth(text) > MAX_EVENT_DEPTH) {
     return { properties: {}, error: `the properties nest deeper than ${MAX_EVENT_DEPTH} levels` };
@@ -98,7 +101,19 @@ function readProperties(text: string): { properties: Record<string, unknown>; er
   }
 }
 
-export class EventStore {
+type Awaitable<T> = T | Promise<T>;
+
+/** Where analytics events are kept: this node's database (EventStore), or Redis for all nodes. */
+export interface EventLog {
+  /** Stores the events whose id is new; an id seen before is skipped. Returns how many were new. */
+  add(events: readonly AnalyticsEvent[]): Awaitable<number>;
+  /** Deletes up to `limit` of the events that arrived before `cutoffMs`; returns how many went. */
+  deleteReceivedBefore(cutoffMs: number, limit: number): Awaitable<number>;
+  /** The latest `limit` events (optionally of one name), in the order they arrived. */
+  list(event: string | null, limit: number): Awaitable<StoredEvent[]>;
+}
+
+export class EventStore implements EventLog {
   private readonly insert: Statement;
 
   constructor(

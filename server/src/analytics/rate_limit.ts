@@ -1,9 +1,14 @@
+/** Takes one request of a client: 0 when it may go ahead, else the seconds until it may. */
+export interface RequestLimit {
+  take(client: string): number | Promise<number>;
+}
+
 /**
  * Requests per client and minute: a client may send `perMinute` at once and then one each
  * `60 / perMinute` seconds (a token bucket, kept as the time at which the client's bucket is full
  * again). Clients are told apart by address.
  */
-export class RateLimit {
+export class RateLimit implements RequestLimit {
   /** Per client, when its bucket is full again; in the order the clients were last let through. */
   private readonly fullAt = new Map<string, number>();
   private readonly intervalMs: number;

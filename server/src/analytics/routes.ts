@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { safeEqual } from '../auth/signature.js';
 import type { ServerContext } from '../http/context.js';
 import { type AnalyticsEvent, eventProblem, MAX_BATCH_EVENTS } from './event_store.js';
-import { RateLimit } from './rate_limit.js';
 
 const COLLECT_BODY_LIMIT = 1024 * 1024; // bytes
 const DEFAULT_LIST_LIMIT = 100;
@@ -13,7 +12,7 @@ const MAX_LIST_LIMIT = 1000;
  * `GET /analytics/events` shows what arrived, to holders of the token.
  */
 export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const limit = new RateLimit(ctx.settings.analyticsPerMinute, ctx.now);
+  const limit = ctx.analyticsLimit;
   void app.register(async (scope) => {
     // Beacons may arrive as text/plain; every body is read as text and decoded here.
     scope.removeAllContentTypeParsers();
@@ -32,7 +31,7 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext
 
     // Checked before the body is read. The app keeps a batch answered 429 and sends it later.
     const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
-      const waitS = limit.take(request.ip);
+      const waitS = await limit.take(request.ip);
       if (waitS > 0) {
         return reply
           .code(429)
@@ -61,7 +60,7 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext
         if (problem) problems.push(problem);
         else valid.push(entry as AnalyticsEvent);
       }
-      const added = ctx.events.add(valid);
+      const added = await ctx.events.add(valid);
       if (problems.length > 0)
         request.log.warn(`analytics: refused ${problems.length} events: ${problems[0]}`);
       request.log.debug(`analytics: ${added} new events of ${valid.length}`);
@@ -87,7 +86,7 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext
       }
       return reply
         .header('Cache-Control', 'no-store')
-        .send({ events: ctx.events.list(event, limit) });
+        .send({ events: await ctx.events.list(event, limit) });
     });
   });
 }

@@ -130,14 +130,14 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
         throw new ApiError(404, `nothing has been uploaded under "${inputKey}"`);
       }
       if (!queue.isAccepting) throw new ApiError(503, 'the server is stopping; try again shortly');
-      const taskId = queue.create(inputKey, soundKey);
+      const taskId = await queue.create(inputKey, soundKey);
       catalogue.countUse(soundKey);
       return { task_id: taskId };
     },
 
-    getVoiceChangeTaskStatus: (params) => {
+    getVoiceChangeTaskStatus: async (params) => {
       const taskId = text(params, 'task_id', 100);
-      const view = queue.view(taskId);
+      const view = await queue.view(taskId);
       if (!view) throw new ApiError(404, `there is no task "${taskId}"`);
       return view;
     },
@@ -146,7 +146,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const key = text(params, 'key');
       if (!isOutputKey(key)) throw new ApiError(400, `"${key}" is not an output key`);
       if ((await files.size(key)) === null) {
-        const owner = queue.row(key.slice(RESULT_PREFIX.length, -'.wav'.length));
+        const owner = await queue.row(key.slice(RESULT_PREFIX.length, -'.wav'.length));
         if (owner && isExpiredResult(owner))
           throw new ApiError(404, `the result "${key}" has expired`);
         throw new ApiError(404, `there is no file "${key}"`);

@@ -1,9 +1,10 @@
-import type { EventStore } from '../analytics/event_store.js';
+import type { EventLog } from '../analytics/event_store.js';
+import type { RequestLimit } from '../analytics/rate_limit.js';
 import type { CatalogueStore } from '../catalogue/index.js';
 import type { Settings } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { FileStore } from '../storage/index.js';
-import type { TaskQueue } from '../tasks/task_queue.js';
+import type { ConversionQueue } from '../tasks/queue.js';
 
 /** What the routes work with; made once per server. */
 export interface ServerContext {
@@ -11,8 +12,10 @@ export interface ServerContext {
   db: Database;
   files: FileStore;
   catalogue: CatalogueStore;
-  queue: TaskQueue;
-  events: EventStore;
+  queue: ConversionQueue;
+  events: EventLog;
+  /** Analytics batches per client and minute. */
+  analyticsLimit: RequestLimit;
   /** Milliseconds since the epoch; injectable so that tests can move time. */
   now: () => number;
 }

@@ -10,14 +10,14 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { EventStore } from '../analytics/event_store.js';
 import { registerAnalyticsRoutes } from '../analytics/routes.js';
 import { CatalogueStore, labels, seedCatalogue } from '../catalogue/index.js';
 import { DEFAULT_MAX_CONNECTIONS, type Settings } from '../config.js';
 import { type Database, openDatabase } from '../db/database.js';
 import { type ConvertOptions, convert, resolveFfmpegPath, voicePresets } from '../engine/index.js';
 import { FileStore } from '../storage/index.js';
-import { TaskQueue } from '../tasks/task_queue.js';
+import { openBackends } from '../tasks/factory.js';
+import type { ConversionQueue } from '../tasks/queue.js';
 import { registerApiRoutes } from './api_routes.js';
 import { registerAppRoutes } from './app_routes.js';
 import { hostCheckFor, hostOf, pathWithoutQuery, requestOrigin } from './base_url.js';
@@ -83,7 +83,7 @@ function throttledWarning(
 export interface VoiceServer {
   app: FastifyInstance;
   context: ServerContext;
-  queue: TaskQueue;
+  queue: ConversionQueue;
   db: Database;
   /** Stops HTTP and the queue (running tasks go back to pending) and closes the database. */
   close(): Promise<void>;
@@ -223,24 +223,24 @@ export async function buildServer(
   const presets = new Map(voicePresets.map((preset) => [preset.soundKey, preset]));
   const engineConvert = options.convert ?? convert;
   const maxInputMs = settings.maxInputSeconds * 1000;
-  const queue = new TaskQueue({
+  const backends = openBackends(settings, {
     db,
     files,
-    workers: settings.workers,
-    processLimit: settings.ffmpegProcesses,
     ffmpegPath: resolveFfmpegPath(settings.ffmpeg ?? undefined),
     convert: (job) => engineConvert({ maxInputMs, ...job }),
     presetFor: (soundKey) => presets.get(soundKey),
     log: app.log,
     now,
   });
+  const { queue } = backends;
   const context: ServerContext = {
     settings,
     db,
     files,
     catalogue: new CatalogueStore(db),
     queue,
-    events: new EventStore(db, now),
+    events: backends.events,
+    analyticsLimit: backends.analyticsLimit,
     now,
   };
 
@@ -308,6 +308,7 @@ export async function buildServer(
       closed = true;
       await queue.shutdown();
       await app.close();
+      await backends.close();
       db.close();
     },
   };

@@ -2,8 +2,10 @@ import type { Stats } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { EventStore } from '../analytics/event_store.js';
+import type { EventLog } from '../analytics/event_store.js';
 import type { Database } from '../db/database.js';
+import type { TaskRecords } from '../tasks/queue.js';
+import { SqliteTaskRecords } from '../tasks/task_records.js';
 import {
   type FileStore,
   isOutputKey,
@@ -58,8 +60,10 @@ export interface RetentionLog {
 
 export interface RetentionOptions {
   db: Database;
+  /** The tasks, asked through their queue; the tasks table of `db` when absent. */
+  tasks?: TaskRecords;
   files: FileStore;
-  events: EventStore;
+  events: EventLog;
   limits: RetentionLimits;
   /** The pause between the end of one sweep and the start of the next. */
   intervalMs: number;
@@ -68,24 +72,6 @@ export interface RetentionOptions {
 }
 
 type FileKind = 'uploads' | 'results' | 'leftovers';
-
-function prepareStatements(db: Database) {
-  return {
-    // created_at <= finished_at, so the status index narrows this to old rows.
-    oldResults: db.prepare(
-      "SELECT id, output_key FROM tasks WHERE status = 'finished' AND created_at < ? AND finished_at < ? ORDER BY created_at LIMIT ?",
-    ),
-    expire: db.prepare(
-      "UPDATE tasks SET status = 'failure', error = ?, output_key = NULL WHERE id = ? AND status = 'finished'",
-    ),
-    taskStatus: db.prepare('SELECT status FROM tasks WHERE id = ?'),
-    uploadUse: db.prepare(
-      `SELECT COALESCE(SUM(status IN ('pending', 'running')), 0) AS live,
-              MAX(COALESCE(finished_at, created_at)) AS ended
-       FROM tasks WHERE input_key = ?`,
-    ),
-  };
-}
 
 async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
@@ -122,7 +108,7 @@ function megabytes(bytes: number): string {
  */
 export class RetentionSweeper {
   private readonly now: () => number;
-  private readonly sql: ReturnType<typeof prepareStatements>;
+  private readonly tasks: TaskRecords;
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<SweepCounts> | null = null;
   private stopped = false;
@@ -131,7 +117,7 @@ export class RetentionSweeper {
 
   constructor(private readonly options: RetentionOptions) {
     this.now = options.now ?? Date.now;
-    this.sql = prepareStatements(options.db);
+    this.tasks = options.tasks ?? new SqliteTaskRecords(options.db);
   }
 
   start(): void {
@@ -224,18 +210,12 @@ export class RetentionSweeper {
   }
 
   private async sweepResults(cutoff: number, now: number, counts: SweepCounts): Promise<void> {
-    const { db, files, limits } = this.options;
+    const { files, limits } = this.options;
     const error = `${RESULT_EXPIRED}: results are kept ${limits.resultDays} days`;
     // Rows first: each old finished task is marked expired, then its file goes.
     while (!this.stopped) {
-      const rows = this.sql.oldResults.all(cutoff, cutoff, BATCH) as {
-        id: string;
-        output_key: string | null;
-      }[];
+      const rows = await this.tasks.expireResults(cutoff, BATCH, error);
       if (rows.length === 0) break;
-      db.transaction(() => {
-        for (const row of rows) this.sql.expire.run(error, row.id);
-      })();
       await Promise.all(
         rows.map(async (row) => {
           if (row.output_key === null || !isOutputKey(row.output_key)) return;
@@ -259,30 +239,24 @@ export class RetentionSweeper {
       const key = `${RESULT_PREFIX}${name}`;
       if (!isOutputKey(key)) return;
       const id = key.slice(RESULT_PREFIX.length, -'.wav'.length);
-      const owner = this.sql.taskStatus.get(id) as { status: string } | undefined;
+      const owner = await this.tasks.row(id);
       if (owner && owner.status !== 'failure') return;
       const info = await lstatOrNull(path);
       if (info?.isFile() && info.mtimeMs < cutoff) await this.remove(path, info, 'results', counts);
     });
   }
 
-  /** True while `key` must stay: a task waits for it or ended after `cutoff`. */
-  private uploadNeeded(key: string, cutoff: number): boolean {
-    const use = this.sql.uploadUse.get(key) as { live: number; ended: number | null };
-    return use.live > 0 || (use.ended !== null && use.ended >= cutoff);
-  }
-
   private async sweepUploads(cutoff: number, counts: SweepCounts): Promise<void> {
     const dir = join(this.options.files.root, 'record');
     await this.inBatches(await namesIn(dir), async (name) => {
       const key = `${RECORD_PREFIX}${name}`;
-      if (recordKeyProblem(key) !== null || this.uploadNeeded(key, cutoff)) return;
+      if (recordKeyProblem(key) !== null || (await this.tasks.uploadNeeded(key, cutoff))) return;
       const path = join(dir, name);
       const info = await lstatOrNull(path);
       // The file's time counts too: an upload stored again under the same key starts anew.
       if (!info?.isFile() || info.mtimeMs >= cutoff) return;
       // A task may have been created for it while the file was being looked at.
-      if (this.uploadNeeded(key, cutoff)) return;
+      if (await this.tasks.uploadNeeded(key, cutoff)) return;
       await this.remove(path, info, 'uploads', counts);
     });
   }
@@ -308,7 +282,7 @@ export class RetentionSweeper {
 
   private async sweepEvents(cutoff: number, counts: SweepCounts): Promise<void> {
     while (!this.stopped) {
-      const deleted = this.options.events.deleteReceivedBefore(cutoff, EVENT_BATCH);
+      const deleted = await this.options.events.deleteReceivedBefore(cutoff, EVENT_BATCH);
       counts.events += deleted;
       if (deleted < EVENT_BATCH) break;
       await nextTurn();

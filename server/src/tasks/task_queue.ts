@@ -1,44 +1,33 @@
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
-import { FfmpegHost } from '../engine/ffmpeg_host.js';
-import { ConversionError, type ConvertOptions, type VoicePreset } from '../engine/index.js';
-import { defaultProcessLimit, ProcessBudget } from '../engine/process_budget.js';
-import { type FileStore, outputKeyFor } from '../storage/index.js';
+import type { ConvertOptions, VoicePreset } from '../engine/index.js';
+import type { ProcessBudget } from '../engine/process_budget.js';
+import type { FileStore } from '../storage/index.js';
+import {
+  Conversions,
+  newRun,
+  type Running,
+  ShutdownAbort,
+  type TaskOutcomes,
+} from './conversion.js';
+import {
+  type ConversionQueue,
+  estimateEta,
+  MAX_ATTEMPTS,
+  type TaskRow,
+  type TaskView,
+} from './queue.js';
+import { SqliteTaskRecords } from './task_records.js';
 
-export type TaskStatus = 'pending' | 'running' | 'finished' | 'failure';
-
-export interface TaskRow {
-  id: string;
-  status: TaskStatus;
-  progress: number;
-  error: string | null;
-  input_key: string;
-  output_key: string | null;
-  sound_key: string;
-  created_at: number;
-  started_at: number | null;
-  finished_at: number | null;
-  attempts: number;
-}
-
-/** What clients see of a task. */
-export interface TaskView {
-  status: TaskStatus;
-  progress: number;
-  error: string | null;
-  output_key: string | null;
-  eta: number | null;
-  /** When a worker took the task up and when it ended (ms since the epoch), for timing. */
-  started_at: number | null;
-  finished_at: number | null;
-}
-
-export const MAX_ATTEMPTS = 3;
-export const TASK_TIME_LIMIT_MS = 5 * 60 * 1000;
-const PROGRESS_WRITE_INTERVAL_MS = 1000;
-const PROGRESS_WRITE_STEP = 10; // percent
+export {
+  estimateEta,
+  MAX_ATTEMPTS,
+  TASK_TIME_LIMIT_MS,
+  type TaskRow,
+  type TaskStatus,
+  type TaskView,
+} from './queue.js';
 
 export interface TaskQueueOptions {
   db: Database;
@@ -58,25 +47,6 @@ export interface TaskQueueOptions {
   /** A budget to run the conversions' processes in instead (its runner is the caller's). */
   processes?: ProcessBudget;
 }
-
-interface Running {
-  controller: AbortController;
-  startedAt: number;
-  progress: number;
-  writtenProgress: number;
-  writtenAt: number;
-  done: Promise<void>;
-}
-
-/** Seconds left, from the progress made so far; null until there is a rate to go by. */
-export function estimateEta(startedAt: number, progress: number, now: number): number | null {
-  if (progress <= 0) return null;
-  if (progress >= 100) return 0;
-  const elapsedMs = Math.max(0, now - startedAt);
-  return Math.ceil((elapsedMs * (100 - progress)) / progress / 1000);
-}
-
-class ShutdownAbort extends Error {}
 
 /** The statements of the queue's hot paths (status polls, progress), prepared once. */
 function prepareStatements(db: Database) {
@@ -105,34 +75,29 @@ function prepareStatements(db: Database) {
 }
 
 /**
- * The conversion queue: one row per task, at most `workers` conversions at once. Unfinished
- * tasks of an earlier run are taken up on `start`; `shutdown` puts running ones back to pending.
+ * The embedded conversion queue: one row per task in this node's SQLite database, at most
+ * `workers` conversions at once. Unfinished tasks of an earlier run are taken up on `start`;
+ * `shutdown` puts running ones back to pending.
  */
-export class TaskQueue {
+export class TaskQueue implements ConversionQueue {
   private readonly running = new Map<string, Running>();
   private readonly now: () => number;
-  private readonly timeoutMs: number;
   private readonly sql: ReturnType<typeof prepareStatements>;
-  private readonly host: FfmpegHost | null;
-  /** The ffmpeg processes of every conversion of this queue. */
-  readonly processes: ProcessBudget;
+  private readonly records: SqliteTaskRecords;
+  private readonly conversions: Conversions;
   private accepting = false;
   private stopping = false;
 
   constructor(private readonly options: TaskQueueOptions) {
     this.now = options.now ?? Date.now;
-    this.timeoutMs = options.timeoutMs ?? TASK_TIME_LIMIT_MS;
     this.sql = prepareStatements(options.db);
-    if (options.processes) {
-      this.host = null;
-      this.processes = options.processes;
-    } else {
-      this.host = new FfmpegHost();
-      this.processes = new ProcessBudget(
-        options.processLimit ?? defaultProcessLimit(),
-        this.host.run,
-      );
-    }
+    this.records = new SqliteTaskRecords(options.db);
+    this.conversions = new Conversions(options);
+  }
+
+  /** The ffmpeg processes of every conversion of this queue. */
+  get processes(): ProcessBudget {
+    return this.conversions.processes;
   }
 
   /** Takes up what an earlier run left and starts converting. */
@@ -173,7 +138,7 @@ export class TaskQueue {
       );
     }
     this.accepting = true;
-    this.host?.start();
+    this.conversions.start();
     this.pump();
   }
 
@@ -221,6 +186,14 @@ export class TaskQueue {
     };
   }
 
+  uploadNeeded(inputKey: string, cutoff: number): boolean {
+    return this.records.uploadNeeded(inputKey, cutoff);
+  }
+
+  expireResults(cutoff: number, limit: number, error: string) {
+    return this.records.expireResults(cutoff, limit, error);
+  }
+
   /** Stops taking tasks, aborts running conversions (back to pending) and waits for them. */
   async shutdown(): Promise<void> {
     this.accepting = false;
@@ -228,7 +201,7 @@ export class TaskQueue {
     const runs = [...this.running.values()];
     for (const run of runs) run.controller.abort(new ShutdownAbort('the server is stopping'));
     await Promise.all(runs.map((run) => run.done));
-    await this.host?.close();
+    await this.conversions.close();
   }
 
   private pump(): void {
@@ -238,16 +211,10 @@ export class TaskQueue {
       if (!task) return;
       const startedAt = this.now();
       this.sql.markRunning.run(startedAt, task.id);
-      const run: Running = {
-        controller: new AbortController(),
-        startedAt,
-        progress: 0,
-        writtenProgress: 0,
-        writtenAt: startedAt,
-        done: Promise.resolve(),
-      };
+      const run = newRun(startedAt);
       this.running.set(task.id, run);
-      run.done = this.execute(task, run)
+      run.done = this.conversions
+        .execute(task, run, this.outcomesOf(task.id))
         // Only a database failure gets here; it must not take the whole server down.
         .catch((error: unknown) =>
           this.options.log.error({ err: error }, `task ${task.id}: its status could not be stored`),
@@ -259,82 +226,12 @@ export class TaskQueue {
     }
   }
 
-  private async execute(task: TaskRow, run: Running): Promise<void> {
-    const taskLog = this.options.log.child({ task: task.id });
-    const outputKey = outputKeyFor(task.id);
-    let failure: unknown = null;
-    try {
-      await this.convertTask(task, run, outputKey, taskLog);
-    } catch (error) {
-      failure = error;
-    }
-    // The status is written only after the input snapshot is gone, so that a client that sees
-    // the end of the task never sees its leftovers.
-    if (failure === null) {
-      this.sql.markFinished.run(outputKey, this.now(), task.id);
-      taskLog.info(`task ${task.id}: finished in ${this.now() - run.startedAt} ms`);
-      return;
-    }
-    if (run.controller.signal.reason instanceof ShutdownAbort) {
-      // Not the task's fault: the next start runs it again without counting this attempt.
-      this.sql.putBack.run(task.id);
-      taskLog.info(`task ${task.id}: put back to pending for the next start`);
-      return;
-    }
-    const reason = failure instanceof Error ? failure.message : String(failure);
-    const known = failure instanceof TaskFailure || failure instanceof ConversionError;
-    const shown = known ? reason : `internal error: ${reason}`;
-    this.sql.markFailed.run(shown, this.now(), task.id);
-    if (known) taskLog.warn(`task ${task.id}: failed: ${reason}`);
-    else taskLog.error({ err: failure }, `task ${task.id}: failed unexpectedly`);
-  }
-
-  /** Converts the task's upload into `outputKey`; the input snapshot is removed before it returns. */
-  private async convertTask(
-    task: TaskRow,
-    run: Running,
-    outputKey: string,
-    taskLog: FastifyBaseLogger,
-  ): Promise<void> {
-    const { files } = this.options;
-    const preset = this.options.presetFor(task.sound_key);
-    if (!preset) throw new TaskFailure(`the voice "${task.sound_key}" no longer exists`);
-    // ffmpeg opens the input several times (probe, pieces); all must see the same upload.
-    const input = await files.snapshot(task.input_key);
-    if (input === null) throw new TaskFailure('the uploaded recording is gone');
-    try {
-      taskLog.info(`task ${task.id}: converting ${task.input_key} with ${task.sound_key}`);
-      await this.options.convert({
-        ffmpegPath: this.options.ffmpegPath,
-        inputPath: input,
-        outputPath: files.pathOf(outputKey),
-        preset,
-        timeoutMs: this.timeoutMs,
-        signal: run.controller.signal,
-        onProgress: (percent) => this.onProgress(task.id, run, percent),
-        processes: this.processes,
-        ...(this.host ? { join: this.host.join } : {}),
-      });
-    } finally {
-      await rm(input, { force: true });
-    }
-  }
-
-  private onProgress(id: string, run: Running, percent: number): void {
-    if (!Number.isFinite(percent)) return;
-    const value = Math.max(run.progress, Math.min(99, Math.floor(percent)));
-    run.progress = value;
-    const now = this.now();
-    // Progress comes many times a second; the row only needs an occasional update.
-    if (
-      value - run.writtenProgress >= PROGRESS_WRITE_STEP ||
-      now - run.writtenAt >= PROGRESS_WRITE_INTERVAL_MS
-    ) {
-      run.writtenProgress = value;
-      run.writtenAt = now;
-      this.sql.writeProgress.run(value, id);
-    }
+  private outcomesOf(id: string): TaskOutcomes {
+    return {
+      finished: (outputKey) => this.sql.markFinished.run(outputKey, this.now(), id),
+      putBack: () => this.sql.putBack.run(id),
+      failed: (shown) => this.sql.markFailed.run(shown, this.now(), id),
+      progress: (percent) => this.sql.writeProgress.run(percent, id),
+    };
   }
 }
-
-class TaskFailure extends Error {}

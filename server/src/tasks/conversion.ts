@@ -1,0 +1,185 @@
+import { rm } from 'node:fs/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import { FfmpegHost } from '../engine/ffmpeg_host.js';
+import { ConversionError, type ConvertOptions, type VoicePreset } from '../engine/index.js';
+import { defaultProcessLimit, ProcessBudget } from '../engine/process_budget.js';
+import { type FileStore, outputKeyFor } from '../storage/index.js';
+import { type Awaitable, TASK_TIME_LIMIT_MS } from './queue.js';
+
+const PROGRESS_WRITE_INTERVAL_MS = 1000;
+const PROGRESS_WRITE_STEP = 10; // percent
+
+export interface ConversionOptions {
+  files: FileStore;
+  ffmpegPath: string;
+  convert: (options: ConvertOptions) => Promise<void>;
+  presetFor: (soundKey: string) => VoicePreset | undefined;
+  log: FastifyBaseLogger;
+  now?: () => number;
+  timeoutMs?: number;
+  /**
+   * Most ffmpeg processes all conversions run at once (one per core by default); they are
+   * started from a helper process, not from this one.
+   */
+  processLimit?: number;
+  /** A budget to run the conversions' processes in instead (its runner is the caller's). */
+  processes?: ProcessBudget;
+}
+
+/** What a conversion needs of its task. */
+export interface TaskInput {
+  id: string;
+  input_key: string;
+  sound_key: string;
+}
+
+/** One conversion under way. */
+export interface Running {
+  controller: AbortController;
+  startedAt: number;
+  progress: number;
+  writtenProgress: number;
+  writtenAt: number;
+  done: Promise<void>;
+}
+
+export function newRun(startedAt: number): Running {
+  return {
+    controller: new AbortController(),
+    startedAt,
+    progress: 0,
+    writtenProgress: 0,
+    writtenAt: startedAt,
+    done: Promise.resolve(),
+  };
+}
+
+/** Where a queue keeps what became of a task. */
+export interface TaskOutcomes {
+  finished(outputKey: string): Awaitable<unknown>;
+  /** Back to pending, the attempt not counted: the server is stopping. */
+  putBack(): Awaitable<unknown>;
+  failed(shown: string): Awaitable<unknown>;
+  /** Now and then, the progress of the running conversion. */
+  progress(percent: number): void;
+}
+
+/** Aborts a conversion because this node stops; the task is run again later. */
+export class ShutdownAbort extends Error {}
+
+class TaskFailure extends Error {}
+
+/**
+ * Runs tasks' conversions, all within one budget of ffmpeg processes, and tells the queue
+ * what became of each. Both queues run their tasks through this.
+ */
+export class Conversions {
+  private readonly now: () => number;
+  private readonly timeoutMs: number;
+  private readonly host: FfmpegHost | null;
+  /** The ffmpeg processes of every conversion. */
+  readonly processes: ProcessBudget;
+
+  constructor(private readonly options: ConversionOptions) {
+    this.now = options.now ?? Date.now;
+    this.timeoutMs = options.timeoutMs ?? TASK_TIME_LIMIT_MS;
+    if (options.processes) {
+      this.host = null;
+      this.processes = options.processes;
+    } else {
+      this.host = new FfmpegHost();
+      this.processes = new ProcessBudget(
+        options.processLimit ?? defaultProcessLimit(),
+        this.host.run,
+      );
+    }
+  }
+
+  /** Starts the helper process now, while this process is still small. */
+  start(): void {
+    this.host?.start();
+  }
+
+  async close(): Promise<void> {
+    await this.host?.close();
+  }
+
+  /** Converts the task and stores how it ended; only a failure to store that rejects. */
+  async execute(task: TaskInput, run: Running, outcomes: TaskOutcomes): Promise<void> {
+    const taskLog = this.options.log.child({ task: task.id });
+    const outputKey = outputKeyFor(task.id);
+    let failure: unknown = null;
+    try {
+      await this.convertTask(task, run, outputKey, outcomes, taskLog);
+    } catch (error) {
+      failure = error;
+    }
+    // The status is written only after the input snapshot is gone, so that a client that sees
+    // the end of the task never sees its leftovers.
+    if (failure === null) {
+      await outcomes.finished(outputKey);
+      taskLog.info(`task ${task.id}: finished in ${this.now() - run.startedAt} ms`);
+      return;
+    }
+    if (run.controller.signal.reason instanceof ShutdownAbort) {
+      // Not the task's fault: the next start runs it again without counting this attempt.
+      await outcomes.putBack();
+      taskLog.info(`task ${task.id}: put back to pending for the next start`);
+      return;
+    }
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    const known = failure instanceof TaskFailure || failure instanceof ConversionError;
+    const shown = known ? reason : `internal error: ${reason}`;
+    await outcomes.failed(shown);
+    if (known) taskLog.warn(`task ${task.id}: failed: ${reason}`);
+    else taskLog.error({ err: failure }, `task ${task.id}: failed unexpectedly`);
+  }
+
+  /** Converts the task's upload into `outputKey`; the input snapshot is removed before it returns. */
+  private async convertTask(
+    task: TaskInput,
+    run: Running,
+    outputKey: string,
+    outcomes: TaskOutcomes,
+    taskLog: FastifyBaseLogger,
+  ): Promise<void> {
+    const { files } = this.options;
+    const preset = this.options.presetFor(task.sound_key);
+    if (!preset) throw new TaskFailure(`the voice "${task.sound_key}" no longer exists`);
+    // ffmpeg opens the input several times (probe, pieces); all must see the same upload.
+    const input = await files.snapshot(task.input_key);
+    if (input === null) throw new TaskFailure('the uploaded recording is gone');
+    try {
+      taskLog.info(`task ${task.id}: converting ${task.input_key} with ${task.sound_key}`);
+      await this.options.convert({
+        ffmpegPath: this.options.ffmpegPath,
+        inputPath: input,
+        outputPath: files.pathOf(outputKey),
+        preset,
+        timeoutMs: this.timeoutMs,
+        signal: run.controller.signal,
+        onProgress: (percent) => this.onProgress(run, percent, outcomes),
+        processes: this.processes,
+        ...(this.host ? { join: this.host.join } : {}),
+      });
+    } finally {
+      await rm(input, { force: true });
+    }
+  }
+
+  private onProgress(run: Running, percent: number, outcomes: TaskOutcomes): void {
+    if (!Number.isFinite(percent)) return;
+    const value = Math.max(run.progress, Math.min(99, Math.floor(percent)));
+    run.progress = value;
+    const now = this.now();
+    // Progress comes many times a second; the stored state only needs an occasional update.
+    if (
+      value - run.writtenProgress >= PROGRESS_WRITE_STEP ||
+      now - run.writtenAt >= PROGRESS_WRITE_INTERVAL_MS
+    ) {
+      run.writtenProgress = value;
+      run.writtenAt = now;
+      outcomes.progress(value);
+    }
+  }
+}

@@ -1,0 +1,467 @@
+import { randomUUID } from 'node:crypto';
+import { type Job, Queue, WaitingError, Worker } from 'bullmq';
+import type { Redis, RedisOptions } from 'ioredis';
+import type { ProcessBudget } from '../engine/process_budget.js';
+import {
+  type ConversionOptions,
+  Conversions,
+  newRun,
+  type Running,
+  ShutdownAbort,
+  type TaskOutcomes,
+} from './conversion.js';
+import {
+  type ConversionQueue,
+  estimateEta,
+  MAX_ATTEMPTS,
+  type TaskRow,
+  type TaskStatus,
+  type TaskView,
+} from './queue.js';
+import { KEY_PREFIX, throttledErrors } from './redis_connection.js';
+
+const QUEUE_NAME = 'conversions';
+const STALLED = 'job stalled more than allowable limit';
+
+export interface RedisQueueOptions extends ConversionOptions {
+  /** Commands go through this client; the caller closes it. */
+  redis: Redis;
+  /** Where BullMQ makes its own connections (a worker blocks one while it waits). */
+  connection: RedisOptions;
+  /** Conversions this node runs at once; 0: it takes requests and converts nothing. */
+  workers: number;
+  /**
+   * How long a node's hold on a running task lasts unrenewed (it renews it at half this). A
+   * dead node's tasks are taken up by others between one and three times this later.
+   */
+  lockMs: number;
+  /** How long the state of a task is kept after it ended, and of an upload after its last use. */
+  recordTtlMs: number;
+  /** The first part of the keys; one Redis database can hold several servers. */
+  prefix?: string;
+}
+
+/** A hold on a task that lapsed: another node has it now and stores what becomes of it. */
+class HoldLost extends Error {}
+
+interface Keys {
+  task(id: string): string;
+  upload(inputKey: string): string;
+  finished: string;
+  taskPrefix: string;
+}
+
+// Every change of a task's state is one script, so that two nodes never interleave within one.
+// A task's hash holds the fields of the embedded queue's row; null fields are absent.
+// An upload's hash holds "live:<task id>" for each task that waits for it or runs, and "ended":
+// the latest time a task of it was created or ended.
+
+/** Adds a task. KEYS: task, upload. ARGV: id, input key, sound key, created at, ttl. */
+const CREATE = `
+redis.call('HSET', KEYS[1], 'status', 'pending', 'progress', 0, 'input_key', ARGV[2],
+  'sound_key', ARGV[3], 'created_at', ARGV[4], 'attempts', 0)
+redis.call('PEXPIRE', KEYS[1], ARGV[5])
+redis.call('HSET', KEYS[2], 'live:' .. ARGV[1], 1)
+if tonumber(ARGV[4]) > tonumber(redis.call('HGET', KEYS[2], 'ended') or '0') then
+  redis.call('HSET', KEYS[2], 'ended', ARGV[4])
+end
+redis.call('PEXPIRE', KEYS[2], ARGV[5])
+return 1
+`;
+
+/**
+ * A worker takes a task up. KEYS: task. ARGV: started at, most attempts. Returns the status it
+ * had (running: an earlier attempt was cut off), the attempts counting this one, and the keys;
+ * "worn" when it was cut off as often as allowed, "gone" or "ended" when there is nothing to do.
+ */
+const START = `
+local status = redis.call('HGET', KEYS[1], 'status')
+if not status then return {'gone', 0} end
+if status == 'finished' or status == 'failure' then return {'ended', 0} end
+local attempts = tonumber(redis.call('HGET', KEYS[1], 'attempts') or '0')
+if status == 'running' and attempts >= tonumber(ARGV[2]) then return {'worn', attempts} end
+redis.call('HSET', KEYS[1], 'status', 'running', 'progress', 0, 'started_at', ARGV[1],
+  'attempts', attempts + 1)
+redis.call('HDEL', KEYS[1], 'error')
+return {status, attempts + 1, redis.call('HGET', KEYS[1], 'input_key'),
+  redis.call('HGET', KEYS[1], 'sound_key')}
+`;
+
+/** The end of a task's use of its upload; used by FINISH and FAIL. */
+const END_USE = `
+redis.call('HDEL', KEYS[2], 'live:' .. ARGV[1])
+if tonumber(ARGV[3]) > tonumber(redis.call('HGET', KEYS[2], 'ended') or '0') then
+  redis.call('HSET', KEYS[2], 'ended', ARGV[3])
+end
+redis.call('PEXPIRE', KEYS[2], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+`;
+
+/** KEYS: task, upload, finished. ARGV: id, output key, finished at, ttl. */
+const FINISH = `
+if redis.call('HGET', KEYS[1], 'status') ~= 'running' then return 0 end
+redis.call('HSET', KEYS[1], 'status', 'finished', 'progress', 100, 'output_key', ARGV[2],
+  'finished_at', ARGV[3])
+redis.call('ZADD', KEYS[3], ARGV[3], ARGV[1])
+${END_USE}
+return 1
+`;
+
+/** KEYS: task, upload. ARGV: id, error, finished at, ttl. A task that ended stays as it is. */
+const FAIL = `
+local status = redis.call('HGET', KEYS[1], 'status')
+if not status or status == 'finished' or status == 'failure' then return 0 end
+redis.call('HSET', KEYS[1], 'status', 'failure', 'error', ARGV[2], 'finished_at', ARGV[3])
+${END_USE}
+return 1
+`;
+
+/** Back to pending, the attempt not counted. KEYS: task. */
+const PUT_BACK = `
+if redis.call('HGET', KEYS[1], 'status') ~= 'running' then return 0 end
+local attempts = tonumber(redis.call('HGET', KEYS[1], 'attempts') or '1')
+redis.call('HSET', KEYS[1], 'status', 'pending', 'progress', 0, 'attempts', math.max(attempts - 1, 0))
+redis.call('HDEL', KEYS[1], 'started_at')
+return 1
+`;
+
+/** KEYS: task. ARGV: percent. */
+const PROGRESS = `
+if redis.call('HGET', KEYS[1], 'status') ~= 'running' then return 0 end
+redis.call('HSET', KEYS[1], 'progress', ARGV[1])
+return 1
+`;
+
+/**
+ * Marks finished tasks whose end is older than a cutoff as expired. KEYS: finished. ARGV:
+ * cutoff, limit, error, task key prefix. Returns id, output key ('' when none) pairs.
+ */
+const EXPIRE = `
+local ids = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[1], 'LIMIT', 0, ARGV[2])
+local out = {}
+for _, id in ipairs(ids) do
+  redis.call('ZREM', KEYS[1], id)
+  local key = ARGV[4] .. id
+  local fields = redis.call('HMGET', key, 'status', 'output_key')
+  local output = ''
+  if fields[1] == 'finished' then
+    redis.call('HSET', key, 'status', 'failure', 'error', ARGV[3])
+    redis.call('HDEL', key, 'output_key')
+    output = fields[2] or ''
+  end
+  table.insert(out, id)
+  table.insert(out, output)
+end
+return out
+`;
+
+function numberOrNull(value: string | undefined): number | null {
+  return value === undefined || value === '' ? null : Number(value);
+}
+
+function rowOf(id: string, hash: Record<string, string>): TaskRow | undefined {
+  if (hash.status === undefined) return undefined;
+  return {
+    id,
+    status: hash.status as TaskStatus,
+    progress: Number(hash.progress ?? 0),
+    error: hash.error ?? null,
+    input_key: hash.input_key ?? '',
+    output_key: hash.output_key ?? null,
+    sound_key: hash.sound_key ?? '',
+    created_at: Number(hash.created_at ?? 0),
+    started_at: numberOrNull(hash.started_at),
+    finished_at: numberOrNull(hash.finished_at),
+    attempts: Number(hash.attempts ?? 0),
+  };
+}
+
+/**
+ * The answer to a poll, from what is stored. Every node answers from Redis, the node that runs
+ * the task too, so that polls spread over nodes never see the progress go back.
+ */
+function viewOf(row: TaskRow, now: number): TaskView {
+  const progress = row.status === 'finished' ? 100 : Math.max(0, Math.min(99, row.progress));
+  return {
+    status: row.status,
+    progress,
+    error: row.status === 'failure' ? (row.error ?? 'the conversion failed') : null,
+    output_key: row.status === 'finished' ? row.output_key : null,
+    eta:
+      row.status === 'finished'
+        ? 0
+        : row.status === 'running' && row.started_at !== null
+          ? estimateEta(row.started_at, progress, now)
+          : null,
+    started_at: row.started_at,
+    finished_at: row.finished_at,
+  };
+}
+
+/**
+ * The shared conversion queue: tasks in Redis through BullMQ, so that every node on one Redis
+ * answers for every task and every node's workers take them. A task's state is a hash of its
+ * own (the job only names it), kept `recordTtlMs` after it ended. A node that dies mid-task
+ * leaves the job's lock to lapse; BullMQ's stalled check on another node puts the job back, and
+ * the task is started again, at most MAX_ATTEMPTS times in all.
+ */
+export class RedisQueue implements ConversionQueue {
+  private readonly running = new Map<string, Running>();
+  private readonly now: () => number;
+  private readonly conversions: Conversions;
+  private readonly keys: Keys;
+  private readonly prefix: string;
+  private queue: Queue | null = null;
+  private worker: Worker | null = null;
+  private accepting = false;
+  private stopping = false;
+
+  constructor(private readonly options: RedisQueueOptions) {
+    this.now = options.now ?? Date.now;
+    this.conversions = new Conversions(options);
+    this.prefix = options.prefix ?? KEY_PREFIX;
+    const taskPrefix = `${this.prefix}:task:`;
+    this.keys = {
+      task: (id) => `${taskPrefix}${id}`,
+      upload: (inputKey) => `${this.prefix}:upload:${inputKey}`,
+      finished: `${this.prefix}:tasks-finished`,
+      taskPrefix,
+    };
+  }
+
+  /** The ffmpeg processes of this node's conversions. */
+  get processes(): ProcessBudget {
+    return this.conversions.processes;
+  }
+
+  get isAccepting(): boolean {
+    return this.accepting;
+  }
+
+  async start(): Promise<void> {
+    const { connection, log, workers, lockMs } = this.options;
+    const logError = throttledErrors((line) => log.error(`tasks: Redis: ${line}`));
+    this.queue = new Queue(QUEUE_NAME, {
+      connection,
+      prefix: this.prefix,
+      defaultJobOptions: {
+        attempts: 1,
+        removeOnComplete: true,
+        removeOnFail: { age: 24 * 60 * 60 },
+      },
+    });
+    this.queue.on('error', logError);
+    await this.queue.waitUntilReady();
+    if (workers > 0) {
+      this.conversions.start();
+      this.worker = new Worker(QUEUE_NAME, (job, token) => this.process(job, token), {
+        connection: { ...connection, maxRetriesPerRequest: null },
+        prefix: this.prefix,
+        concurrency: workers,
+        lockDuration: lockMs,
+        stalledInterval: lockMs,
+        // The attempts are counted in the task's hash; BullMQ's own count is only a backstop
+        // for jobs cut off before their task was started.
+        maxStalledCount: MAX_ATTEMPTS,
+      });
+      this.worker.on('error', logError);
+      this.worker.on('failed', (job, error) => {
+        if (job) void this.onJobFailed(job, error);
+      });
+      this.worker.on('lockRenewalFailed', (ids: string[]) => {
+        for (const id of ids) this.running.get(id)?.controller.abort(new HoldLost());
+      });
+      await this.worker.waitUntilReady();
+    }
+    this.accepting = true;
+    log.info(`tasks: shared queue, ${workers} workers on this node`);
+  }
+
+  async create(inputKey: string, soundKey: string): Promise<string> {
+    if (!this.accepting || !this.queue) throw new Error('the task queue is not accepting tasks');
+    const id = randomUUID();
+    const { redis, recordTtlMs } = this.options;
+    await redis.eval(
+      CREATE,
+      2,
+      this.keys.task(id),
+      this.keys.upload(inputKey),
+      id,
+      inputKey,
+      soundKey,
+      this.now(),
+      recordTtlMs,
+    );
+    try {
+      await this.queue.add('convert', { id }, { jobId: id });
+    } catch (error) {
+      await this.fail(id, inputKey, 'internal error: the task could not be queued').catch(
+        () => undefined,
+      );
+      throw error;
+    }
+    return id;
+  }
+
+  async row(id: string): Promise<TaskRow | undefined> {
+    return rowOf(id, await this.options.redis.hgetall(this.keys.task(id)));
+  }
+
+  async view(id: string): Promise<TaskView | null> {
+    const row = await this.row(id);
+    return row ? viewOf(row, this.now()) : null;
+  }
+
+  async uploadNeeded(inputKey: string, cutoff: number): Promise<boolean> {
+    const use = await this.options.redis.hgetall(this.keys.upload(inputKey));
+    if (Object.keys(use).some((field) => field.startsWith('live:'))) return true;
+    return use.ended !== undefined && Number(use.ended) >= cutoff;
+  }
+
+  async expireResults(cutoff: number, limit: number, error: string) {
+    const pairs = (await this.options.redis.eval(
+      EXPIRE,
+      1,
+      this.keys.finished,
+      cutoff,
+      limit,
+      error,
+      this.keys.taskPrefix,
+    )) as string[];
+    const rows: { id: string; output_key: string | null }[] = [];
+    for (let i = 0; i + 1 < pairs.length; i += 2) {
+      rows.push({ id: pairs[i] as string, output_key: pairs[i + 1] || null });
+    }
+    return rows;
+  }
+
+  /** Stops taking tasks; running conversions go back to the queue for another node or start. */
+  async shutdown(): Promise<void> {
+    this.accepting = false;
+    this.stopping = true;
+    // Closing first stops the worker fetching; it then waits for the running jobs.
+    const closing = this.worker?.close();
+    for (const run of this.running.values()) {
+      run.controller.abort(new ShutdownAbort('the server is stopping'));
+    }
+    await closing;
+    await this.queue?.close();
+    await this.conversions.close();
+  }
+
+  private async process(job: Job<{ id: string }>, token: string | undefined): Promise<void> {
+    const { id } = job.data;
+    const { log, redis } = this.options;
+    const run = newRun(this.now());
+    this.running.set(id, run);
+    let putBack = false;
+    try {
+      // A shutdown between the fetch and here leaves the signal aborted: the task goes back.
+      if (this.stopping) run.controller.abort(new ShutdownAbort('the server is stopping'));
+      const [before, attempts, inputKey, soundKey] = (await redis.eval(
+        START,
+        1,
+        this.keys.task(id),
+        run.startedAt,
+        MAX_ATTEMPTS,
+      )) as [string, number, string?, string?];
+      if (before === 'gone' || before === 'ended') return;
+      if (before === 'worn') {
+        const reason = `the conversion was interrupted ${attempts} times; giving up`;
+        await this.fail(id, (await this.row(id))?.input_key ?? '', reason);
+        log.warn(`task ${id}: ${reason}`);
+        return;
+      }
+      if (before === 'running') {
+        log.info(`task ${id}: taken up again after an interrupted attempt (attempt ${attempts})`);
+      }
+      const task = { id, input_key: inputKey as string, sound_key: soundKey as string };
+      const outcomes = this.outcomesOf(task.id, task.input_key, run, () => {
+        putBack = true;
+      });
+      await this.conversions.execute(task, run, outcomes);
+      if (run.controller.signal.reason instanceof HoldLost) {
+        log.warn(`task ${id}: its hold here lapsed; another node runs it now`);
+      }
+    } finally {
+      this.running.delete(id);
+    }
+    if (putBack && token !== undefined) {
+      // Straight to the front of the waiting jobs, the attempt not counted by BullMQ either.
+      await job.moveToWait(token);
+      throw new WaitingError();
+    }
+  }
+
+  private outcomesOf(
+    id: string,
+    inputKey: string,
+    run: Running,
+    onPutBack: () => void,
+  ): TaskOutcomes {
+    const { redis, recordTtlMs, log } = this.options;
+    // Once the hold lapsed, the task is another node's: nothing is written from here.
+    const ours = () => !(run.controller.signal.reason instanceof HoldLost);
+    return {
+      finished: async (outputKey) => {
+        if (!ours()) return;
+        await redis.eval(
+          FINISH,
+          3,
+          this.keys.task(id),
+          this.keys.upload(inputKey),
+          this.keys.finished,
+          id,
+          outputKey,
+          this.now(),
+          recordTtlMs,
+        );
+      },
+      putBack: async () => {
+        onPutBack();
+        await redis.eval(PUT_BACK, 1, this.keys.task(id));
+      },
+      failed: async (shown) => {
+        if (ours()) await this.fail(id, inputKey, shown);
+      },
+      progress: (percent) => {
+        if (!ours()) return;
+        redis
+          .eval(PROGRESS, 1, this.keys.task(id), percent)
+          .catch((error: unknown) =>
+            log.warn(`task ${id}: its progress could not be stored: ${(error as Error).message}`),
+          );
+      },
+    };
+  }
+
+  private async fail(id: string, inputKey: string, error: string): Promise<void> {
+    await this.options.redis.eval(
+      FAIL,
+      2,
+      this.keys.task(id),
+      this.keys.upload(inputKey),
+      id,
+      error,
+      this.now(),
+      this.options.recordTtlMs,
+    );
+  }
+
+  /** A job BullMQ failed (its processor threw, or it was cut off too often): so is its task. */
+  private async onJobFailed(job: Job<{ id: string }>, error: Error): Promise<void> {
+    const { id } = job.data;
+    try {
+      const row = await this.row(id);
+      if (!row || row.status === 'finished' || row.status === 'failure') return;
+      const shown =
+        error.message === STALLED
+          ? `the conversion was interrupted ${Math.max(row.attempts, job.stalledCounter)} times; giving up`
+          : `internal error: ${error.message}`;
+      await this.fail(id, row.input_key, shown);
+      this.options.log.warn(`task ${id}: failed: ${shown}`);
+    } catch (failure) {
+      this.options.log.error({ err: failure }, `task ${id}: its status could not be stored`);
+    }
+  }
+}
