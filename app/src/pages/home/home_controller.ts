@@ -222,7 +222,10 @@ export class HomeController extends Controller {
   /** Chooses `tag` (at `index` in the bar): its voices show, loading when there are none yet. */
   selectCategoryTag(tag: CategoryTag, index: number): void {
     // A tag chosen during a search ends it; the tag's list shows from its top.
-    if (this.isSearching) this._endSearch(false);
+    if (this.isSearching) {
+      this.searchQuery.set('');
+      this._endSearch(false);
+    }
     runInAction(() => {
       for (const other of this.categoryTagList) other.isSelected = false;
       tag.isSelected = true;
@@ -518,11 +521,10 @@ export class HomeController extends Controller {
     this.setSearchQuery('');
   }
 
-  /** Ends the search: back to the tag's list, at its former place when `restore`. */
+  /** The search is over: back to the tag's list, at its former place when `restore`. */
   private _endSearch(restore: boolean): void {
     this._cancelSearchEvent?.();
     this._cancelSearchEvent = null;
-    if (this.searchQuery.peek() !== '') this.searchQuery.set('');
     this._cancelTagGridRestore?.();
     this._cancelTagGridRestore = null;
     const offset = restore ? this._tagGridOffset : 0;
@@ -550,10 +552,15 @@ export class HomeController extends Controller {
     if (this._catalogueSweep === 'running' || this._catalogueSweep === 'done') return;
     this._catalogueSweep = 'running';
     this.catalogueLoading.set(true);
-    void this._sweepCatalogue().then((done) => {
-      this._catalogueSweep = done ? 'done' : 'failed';
-      this.catalogueLoading.set(false);
-    });
+    void this._sweepCatalogue()
+      .catch((error: unknown) => {
+        log.error(`加载其余音色失败: ${errorText(error)}`, error);
+        return false;
+      })
+      .then((done) => {
+        this._catalogueSweep = done ? 'done' : 'failed';
+        this.catalogueLoading.set(false);
+      });
   }
 
   private async _sweepCatalogue(): Promise<boolean> {
@@ -615,7 +622,6 @@ export class HomeController extends Controller {
     // Kept copies join the pool like a cached list: the screen's objects stay where it has them.
     this._putDataToAllVoiceList(this.favourites.list);
     this._adoptFavourites();
-    this._showFavourites();
   }
 
   /** The favourites take the pool's object of their id, unless theirs is the one in use. */
