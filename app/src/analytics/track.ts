@@ -194,6 +194,19 @@ export class Track {
       e_number: position,
     });
   }
+
+  /** A search of the home screen came to rest: the length of its text, never the text. */
+  searchVoiceListOVNa(queryLength: number): void {
+    this._track('Search_VoiceList_OVNa', { e_length: queryLength });
+  }
+
+  /** The home screen's star: the voice became a favourite (on) or stopped being one (off). */
+  clickVoiceListFavouriteOVNa(on: boolean, soundName: string, displayName: string): void {
+    this._track('Click_VoiceList_Favourite_OVNa', {
+      e_type: on ? 'on' : 'off',
+      e_name: voiceEventName(soundName, displayName),
+    });
+  }
 }
 
 /** A map's text form as the log shows it: {key: value, key: value}. */

@@ -10,6 +10,7 @@ export const K_GET_CATEGORY_TAG_LIST = 'kGetCategoryTagList';
 export const K_FIRST_COMPLETED_CONVERT = 'kFirstCompletedConvert';
 export const K_IS_SHOW_REVIEW = 'kIsShowReview';
 export const K_COMPLETED_CONVERT_COUNT = 'kCompletedConvertCount';
+export const K_FAVOURITE_VOICE_LIST = 'kFavouriteVoiceList';
 
 /** The label id under which the list of all voices (no label) is kept. */
 export const ALL_VOICES_LABEL_ID = -1;
@@ -25,8 +26,9 @@ export class CacheValueError extends TypeError {
 }
 
 /**
- * The last known catalogue and the one-time-prompt values, kept across restarts in the key-value
- * store. It has no state of its own: every value lives in the store under its fixed key.
+ * The last known catalogue, the favourite voices and the one-time-prompt values, kept across
+ * restarts in the key-value store. It has no state of its own: every value lives in the store under
+ * its fixed key.
  */
 export class Cache {
   private static _instance: Cache | null = null;
@@ -79,6 +81,16 @@ export class Cache {
 
   async getCategoryTagList(): Promise<CategoryTag[] | null> {
     return this._readList(K_GET_CATEGORY_TAG_LIST, (json) => CategoryTag.fromJson(json));
+  }
+
+  /** The favourite voices, in the order they were marked; false when the write fails. */
+  async setFavouriteVoiceList(list: readonly VoiceModel[]): Promise<boolean> {
+    return this._writeList(K_FAVOURITE_VOICE_LIST, list);
+  }
+
+  /** The favourite voices in the order they were marked; null when none were kept or unreadable. */
+  async getFavouriteVoiceList(): Promise<VoiceModel[] | null> {
+    return this._readList(K_FAVOURITE_VOICE_LIST, (json) => VoiceModel.fromJson(json));
   }
 
   /** Marks the first-completion guide as shown; false when the write fails. */

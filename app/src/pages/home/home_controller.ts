@@ -20,18 +20,25 @@ import { appNavigator } from '../../framework/navigator';
 import { Obs } from '../../framework/obs';
 import { registry } from '../../framework/registry';
 import { ScrollController } from '../../framework/scroll_controller';
+import { tr } from '../../framework/text_table';
 import type { AudioModelListData } from '../../models/audio_model_list_response';
 import { CategoryTag } from '../../models/category_tag';
 import { VoiceList } from '../../models/voice_list';
 import type { VoiceModel } from '../../models/voice_model';
 import { ALL_VOICES_LABEL_ID, Cache } from '../../storage/catalogue_cache';
 import { RouteNames } from '../route_names';
+import { FavouriteVoices } from './favourite_voices';
 import { VOICE_GRADIENTS, type VoiceGradient } from './voice_gradients';
+import { foldForSearch, searchVoices } from './voice_search';
 
 const log = createLogger('HomeController');
 
 /** The label id of the "All" tag and the map key of its voices. */
 export const ALL_LABEL_ID = ALL_VOICES_LABEL_ID;
+/** The label id of the "Favourites" tag and the map key of the favourite voices. */
+export const FAVOURITES_LABEL_ID = -2;
+/** How long the search text must rest before its event is sent. */
+export const SEARCH_EVENT_DELAY_MS = 1000;
 /** One turn of the preview pictures. */
 export const ROTATION_PERIOD_MS = 2000;
 /** The next page is asked for once fewer voices than this lie past the one laid out. */
@@ -47,6 +54,27 @@ function allTag(): CategoryTag {
   tag.isSelected = true;
   return tag;
 }
+
+/** Runs work later; tests drive it by hand. */
+export interface SearchTimer {
+  /** Runs `callback` after `ms`; yields the cancel function. */
+  after(ms: number, callback: () => void): () => void;
+}
+
+const realSearchTimer: SearchTimer = {
+  after: (ms, callback) => {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+export interface HomeControllerOptions {
+  /** Times the search event; real timers when absent. */
+  searchTimer?: SearchTimer;
+}
+
+/** Where the rest of the catalogue stands for search: not asked for, on its way, in, or failed. */
+type CatalogueSweep = 'idle' | 'running' | 'done' | 'failed';
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
@@ -74,6 +102,14 @@ export class HomeController extends Controller {
   readonly voiceGradients: readonly VoiceGradient[] = VOICE_GRADIENTS;
   readonly voiceScrollController = new ScrollController('vertical');
   readonly categoryScrollController = new ScrollController('horizontal');
+  /** The search field's text, as typed. */
+  readonly searchQuery = new Obs('');
+  /** The grid of search results (the tags' grid keeps its own). */
+  readonly searchScrollController = new ScrollController('vertical');
+  /** True while the rest of the catalogue is being fetched for a search. */
+  readonly catalogueLoading = new Obs(false);
+  /** The favourite voices, first marked first. */
+  readonly favourites = new FavouriteVoices();
 
   // Every voice seen, one object per id; the lists hold these objects, so flags are shared.
   private readonly _allVoiceList: VoiceModel[] = [];
@@ -83,18 +119,31 @@ export class HomeController extends Controller {
   private readonly _pendingEntries = new Map<number, Obs<VoiceList>>();
   // Keys whose next page is already due after the current frame.
   private readonly _pagingDue = new Set<number>();
+  // The page loads on their way, by key.
+  private readonly _loads = new Map<number, Promise<void>>();
   private _rotationController: AnimationController | null = null;
   private _voiceLoadingRotationController: AnimationController | null = null;
   // Counts previews and stops: a preview that was overtaken while the player stopped gives up.
   private _previewToken = 0;
   private _previewVoice: VoiceModel | null = null;
+  // Counts changes of the voice pool, which is a plain array, for the search results to follow.
+  private readonly _poolVersion = new Obs(0);
+  private _catalogueSweep: CatalogueSweep = 'idle';
+  // Where the tags' grid stood when a search began, to go back there when it is cleared.
+  private _tagGridOffset = 0;
+  private _cancelTagGridRestore: (() => void) | null = null;
+  private _cancelSearchEvent: (() => void) | null = null;
+  private readonly _searchTimer: SearchTimer;
 
-  constructor() {
+  constructor(options: HomeControllerOptions = {}) {
     super();
+    this._searchTimer = options.searchTimer ?? realSearchTimer;
     makeObservable(this, {
       selectedCategoryTag: computed,
       selectedVoice: computed,
       barGradientPosition: computed,
+      isSearching: computed,
+      searchResults: computed,
     });
   }
 
@@ -124,6 +173,7 @@ export class HomeController extends Controller {
     log.info('首页控制器初始化');
     void this.loadCategoryTagList();
     void this.loadVoiceList(1, ALL_LABEL_ID);
+    void this._loadFavourites();
     this.addDisposer(
       AppController.to.networkStatusStream.listen((connected) =>
         this._onNetworkStatusChanged(connected),
@@ -143,6 +193,9 @@ export class HomeController extends Controller {
     this._voiceLoadingRotationController?.dispose();
     this.voiceScrollController.dispose();
     this.categoryScrollController.dispose();
+    this.searchScrollController.dispose();
+    this._cancelSearchEvent?.();
+    this._cancelTagGridRestore?.();
     runInAction(() => this.globalKeys.clear());
   }
 
@@ -168,6 +221,11 @@ export class HomeController extends Controller {
 
   /** Chooses `tag` (at `index` in the bar): its voices show, loading when there are none yet. */
   selectCategoryTag(tag: CategoryTag, index: number): void {
+    // A tag chosen during a search ends it; the tag's list shows from its top.
+    if (this.isSearching) {
+      this.searchQuery.set('');
+      this._endSearch(false);
+    }
     runInAction(() => {
       for (const other of this.categoryTagList) other.isSelected = false;
       tag.isSelected = true;
@@ -221,7 +279,10 @@ export class HomeController extends Controller {
   }
 
   private _showTags(list: readonly CategoryTag[]): void {
-    runInAction(() => this.categoryTagList.replace([allTag(), ...list]));
+    const favourites = this._favouritesTag();
+    runInAction(() =>
+      this.categoryTagList.replace([allTag(), ...(favourites ? [favourites] : []), ...list]),
+    );
     this._createGlobalKeys();
   }
 
@@ -266,8 +327,18 @@ export class HomeController extends Controller {
    */
   async loadVoiceList(page: number, labelId?: number): Promise<void> {
     const key = labelId ?? ALL_LABEL_ID;
+    if (this.voiceListMap.get(key)?.peek().isLoading.peek()) return;
+    const load = this._loadVoiceList(page, key);
+    this._loads.set(key, load);
+    try {
+      await load;
+    } finally {
+      if (this._loads.get(key) === load) this._loads.delete(key);
+    }
+  }
+
+  private async _loadVoiceList(page: number, key: number): Promise<void> {
     let entry = this.voiceListMap.get(key);
-    if (entry?.peek().isLoading.peek()) return;
     if (!entry) {
       const created = new Obs(new VoiceList(page, new Obs(false), key));
       this._pendingEntries.delete(key);
@@ -314,6 +385,7 @@ export class HomeController extends Controller {
     });
     this._applied.add(voiceList);
     entry.refresh();
+    this._adoptFavourites();
     void Cache.instance.setAudioModelListResponse(voiceList.labelId, voiceList.list.slice());
     const grid = this.voiceScrollController;
     if (page === 1 && grid.isAttached) {
@@ -362,6 +434,7 @@ export class HomeController extends Controller {
 
   private _onNetworkStatusChanged(connected: boolean): void {
     if (!connected) return;
+    if (this.isSearching && this._catalogueSweep === 'failed') this._loadRestOfCatalogue();
     if (this.categoryTagList.length === 0) {
       void this.loadCategoryTagList();
       void this.loadVoiceList(1, ALL_LABEL_ID);
@@ -382,6 +455,7 @@ export class HomeController extends Controller {
       if (!this._allVoiceList.some((known) => known.id === voice.id))
         this._allVoiceList.push(voice);
     }
+    this._poolVersion.refresh();
   }
 
   /** Puts each voice in place of the pool's object with its id, or adds it. */
@@ -391,6 +465,7 @@ export class HomeController extends Controller {
       if (at >= 0) this._allVoiceList[at] = voice;
       else this._allVoiceList.push(voice);
     }
+    this._poolVersion.refresh();
   }
 
   /** The pool's object for each voice (the voice itself when the pool lacks its id). */
@@ -398,6 +473,218 @@ export class HomeController extends Controller {
     return voices.map(
       (voice) => this._allVoiceList.find((known) => known.id === voice.id) ?? voice,
     );
+  }
+
+  // ---- search ----
+
+  /** Whether the search field holds more than blanks: the grid shows the search results then. */
+  get isSearching(): boolean {
+    return foldForSearch(this.searchQuery.value) !== '';
+  }
+
+  /**
+   * The voices of every category that match the search text, each once: those of "All" in its
+   * order, then the others in the order they were first loaded.
+   */
+  get searchResults(): readonly VoiceModel[] {
+    const query = this.searchQuery.value;
+    void this._poolVersion.value;
+    const all = this.voiceListMap.get(ALL_LABEL_ID)?.value.list ?? [];
+    return searchVoices([...all, ...this._allVoiceList], query);
+  }
+
+  /**
+   * The search field changed. The first search of the visit also asks the server for the part of
+   * the catalogue not loaded yet; its event is sent once the text has rested.
+   */
+  setSearchQuery(text: string): void {
+    const wasSearching = this.isSearching;
+    const before = foldForSearch(this.searchQuery.peek());
+    if (!wasSearching) this._tagGridOffset = this.voiceScrollController.offset;
+    this.searchQuery.set(text);
+    if (!this.isSearching) {
+      if (wasSearching) this._endSearch(true);
+      return;
+    }
+    this._cancelTagGridRestore?.();
+    if (this._catalogueSweep === 'idle' || (!wasSearching && this._catalogueSweep === 'failed')) {
+      this._loadRestOfCatalogue();
+    }
+    if (foldForSearch(text) !== before && this.searchScrollController.isAttached) {
+      this.searchScrollController.jumpTo(0);
+    }
+    this._scheduleSearchEvent();
+  }
+
+  /** The clear button: the chosen tag's list shows again where it was left. */
+  clearSearch(): void {
+    this.setSearchQuery('');
+  }
+
+  /** The search is over: back to the tag's list, at its former place when `restore`. */
+  private _endSearch(restore: boolean): void {
+    this._cancelSearchEvent?.();
+    this._cancelSearchEvent = null;
+    this._cancelTagGridRestore?.();
+    this._cancelTagGridRestore = null;
+    const offset = restore ? this._tagGridOffset : 0;
+    this._tagGridOffset = 0;
+    if (offset <= 0) return;
+    // The tags' grid comes back with the next frame; then it can scroll.
+    const grid = this.voiceScrollController;
+    this._cancelTagGridRestore = afterNextFrame(() => {
+      this._cancelTagGridRestore = null;
+      if (grid.isAttached && !this.isSearching) grid.jumpTo(offset);
+    });
+  }
+
+  private _scheduleSearchEvent(): void {
+    this._cancelSearchEvent?.();
+    this._cancelSearchEvent = this._searchTimer.after(SEARCH_EVENT_DELAY_MS, () => {
+      this._cancelSearchEvent = null;
+      const folded = foldForSearch(this.searchQuery.peek());
+      if (folded !== '') Track.instance.searchVoiceListOVNa([...folded].length);
+    });
+  }
+
+  /** Fetches the pages of all voices that "All" has not loaded, once a visit (again after a failure). */
+  private _loadRestOfCatalogue(): void {
+    if (this._catalogueSweep === 'running' || this._catalogueSweep === 'done') return;
+    this._catalogueSweep = 'running';
+    this.catalogueLoading.set(true);
+    void this._sweepCatalogue()
+      .catch((error: unknown) => {
+        log.error(`加载其余音色失败: ${errorText(error)}`, error);
+        return false;
+      })
+      .then((done) => {
+        this._catalogueSweep = done ? 'done' : 'failed';
+        this.catalogueLoading.set(false);
+      });
+  }
+
+  private async _sweepCatalogue(): Promise<boolean> {
+    // A page of "All" already on its way is waited for rather than asked for twice.
+    await this._loads.get(ALL_LABEL_ID);
+    const all = this.voiceListMap.get(ALL_LABEL_ID)?.peek();
+    const applied = all !== undefined && this._applied.has(all);
+    let page = applied ? all.page : 0;
+    let hasMore = applied ? all.hasMore : true;
+    while (hasMore) {
+      if (this.isClosed) return false;
+      page++;
+      const result = await OvnApi.instance.getAudioModelList(page);
+      if (result === null) return false;
+      this._putDataToAllVoiceList(result.list);
+      this._extendAllVoices(page, result);
+      hasMore = result.hasMore;
+    }
+    return true;
+  }
+
+  /** A page of the sweep that follows what "All" holds is added to it, so it is not asked again. */
+  private _extendAllVoices(page: number, result: AudioModelListData): void {
+    const entry = this.voiceListMap.get(ALL_LABEL_ID);
+    const voiceList = entry?.peek();
+    if (!entry || !voiceList || voiceList.isLoading.peek()) return;
+    const follows = this._applied.has(voiceList) ? voiceList.page === page - 1 : page === 1;
+    if (!follows) return;
+    runInAction(() => {
+      const voices = this._getListFromAllVoiceList(result.list);
+      voiceList.list.replace(page === 1 ? voices : [...voiceList.list, ...voices]);
+      voiceList.hasMore = result.hasMore;
+      voiceList.page = page;
+      voiceList.requestFailed = false;
+    });
+    this._applied.add(voiceList);
+    entry.refresh();
+    void Cache.instance.setAudioModelListResponse(ALL_LABEL_ID, voiceList.list.slice());
+  }
+
+  // ---- favourites ----
+
+  /** Whether `voice` is a favourite (observable). */
+  isFavourite(voice: VoiceModel | undefined): boolean {
+    return voice !== undefined && this.favourites.has(voice.id);
+  }
+
+  /** The bar's star: marks or unmarks the selected voice. */
+  toggleFavourite(voice: VoiceModel | undefined = this.selectedVoice): void {
+    if (!voice) return;
+    const on = this.favourites.toggle(voice);
+    this._showFavourites();
+    Track.instance.clickVoiceListFavouriteOVNa(on, voice.soundName, voice.name);
+  }
+
+  private async _loadFavourites(): Promise<void> {
+    await this.favourites.load();
+    if (this.isClosed) return;
+    // Kept copies join the pool like a cached list: the screen's objects stay where it has them.
+    this._putDataToAllVoiceList(this.favourites.list);
+    this._adoptFavourites();
+  }
+
+  /** The favourites take the pool's object of their id, unless theirs is the one in use. */
+  private _adoptFavourites(): void {
+    this.favourites.adopt((voice) => {
+      if (voice.isSelected || voice.isLoading || voice.isPlaying) return voice;
+      return this._allVoiceList.find((known) => known.id === voice.id) ?? voice;
+    });
+    this._showFavourites();
+  }
+
+  /** Keeps the favourites' list and its tag (after "All", while there are any) in step. */
+  private _showFavourites(): void {
+    const voices = this.favourites.list.slice();
+    let entry = this.voiceListMap.get(FAVOURITES_LABEL_ID);
+    if (!entry) {
+      if (voices.length === 0) return;
+      const created = new Obs(new VoiceList(1, new Obs(false), FAVOURITES_LABEL_ID));
+      // Never paged: it is complete as it is.
+      this._applied.add(created.peek());
+      runInAction(() => this.voiceListMap.set(FAVOURITES_LABEL_ID, created));
+      entry = created;
+    }
+    const voiceList = entry.peek();
+    const changed =
+      voices.length !== voiceList.list.length ||
+      voices.some((voice, at) => voice !== voiceList.list[at]);
+    if (changed) {
+      runInAction(() => voiceList.list.replace(voices));
+      entry.refresh();
+    }
+    this._syncFavouritesTag(voices.length > 0);
+  }
+
+  private _syncFavouritesTag(wanted: boolean): void {
+    const tags = this.categoryTagList;
+    if (tags.length === 0) return;
+    const at = tags.findIndex((tag) => tag.labelId === FAVOURITES_LABEL_ID);
+    if (wanted === at >= 0) return;
+    if (wanted) {
+      const favourites = this._favouritesTag();
+      if (favourites) runInAction(() => tags.splice(1, 0, favourites));
+    } else {
+      const wasSelected = tags[at]?.isSelected === true;
+      runInAction(() => {
+        tags.splice(at, 1);
+        if (wasSelected) {
+          for (const tag of tags) tag.isSelected = false;
+          const all = tags[0];
+          if (all) all.isSelected = true;
+        }
+      });
+      if (wasSelected && this.voiceScrollController.isAttached)
+        this.voiceScrollController.jumpTo(0);
+      if (wasSelected) this.scrollToCategory(0);
+    }
+    this._createGlobalKeys();
+  }
+
+  /** A fresh "Favourites" tag while there are favourites; null otherwise. */
+  private _favouritesTag(): CategoryTag | null {
+    if (this.favourites.list.length === 0) return null;
+    return new CategoryTag(FAVOURITES_LABEL_ID, tr('Favourites'));
   }
 
   // ---- selection and previews ----
@@ -408,6 +695,8 @@ export class HomeController extends Controller {
       const voice = entry.value.list.find((candidate) => candidate.isSelected);
       if (voice) return voice;
     }
+    // A search result that no list holds yet (the rest of the catalogue).
+    if (this.isSearching) return this.searchResults.find((candidate) => candidate.isSelected);
     return undefined;
   }
 
@@ -419,7 +708,7 @@ export class HomeController extends Controller {
       const at = entry.value.list.indexOf(voice);
       if (at >= 0) return at;
     }
-    return -1;
+    return this.isSearching ? this.searchResults.indexOf(voice) : -1;
   }
 
   /**
@@ -530,6 +819,8 @@ export class HomeController extends Controller {
     for (const entry of this.voiceListMap.values()) {
       for (const voice of entry.peek().list) visit(voice);
     }
+    // Voices only search shows are in the pool alone.
+    for (const voice of this._allVoiceList) visit(voice);
   }
 
   private _stopAnimations(): void {

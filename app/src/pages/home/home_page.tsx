@@ -6,6 +6,7 @@ import { tr } from '../../framework/text_table';
 import { RouteNames } from '../route_names';
 import { CategoryTagListItem } from './components/category_tag_list_item';
 import { HomeContent } from './components/home_content';
+import { SearchField } from './components/search_field';
 import { VoiceBottomSheet } from './components/voice_bottom_sheet';
 import { HomeController } from './home_controller';
 import styles from './home_page.module.css';
@@ -66,6 +67,7 @@ export function HomePage() {
             <img src={resourceUrl('resources/images/home/navigation_icon_more.webp')} alt="" />
           </button>
         </div>
+        <SearchField />
         <CategoryBar />
         <HomeContent />
       </div>

@@ -3,6 +3,9 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useRef } from 'react';
 import { RotatingImage } from '../../../components/common/rotating_image';
 import { screenWidth, w } from '../../../framework/design_units';
+import type { ScrollController } from '../../../framework/scroll_controller';
+import { tr } from '../../../framework/text_table';
+import type { VoiceModel } from '../../../models/voice_model';
 import { HomeController } from '../home_controller';
 import styles from './home_content.module.css';
 import { RequestFailItem } from './request_fail_item';
@@ -22,18 +25,20 @@ function rowStride(width: number): number {
 }
 
 /**
- * The voices of the chosen category in a virtual grid: only the rows near the viewport are laid
- * out, and laying out a tile is what runs the paging rule.
+ * `voices` in a virtual grid under `scrollController`: only the rows near the viewport are laid
+ * out, and laying out a tile runs `onItemBuilt` (the paging rule of a category).
  */
-const VoiceGrid = observer(function VoiceGrid() {
+const VoiceGrid = observer(function VoiceGrid(props: {
+  voices: readonly VoiceModel[];
+  scrollController: ScrollController;
+  onItemBuilt?: (index: number) => void;
+}) {
+  const { voices, scrollController, onItemBuilt } = props;
   const controller = HomeController.to;
-  const entry = controller.selectedVoiceList.value;
-  const labelId = controller.selectedCategoryTag?.labelId ?? -1;
-  const count = entry.list.length;
+  const count = voices.length;
   const width = screenWidth.value;
   const stride = rowStride(width);
   const withBar = controller.selectedVoice !== undefined;
-  const scrollController = controller.voiceScrollController;
   const scrollElement = useRef<HTMLElement | null>(null);
   const virtualizer = useVirtualizer({
     count: Math.ceil(count / COLUMNS),
@@ -66,8 +71,8 @@ const VoiceGrid = observer(function VoiceGrid() {
             {Array.from({ length: COLUMNS }, (_, column) => {
               const index = row.index * COLUMNS + column;
               if (index >= count) return null;
-              controller.onItemBuilt(index);
-              const voice = controller.getModelWithIndex(labelId, index);
+              onItemBuilt?.(index);
+              const voice = voices[index];
               return voice ? (
                 <VoiceListItem key={index} voice={voice} index={index} />
               ) : (
@@ -82,19 +87,53 @@ const VoiceGrid = observer(function VoiceGrid() {
   );
 });
 
-/** What the content area shows: loading, the failure view, or the grid. */
-export const HomeContent = observer(function HomeContent() {
+/** The chosen category's voices, paged as they are laid out. */
+const CategoryGrid = observer(function CategoryGrid() {
   const controller = HomeController.to;
   const entry = controller.selectedVoiceList.value;
-  const empty = entry.list.length === 0;
-  if (empty && entry.isLoading.value) {
-    return (
-      <div className={styles.loading} role="status" aria-busy="true">
-        <RotatingImage source="resources/images/common/home_icon_loading.webp" size={36} />
-        <span className="sr-only">Loading voices</span>
-      </div>
-    );
+  return (
+    <VoiceGrid
+      voices={entry.list}
+      scrollController={controller.voiceScrollController}
+      onItemBuilt={(index) => controller.onItemBuilt(index)}
+    />
+  );
+});
+
+function LoadingVoices() {
+  return (
+    <div className={styles.loading} role="status" aria-busy="true">
+      <RotatingImage source="resources/images/common/home_icon_loading.webp" size={36} />
+      <span className="sr-only">Loading voices</span>
+    </div>
+  );
+}
+
+/** The voices of every category that match the search, or a line saying there are none. */
+const SearchResults = observer(function SearchResults() {
+  const controller = HomeController.to;
+  const results = controller.searchResults;
+  if (results.length > 0) {
+    return <VoiceGrid voices={results} scrollController={controller.searchScrollController} />;
   }
+  // The rest of the catalogue may still hold a match.
+  if (controller.catalogueLoading.value) return <LoadingVoices />;
+  return (
+    <div className={styles.area}>
+      <p className={`t-display-medium ${styles.noResults}`} role="status">
+        {tr('No voice goes by that name yet. Try another word.')}
+      </p>
+    </div>
+  );
+});
+
+/** What the content area shows: the search results, loading, the failure view, or the grid. */
+export const HomeContent = observer(function HomeContent() {
+  const controller = HomeController.to;
+  if (controller.isSearching) return <SearchResults />;
+  const entry = controller.selectedVoiceList.value;
+  const empty = entry.list.length === 0;
+  if (empty && entry.isLoading.value) return <LoadingVoices />;
   if (empty && entry.requestFailed && entry.page === 1) {
     return (
       <div className={styles.area}>
@@ -102,5 +141,5 @@ export const HomeContent = observer(function HomeContent() {
       </div>
     );
   }
-  return <VoiceGrid />;
+  return <CategoryGrid />;
 });

@@ -32,6 +32,30 @@ const PlayControl = observer(function PlayControl() {
   );
 });
 
+/** The bar's star: marks the selected voice as a favourite, or unmarks it. */
+const FavouriteStar = observer(function FavouriteStar() {
+  const controller = HomeController.to;
+  const on = controller.isFavourite(controller.selectedVoice);
+  return (
+    <button
+      type="button"
+      className={styles.star}
+      aria-label="Favourite"
+      aria-pressed={on}
+      onClick={() => controller.toggleFavourite()}
+    >
+      <img
+        src={resourceUrl(
+          on
+            ? 'resources/images/home/home_icon_star_on.webp'
+            : 'resources/images/home/home_icon_star.webp',
+        )}
+        alt=""
+      />
+    </button>
+  );
+});
+
 /** The selected voice's bar at the bottom of the home screen. */
 export const VoiceBottomSheet = observer(function VoiceBottomSheet() {
   const controller = HomeController.to;
@@ -73,6 +97,7 @@ export const VoiceBottomSheet = observer(function VoiceBottomSheet() {
           </div>
         </div>
         <div className={styles.right}>
+          <FavouriteStar />
           <PlayControl />
           <HightLightButton
             padding={{ left: 28, right: 28, top: 10, bottom: 10 }}
