@@ -1,3 +1,4 @@
+/// <reference path="./s3rver.d.ts" />
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +11,10 @@ import {
 } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 
-/** The credentials s3rver checks signatures with. */
+/** The credentials s3rver knows. */
 export const S3_CREDENTIALS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
+/** The SDK's notice that later versions need a newer Node, once per process, is noise here. */
+const QUIET_SDK = { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' };
 
 export interface TestS3 {
   endpoint: string;
@@ -31,8 +34,9 @@ export interface TestS3 {
 }
 
 /**
- * Starts s3rver on a free port with a throw-away folder and one bucket. The credentials are put
- * into this process's environment too, for stores made in the test itself.
+ * Starts s3rver on a free port with a throw-away folder and one bucket. Its environment is put
+ * into this process's too, for stores made in the test itself. s3rver checks the expiry of a
+ * presigned address but not its signature.
  */
 export async function startS3(bucket = 'warblet-test'): Promise<TestS3> {
   const directory = mkdtempSync(join(tmpdir(), 'warblet-s3-'));
@@ -43,8 +47,9 @@ export async function startS3(bucket = 'warblet-test'): Promise<TestS3> {
     silent: true,
     configureBuckets: [{ name: bucket, configs: [] }],
   });
+  const env = { ...S3_CREDENTIALS, ...QUIET_SDK };
+  Object.assign(process.env, env);
   const { port } = await server.run();
-  Object.assign(process.env, S3_CREDENTIALS);
   const endpoint = `http://127.0.0.1:${port}`;
   const client = new S3Client({
     endpoint,
@@ -63,7 +68,7 @@ export async function startS3(bucket = 'warblet-test'): Promise<TestS3> {
     endpoint,
     bucket,
     storage: `s3://${bucket}?endpoint=${encodeURIComponent(endpoint)}&region=us-east-1`,
-    env: { ...S3_CREDENTIALS },
+    env,
     client,
     async keys(prefix = '') {
       const answer = await client.send(
