@@ -9,6 +9,7 @@ import {
   recordKeyProblem,
 } from '../storage/index.js';
 import { isExpiredResult } from '../storage/retention.js';
+import type { UploadProblem } from '../storage/storage.js';
 import { baseUrl } from './base_url.js';
 import type { ServerContext } from './context.js';
 
@@ -52,6 +53,18 @@ function integer(params: Params, key: string, fallback: number, min: number, max
     throw new ApiError(400, `"${key}" must be a whole number from ${min} to ${max}`);
   }
   return number;
+}
+
+/** Why no task is made of the upload under `key`. */
+function uploadRefusal(key: string, problem: UploadProblem, cap: number): ApiError {
+  switch (problem) {
+    case 'missing':
+      return new ApiError(404, `nothing has been uploaded under "${key}"`);
+    case 'empty':
+      return new ApiError(400, `the upload under "${key}" is empty`);
+    case 'too large':
+      return new ApiError(413, `the upload under "${key}" is larger than ${cap} bytes`);
+  }
 }
 
 type Endpoint = (params: Params, request: FastifyRequest) => unknown | Promise<unknown>;
@@ -128,17 +141,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       if (!catalogue.hasVoice(soundKey))
         throw new ApiError(404, `there is no voice with the sound key "${soundKey}"`);
       const upload = await files.checkUpload(inputKey);
-      if (!upload.ok) {
-        const [code, message] = {
-          missing: [404, `nothing has been uploaded under "${inputKey}"`],
-          empty: [400, `the upload under "${inputKey}" is empty`],
-          'too large': [
-            413,
-            `the upload under "${inputKey}" is larger than ${settings.uploadCap} bytes`,
-          ],
-        }[upload.problem] as [number, string];
-        throw new ApiError(code, message);
-      }
+      if (!upload.ok) throw uploadRefusal(inputKey, upload.problem, settings.uploadCap);
       if (!queue.isAccepting) throw new ApiError(503, 'the server is stopping; try again shortly');
       const taskId = queue.create(inputKey, soundKey);
       catalogue.countUse(soundKey);

@@ -36,9 +36,10 @@ export interface Address {
   expires: number;
 }
 
+export type UploadProblem = 'missing' | 'empty' | 'too large';
+
 /** What a task may be made of, as far as the stored upload goes. */
-export type UploadCheck =
-  { ok: true; size: number } | { ok: false; problem: 'missing' | 'empty' | 'too large' };
+export type UploadCheck = { ok: true; size: number } | { ok: false; problem: UploadProblem };
 
 /** A local copy of a stored input, removed by `release`. */
 export interface LocalInput {
