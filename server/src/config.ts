@@ -10,6 +10,17 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** Where uploads and results are kept. */
+export type StorageSetting =
+  | { kind: 'folder' }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** The store's URL; null for AWS itself, reached by the region. */
+      endpoint: string | null;
+      region: string;
+    };
+
 export interface Settings {
   host: string;
   port: number;
@@ -60,6 +71,8 @@ export interface Settings {
   queue: string | null;
   /** Seconds a node's hold on a running task of the shared queue lasts without renewal. */
   queueLockSeconds: number;
+  /** The data folder, or an S3-compatible store that clients upload to and download from. */
+  storage: StorageSetting;
 }
 
 /** What the command line and environment give, before secrets are filled in. */
@@ -83,7 +96,8 @@ type Kind =
   | 'path'
   | 'level'
   | 'hosts'
-  | 'redis';
+  | 'redis'
+  | 'storage';
 
 interface SettingDef {
   key: keyof ParsedSettings;
@@ -319,6 +333,13 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     help: "seconds a node holds a running task of the shared queue without renewing; a dead node's tasks go to others one to three times this later",
     defaultText: '30',
   },
+  {
+    key: 'storage',
+    flag: 'storage',
+    kind: 'storage',
+    help: '"folder", or s3://BUCKET?endpoint=URL&region=R for an S3-compatible store (credentials from AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY)',
+    defaultText: 'folder: <data-dir>/files',
+  },
 ];
 
 export function envName(def: SettingDef): string {
@@ -432,7 +453,51 @@ function convert(def: SettingDef, raw: string, source: string, cwd: string): unk
       if (url.search || url.hash) throw bad('must not carry a query or fragment');
       return url.href;
     }
+    case 'storage':
+      return storageSetting(raw, bad);
   }
+}
+
+/** S3 bucket names: 3 to 63 lower-case letters, digits, dots and hyphens, a letter or digit at each end. */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const DEFAULT_REGION = 'us-east-1';
+/** The longest an S3 presigned address may live: 7 days. */
+export const MAX_S3_URL_LIFETIME = 7 * 24 * 60 * 60;
+
+function storageSetting(raw: string, bad: (why: string) => SettingsError): StorageSetting {
+  if (raw === 'folder') return { kind: 'folder' };
+  if (!raw.startsWith('s3://')) throw bad('is neither "folder" nor an s3://BUCKET address');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw bad('is not an s3://BUCKET address');
+  }
+  const bucket = url.hostname;
+  if (!BUCKET_NAME.test(bucket) || url.username || url.password || url.port) {
+    throw bad('does not name a bucket (3 to 63 characters: a-z, 0-9, "." and "-")');
+  }
+  if (url.pathname !== '' && url.pathname !== '/') throw bad('must not carry a path');
+  if (url.hash) throw bad('must not carry a fragment');
+  let endpoint: string | null = null;
+  let region = DEFAULT_REGION;
+  for (const [name, value] of url.searchParams) {
+    if (name === 'endpoint') {
+      let parsed: URL | null = null;
+      try {
+        parsed = new URL(value);
+      } catch {}
+      if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:'))
+        throw bad('has an endpoint that is not an http(s) URL');
+      endpoint = value.replace(/\/+$/, '');
+    } else if (name === 'region') {
+      if (!/^[a-z0-9-]{1,64}$/.test(value)) throw bad('has a region that is not one');
+      region = value;
+    } else {
+      throw bad(`has "${name}", which is neither "endpoint" nor "region"`);
+    }
+  }
+  return { kind: 's3', bucket, endpoint, region };
 }
 
 export interface ParseResult {
@@ -523,11 +588,17 @@ export function parseSettings(
     ffmpegProcesses: get('ffmpegProcesses', availableParallelism()),
     queue: get<string | null>('queue', null),
     queueLockSeconds: get('queueLockSeconds', 30),
+    storage: get<StorageSetting>('storage', { kind: 'folder' }),
   };
   // A node that converts nothing is only of use beside others that share its queue.
   if (settings.workers === 0 && settings.queue === null) {
     throw new SettingsError(
       '--workers 0 converts nothing: it needs a shared --queue, else it must be at least 1',
+    );
+  }
+  if (settings.storage.kind === 's3' && settings.urlLifetime > MAX_S3_URL_LIFETIME) {
+    throw new SettingsError(
+      `--url-lifetime ${settings.urlLifetime} is longer than an S3 address may live (${MAX_S3_URL_LIFETIME} seconds)`,
     );
   }
   return { help, settings };

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSettings, resolveSecrets } from '../src/config.js';
 import { buildServer, type VoiceServer } from '../src/http/server.js';
+import type { FileStore } from '../src/storage/index.js';
 import { pollUntil } from './helpers/poll_until.js';
 import { freshDataDir } from './helpers/server_process.js';
 import { signedPost } from './helpers/signing.js';
@@ -55,7 +56,7 @@ describe('time limits', () => {
 
   it('refuses a download address once its lifetime has passed', async () => {
     const outputKey = `result/${randomUUID()}.wav`;
-    writeFileSync(join(server.context.files.root, outputKey), 'RIFF....WAVE');
+    writeFileSync(join((server.context.files as FileStore).root, outputKey), 'RIFF....WAVE');
     const answer = await post<{ url: string }>('/audioProcess/getAudioDownloadURL', {
       key: outputKey,
     });
@@ -109,7 +110,7 @@ describe('stalled connections', () => {
       );
       socket.resume();
       await once(socket, 'close');
-      const files = stalling.context.files;
+      const files = stalling.context.files as FileStore;
       await pollUntil(() => readdirSync(join(files.root, '.tmp')).length === 0, {
         what: 'the cut-off upload to leave no temporary file',
         timeoutMs: 30_000,

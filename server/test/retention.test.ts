@@ -265,9 +265,10 @@ describe('retention of results', () => {
       now: () => clock,
       logStream: quiet,
     });
+    const files = server.context.files as FileStore;
     const sweeper = new RetentionSweeper({
       db: server.db,
-      files: server.context.files,
+      files,
       events: server.context.events,
       limits: settings,
       intervalMs: HOUR_MS,
@@ -311,7 +312,7 @@ describe('retention of results', () => {
         key: outputKey,
       });
       expect((await fetch(address.data?.url as string)).status).toBe(200);
-      expect(existsSync(server.context.files.pathOf(inputKey))).toBe(false);
+      expect(existsSync(files.pathOf(inputKey))).toBe(false);
 
       clock += 2 * DAY_MS;
       await sweeper.sweep();
@@ -328,7 +329,7 @@ describe('retention of results', () => {
         code: 404,
         msg: `the result "${outputKey}" has expired`,
       });
-      expect(existsSync(server.context.files.pathOf(outputKey))).toBe(false);
+      expect(existsSync(files.pathOf(outputKey))).toBe(false);
     } finally {
       await sweeper.stop();
       await server.close();

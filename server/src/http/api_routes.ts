@@ -3,15 +3,13 @@ import { ReplayMemory } from '../auth/replay.js';
 import { type Params, verifySignedRequest } from '../auth/signature.js';
 import {
   type AddressMethod,
-  addressQueryString,
   isOutputKey,
-  keyPath,
   RECORD_PREFIX,
   RESULT_PREFIX,
   recordKeyProblem,
-  signAddress,
 } from '../storage/index.js';
 import { isExpiredResult } from '../storage/retention.js';
+import type { UploadProblem } from '../storage/storage.js';
 import { baseUrl } from './base_url.js';
 import type { ServerContext } from './context.js';
 
@@ -57,6 +55,18 @@ function integer(params: Params, key: string, fallback: number, min: number, max
   return number;
 }
 
+/** Why no task is made of the upload under `key`. */
+function uploadRefusal(key: string, problem: UploadProblem, cap: number): ApiError {
+  switch (problem) {
+    case 'missing':
+      return new ApiError(404, `nothing has been uploaded under "${key}"`);
+    case 'empty':
+      return new ApiError(400, `the upload under "${key}" is empty`);
+    case 'too large':
+      return new ApiError(413, `the upload under "${key}" is larger than ${cap} bytes`);
+  }
+}
+
 type Endpoint = (params: Params, request: FastifyRequest) => unknown | Promise<unknown>;
 
 /**
@@ -70,11 +80,15 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
   const { settings, catalogue, files, queue } = ctx;
   const replays = new ReplayMemory<Envelope>(ctx.now);
   /** A time-limited upload or download address of `key`, on the origin this client reaches. */
-  const signedAddress = (request: FastifyRequest, method: AddressMethod, key: string) => {
-    const expires = Math.floor(ctx.now() / 1000) + settings.urlLifetime;
-    const query = signAddress(settings.signingKey, method, key, expires);
-    const url = `${baseUrl(request, settings.publicUrl)}${keyPath(key)}?${addressQueryString(query)}`;
-    return { url, expires_at: query.expires };
+  const signedAddress = async (request: FastifyRequest, method: AddressMethod, key: string) => {
+    const { url, expires } = await files.address({
+      method,
+      key,
+      nowMs: ctx.now(),
+      lifetimeS: settings.urlLifetime,
+      origin: () => baseUrl(request, settings.publicUrl),
+    });
+    return { url, expires_at: expires };
   };
 
   const endpoints: Record<string, Endpoint> = {
@@ -108,14 +122,14 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       };
     },
 
-    getUploadURL: (params, request) => {
+    getUploadURL: async (params, request) => {
       const key = text(params, 'key');
       const problem = recordKeyProblem(key);
       if (problem)
         throw new ApiError(400, `"key" is not "${RECORD_PREFIX}<file name>": ${problem}`);
       const fileType = text(params, 'file_type');
       if (fileType !== 'm4a') throw new ApiError(400, '"file_type" must be "m4a"');
-      const { url, expires_at } = signedAddress(request, 'PUT', key);
+      const { url, expires_at } = await signedAddress(request, 'PUT', key);
       return { url, key, expires_at };
     },
 
@@ -126,9 +140,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const soundKey = text(params, 'sound_key', 200);
       if (!catalogue.hasVoice(soundKey))
         throw new ApiError(404, `there is no voice with the sound key "${soundKey}"`);
-      if ((await files.size(inputKey)) === null) {
-        throw new ApiError(404, `nothing has been uploaded under "${inputKey}"`);
-      }
+      const upload = await files.checkUpload(inputKey);
+      if (!upload.ok) throw uploadRefusal(inputKey, upload.problem, settings.uploadCap);
       if (!queue.isAccepting) throw new ApiError(503, 'the server is stopping; try again shortly');
       const taskId = await queue.create(inputKey, soundKey);
       catalogue.countUse(soundKey);
@@ -151,7 +164,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
           throw new ApiError(404, `the result "${key}" has expired`);
         throw new ApiError(404, `there is no file "${key}"`);
       }
-      return signedAddress(request, 'GET', key);
+      return await signedAddress(request, 'GET', key);
     },
   };
 

@@ -3,14 +3,15 @@ import type { RequestLimit } from '../analytics/rate_limit.js';
 import type { CatalogueStore } from '../catalogue/index.js';
 import type { Settings } from '../config.js';
 import type { Database } from '../db/database.js';
-import type { FileStore } from '../storage/index.js';
+import type { Storage } from '../storage/storage.js';
 import type { ConversionQueue } from '../tasks/queue.js';
 
 /** What the routes work with; made once per server. */
 export interface ServerContext {
   settings: Settings;
   db: Database;
-  files: FileStore;
+  /** Uploads and results: the data folder or an S3-compatible store. */
+  files: Storage;
   catalogue: CatalogueStore;
   queue: ConversionQueue;
   events: EventLog;

@@ -16,6 +16,7 @@ import { DEFAULT_MAX_CONNECTIONS, type Settings } from '../config.js';
 import { type Database, openDatabase } from '../db/database.js';
 import { type ConvertOptions, convert, resolveFfmpegPath, voicePresets } from '../engine/index.js';
 import { FileStore } from '../storage/index.js';
+import { openStorage } from '../storage/open_storage.js';
 import { openBackends } from '../tasks/factory.js';
 import type { ConversionQueue } from '../tasks/queue.js';
 import { registerApiRoutes } from './api_routes.js';
@@ -175,8 +176,7 @@ export async function buildServer(
   const now = options.now ?? Date.now;
   const db = openDatabase(join(settings.dataDir, 'server.db'));
   seedCatalogue(db, labels, voicePresets);
-  const files = new FileStore(settings.dataDir);
-  await files.init();
+  const files = await openStorage(settings);
 
   const headerTimeoutMs = settings.headerTimeout * 1000;
   // Node wants the whole request's time no shorter than the header's.
@@ -293,7 +293,8 @@ export async function buildServer(
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   registerApiRoutes(app, context);
-  registerStorageRoutes(app, context);
+  // Only the data folder's bytes pass through this server; other stores take them directly.
+  if (files instanceof FileStore) registerStorageRoutes(app, context, files);
   registerAnalyticsRoutes(app, context);
   registerAppRoutes(app, context);
 
@@ -309,6 +310,7 @@ export async function buildServer(
       await queue.shutdown();
       await app.close();
       await backends.close();
+      await files.close();
       db.close();
     },
   };

@@ -3,6 +3,7 @@ import {
   type AddressMethod,
   checkAddress,
   EmptyUploadError,
+  type FileStore,
   isOutputKey,
   keyFromPath,
   recordKeyProblem,
@@ -12,9 +13,17 @@ import { pathWithoutQuery } from './base_url.js';
 import type { ServerContext } from './context.js';
 import { sendFile } from './send_file.js';
 
-/** Upload (PUT) and download (GET) addresses: `/storage/<key>?expires=..&nonce=..&signature=..`. */
-export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { settings, files } = ctx;
+/**
+ * Upload (PUT) and download (GET) addresses of the data folder:
+ * `/storage/<key>?expires=..&nonce=..&signature=..`. Other stores take and serve the bytes
+ * themselves.
+ */
+export function registerStorageRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  files: FileStore,
+): void {
+  const { settings } = ctx;
   const uploading = new Map<string, number>(); // uploads in progress by client address
 
   const authorise = (

@@ -5,6 +5,18 @@ import { extname, join, resolve, sep } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { safeEqual } from '../auth/signature.js';
+import { leftoversIn, namesIn, removeLocal, statPages } from './local_files.js';
+import type {
+  Address,
+  AddressRequest,
+  Leftover,
+  LocalInput,
+  ResultTarget,
+  Storage,
+  StoragePrefix,
+  StoredObject,
+  UploadCheck,
+} from './storage.js';
 
 export const RECORD_PREFIX = 'record/';
 export const RESULT_PREFIX = 'result/';
@@ -131,22 +143,34 @@ export class EmptyUploadError extends Error {
   override readonly name = 'EmptyUploadError';
 }
 
-/** Files under `<dataDir>/files`, reached by key only; no path can leave that folder. */
-export class FileStore {
+export interface FileStoreOptions {
+  /** The key its addresses are signed with; a store without one hands out none. */
+  signingKey?: string;
+}
+
+/**
+ * Files under `<dataDir>/files`, reached by key only; no path can leave that folder. Its
+ * addresses point at this server, whose storage routes take and serve the bytes.
+ */
+export class FileStore implements Storage {
   readonly root: string;
   /** Where writes and snapshots live until renamed or removed; emptied at every start. */
   readonly tempDir: string;
+  private readonly signingKey: string | null;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: FileStoreOptions = {}) {
     this.root = resolve(dataDir, 'files');
     this.tempDir = join(this.root, '.tmp');
+    this.signingKey = options.signingKey ?? null;
   }
 
   async init(): Promise<void> {
     await mkdir(join(this.root, 'record'), { recursive: true });
     await mkdir(join(this.root, 'result'), { recursive: true });
     // Leftovers of writes cut off by a crash: the temporary folder, and the hidden partial
-    // files and piece folders that conversions keep beside their result.
+    // files and piece folders that conversions keep beside their result. This assumes no other
+    // node writes here now: nodes sharing one folder must not start while another works (nodes
+    // on one queue with --storage s3 each have their own data folder, so it never happens there).
     await rm(this.tempDir, { recursive: true, force: true });
     await mkdir(this.tempDir, { recursive: true });
     const results = join(this.root, 'result');
@@ -154,6 +178,8 @@ export class FileStore {
       if (name.startsWith('.')) await rm(join(results, name), { recursive: true, force: true });
     }
   }
+
+  async close(): Promise<void> {}
 
   pathOf(key: string): string {
     if (!isStorageKey(key)) throw new Error('not a storage key');
@@ -165,6 +191,64 @@ export class FileStore {
   /** A fresh temporary path on the same file system, for writers that rename into place. */
   tempPath(suffix = ''): string {
     return join(this.tempDir, `${randomUUID()}${suffix}`);
+  }
+
+  async address(request: AddressRequest): Promise<Address> {
+    if (this.signingKey === null) throw new Error('this file store signs no addresses');
+    const expires = Math.floor(request.nowMs / 1000) + request.lifetimeS;
+    const query = signAddress(this.signingKey, request.method, request.key, expires);
+    return {
+      url: `${request.origin()}${keyPath(request.key)}?${addressQueryString(query)}`,
+      expires,
+    };
+  }
+
+  /** Uploads larger than the cap or empty are refused as they arrive, so none is stored. */
+  async checkUpload(key: string): Promise<UploadCheck> {
+    const size = await this.size(key);
+    return size === null ? { ok: false, problem: 'missing' } : { ok: true, size };
+  }
+
+  async localInput(key: string): Promise<LocalInput | null> {
+    const path = await this.snapshot(key);
+    if (path === null) return null;
+    return { path, release: () => rm(path, { force: true }) };
+  }
+
+  /** Conversions write beside the target and rename into place, so nothing is left to store. */
+  async resultTarget(key: string): Promise<ResultTarget> {
+    return { path: this.pathOf(key), store: async () => {}, release: async () => {} };
+  }
+
+  async *list(prefix: StoragePrefix): AsyncGenerator<StoredObject[]> {
+    const dir = join(this.root, prefix.slice(0, -1));
+    const names = await namesIn(dir);
+    yield* statPages(
+      names.map((name) => join(dir, name)),
+      (path, info) =>
+        info.isFile()
+          ? {
+              key: `${prefix}${path.slice(dir.length + 1)}`,
+              size: info.size,
+              modifiedMs: info.mtimeMs,
+            }
+          : null,
+    );
+  }
+
+  delete(key: string): Promise<boolean> {
+    return removeLocal(this.pathOf(key));
+  }
+
+  /** The temporary folder's entries, and the hidden partial files and piece folders of results. */
+  async *leftovers(): AsyncGenerator<Leftover[]> {
+    yield* leftoversIn(this.tempDir);
+    yield* leftoversIn(join(this.root, 'result'), (name) => name.startsWith('.'));
+  }
+
+  removeLeftover(leftover: Leftover): Promise<boolean> {
+    if (!leftover.path.startsWith(this.root + sep)) throw new Error('not a leftover of this store');
+    return removeLocal(leftover.path, leftover.directory);
   }
 
   async size(key: string): Promise<number | null> {

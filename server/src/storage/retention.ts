@@ -1,18 +1,10 @@
-import type { Stats } from 'node:fs';
-import { lstat, readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { EventLog } from '../analytics/event_store.js';
 import type { Database } from '../db/database.js';
 import type { TaskRecords } from '../tasks/queue.js';
 import { SqliteTaskRecords } from '../tasks/task_records.js';
-import {
-  type FileStore,
-  isOutputKey,
-  RECORD_PREFIX,
-  RESULT_PREFIX,
-  recordKeyProblem,
-} from './index.js';
+import { isOutputKey, RECORD_PREFIX, RESULT_PREFIX, recordKeyProblem } from './index.js';
+import type { Storage } from './storage.js';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -23,7 +15,8 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 export const LEFTOVER_AGE_MS = DAY_MS;
 
 // Files looked at (and rows read) between two turns of the event loop; small enough that the
-// sweep neither holds the loop nor fills the file-system thread pool ahead of requests.
+// sweep neither holds the loop nor fills the file-system thread pool (or the store's
+// connections) ahead of requests.
 const BATCH = 64;
 const EVENT_BATCH = 500;
 
@@ -62,7 +55,8 @@ export interface RetentionOptions {
   db: Database;
   /** The tasks, asked through their queue; the tasks table of `db` when absent. */
   tasks?: TaskRecords;
-  files: FileStore;
+  /** Uploads, results and this node's leftovers, through the store. */
+  files: Storage;
   events: EventLog;
   limits: RetentionLimits;
   /** The pause between the end of one sweep and the start of the next. */
@@ -72,23 +66,6 @@ export interface RetentionOptions {
 }
 
 type FileKind = 'uploads' | 'results' | 'leftovers';
-
-async function lstatOrNull(path: string): Promise<Stats | null> {
-  try {
-    return await lstat(path);
-  } catch {
-    return null;
-  }
-}
-
-async function namesIn(dir: string): Promise<string[]> {
-  try {
-    return await readdir(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-}
 
 function counted(count: number, what: string): string {
   if (count === 0) return '';
@@ -157,7 +134,7 @@ export class RetentionSweeper {
     this.failures = 0;
     this.firstFailure = '';
     const phases: [string, () => Promise<void>][] = [
-      ['results', () => this.sweepResults(now - limits.resultDays * DAY_MS, now, counts)],
+      ['results', () => this.sweepResults(now - limits.resultDays * DAY_MS, counts)],
       ['uploads', () => this.sweepUploads(now - limits.uploadDays * DAY_MS, counts)],
       ['leftovers', () => this.sweepLeftovers(now - LEFTOVER_AGE_MS, counts)],
       ['analytics events', () => this.sweepEvents(now - limits.eventDays * DAY_MS, counts)],
@@ -193,23 +170,27 @@ export class RetentionSweeper {
   }
 
   /**
-   * Removes `path` and counts it. Called in the same turn as the last check that decided it may
-   * go, so a task created before that check keeps its upload.
+   * Runs `removal` and counts what it removed. Called in the same turn as the last check that
+   * decided it may go, so a task created before that check keeps its upload.
    */
-  private async remove(path: string, info: Stats, kind: FileKind, counts: SweepCounts) {
+  private async remove(
+    kind: FileKind,
+    bytes: number,
+    removal: () => Promise<boolean>,
+    counts: SweepCounts,
+  ) {
     try {
-      await rm(path, { recursive: info.isDirectory() });
+      if (!(await removal())) return;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       this.failures += 1;
       this.firstFailure ||= (error as Error).message;
       return;
     }
     counts[kind] += 1;
-    if (info.isFile()) counts.bytes += info.size;
+    counts.bytes += bytes;
   }
 
-  private async sweepResults(cutoff: number, now: number, counts: SweepCounts): Promise<void> {
+  private async sweepResults(cutoff: number, counts: SweepCounts): Promise<void> {
     const { files, limits } = this.options;
     const error = `${RESULT_EXPIRED}: results are kept ${limits.resultDays} days`;
     // Rows first: each old finished task is marked expired, then its file goes.
@@ -217,66 +198,59 @@ export class RetentionSweeper {
       const rows = await this.tasks.expireResults(cutoff, BATCH, error);
       if (rows.length === 0) break;
       await Promise.all(
-        rows.map(async (row) => {
-          if (row.output_key === null || !isOutputKey(row.output_key)) return;
-          const path = files.pathOf(row.output_key);
-          const info = await lstatOrNull(path);
-          if (info?.isFile()) await this.remove(path, info, 'results', counts);
+        rows.map(async ({ output_key: key }) => {
+          if (key === null || !isOutputKey(key)) return;
+          const size = await files.size(key);
+          if (size !== null) await this.remove('results', size, () => files.delete(key), counts);
         }),
       );
       if (rows.length < BATCH) break;
       await nextTurn();
     }
-    // Then result files no finished or unfinished task owns (a row gone, a removal that failed),
-    // and the hidden partial files and piece folders of conversions cut off by a crash.
-    const dir = join(files.root, 'result');
-    await this.inBatches(await namesIn(dir), async (name) => {
-      const path = join(dir, name);
-      if (name.startsWith('.')) {
-        await this.removeLeftover(path, now - LEFTOVER_AGE_MS, counts);
-        return;
-      }
-      const key = `${RESULT_PREFIX}${name}`;
-      if (!isOutputKey(key)) return;
-      const id = key.slice(RESULT_PREFIX.length, -'.wav'.length);
-      const owner = await this.tasks.row(id);
-      if (owner && owner.status !== 'failure') return;
-      const info = await lstatOrNull(path);
-      if (info?.isFile() && info.mtimeMs < cutoff) await this.remove(path, info, 'results', counts);
-    });
+    // Then result files no finished or unfinished task owns (a row gone, a removal that failed).
+    for await (const page of files.list(RESULT_PREFIX)) {
+      if (this.stopped) break;
+      await this.inBatches(page, async (object) => {
+        if (!isOutputKey(object.key) || object.modifiedMs >= cutoff) return;
+        const id = object.key.slice(RESULT_PREFIX.length, -'.wav'.length);
+        const owner = await this.tasks.row(id);
+        if (owner && owner.status !== 'failure') return;
+        await this.remove('results', object.size, () => files.delete(object.key), counts);
+      });
+    }
   }
 
   private async sweepUploads(cutoff: number, counts: SweepCounts): Promise<void> {
-    const dir = join(this.options.files.root, 'record');
-    await this.inBatches(await namesIn(dir), async (name) => {
-      const key = `${RECORD_PREFIX}${name}`;
-      if (recordKeyProblem(key) !== null || (await this.tasks.uploadNeeded(key, cutoff))) return;
-      const path = join(dir, name);
-      const info = await lstatOrNull(path);
-      // The file's time counts too: an upload stored again under the same key starts anew.
-      if (!info?.isFile() || info.mtimeMs >= cutoff) return;
-      // A task may have been created for it while the file was being looked at.
-      if (await this.tasks.uploadNeeded(key, cutoff)) return;
-      await this.remove(path, info, 'uploads', counts);
-    });
-  }
-
-  private async sweepLeftovers(cutoff: number, counts: SweepCounts): Promise<void> {
-    const dir = this.options.files.tempDir;
-    await this.inBatches(await namesIn(dir), (name) =>
-      this.removeLeftover(join(dir, name), cutoff, counts),
-    );
+    const { files } = this.options;
+    for await (const page of files.list(RECORD_PREFIX)) {
+      if (this.stopped) break;
+      await this.inBatches(page, async (object) => {
+        // The upload's own time counts too: one stored again under the same key starts anew.
+        if (recordKeyProblem(object.key) !== null || object.modifiedMs >= cutoff) return;
+        // Asked last, right before the removal: a task may be created for it meanwhile.
+        if (await this.tasks.uploadNeeded(object.key, cutoff)) return;
+        await this.remove('uploads', object.size, () => files.delete(object.key), counts);
+      });
+    }
   }
 
   /**
-   * A temporary file goes once neither it nor its inode changed since `cutoff`. The change time
-   * matters: an input snapshot is a hard link of the upload, so it keeps the upload's old
-   * modification time while its conversion runs, but linking it set its change time.
+   * Temporary files of this node go once untouched since `cutoff`: writes and conversions cut
+   * off by a crash, the hidden partial results and piece folders they keep beside a result.
    */
-  private async removeLeftover(path: string, cutoff: number, counts: SweepCounts) {
-    const info = await lstatOrNull(path);
-    if (info && Math.max(info.mtimeMs, info.ctimeMs) < cutoff) {
-      await this.remove(path, info, 'leftovers', counts);
+  private async sweepLeftovers(cutoff: number, counts: SweepCounts): Promise<void> {
+    const { files } = this.options;
+    for await (const page of files.leftovers()) {
+      if (this.stopped) break;
+      await this.inBatches(page, async (leftover) => {
+        if (leftover.touchedMs >= cutoff) return;
+        await this.remove(
+          'leftovers',
+          leftover.bytes,
+          () => files.removeLeftover(leftover),
+          counts,
+        );
+      });
     }
   }
 

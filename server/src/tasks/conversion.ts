@@ -1,16 +1,16 @@
-import { rm } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { FfmpegHost } from '../engine/ffmpeg_host.js';
 import { ConversionError, type ConvertOptions, type VoicePreset } from '../engine/index.js';
 import { defaultProcessLimit, ProcessBudget } from '../engine/process_budget.js';
-import { type FileStore, outputKeyFor } from '../storage/index.js';
+import { outputKeyFor } from '../storage/index.js';
+import { type Storage, StoredInputError } from '../storage/storage.js';
 import { type Awaitable, TASK_TIME_LIMIT_MS } from './queue.js';
 
 const PROGRESS_WRITE_INTERVAL_MS = 1000;
 const PROGRESS_WRITE_STEP = 10; // percent
 
 export interface ConversionOptions {
-  files: FileStore;
+  files: Storage;
   ffmpegPath: string;
   convert: (options: ConvertOptions) => Promise<void>;
   presetFor: (soundKey: string) => VoicePreset | undefined;
@@ -114,7 +114,7 @@ export class Conversions {
     } catch (error) {
       failure = error;
     }
-    // The status is written only after the input snapshot is gone, so that a client that sees
+    // The status is written only after the input's local copy is gone, so that a client that sees
     // the end of the task never sees its leftovers.
     if (failure === null) {
       await outcomes.finished(outputKey);
@@ -128,14 +128,20 @@ export class Conversions {
       return;
     }
     const reason = failure instanceof Error ? failure.message : String(failure);
-    const known = failure instanceof TaskFailure || failure instanceof ConversionError;
+    const known =
+      failure instanceof TaskFailure ||
+      failure instanceof ConversionError ||
+      failure instanceof StoredInputError;
     const shown = known ? reason : `internal error: ${reason}`;
     await outcomes.failed(shown);
     if (known) taskLog.warn(`task ${task.id}: failed: ${reason}`);
     else taskLog.error({ err: failure }, `task ${task.id}: failed unexpectedly`);
   }
 
-  /** Converts the task's upload into `outputKey`; the input snapshot is removed before it returns. */
+  /**
+   * Converts the task's upload into `outputKey`; the local copy of the input is removed before
+   * it returns.
+   */
   private async convertTask(
     task: TaskInput,
     run: Running,
@@ -146,24 +152,31 @@ export class Conversions {
     const { files } = this.options;
     const preset = this.options.presetFor(task.sound_key);
     if (!preset) throw new TaskFailure(`the voice "${task.sound_key}" no longer exists`);
+    const { signal } = run.controller;
     // ffmpeg opens the input several times (probe, pieces); all must see the same upload.
-    const input = await files.snapshot(task.input_key);
+    const input = await files.localInput(task.input_key, signal);
     if (input === null) throw new TaskFailure('the uploaded recording is gone');
     try {
-      taskLog.info(`task ${task.id}: converting ${task.input_key} with ${task.sound_key}`);
-      await this.options.convert({
-        ffmpegPath: this.options.ffmpegPath,
-        inputPath: input,
-        outputPath: files.pathOf(outputKey),
-        preset,
-        timeoutMs: this.timeoutMs,
-        signal: run.controller.signal,
-        onProgress: (percent) => this.onProgress(run, percent, outcomes),
-        processes: this.processes,
-        ...(this.host ? { join: this.host.join } : {}),
-      });
+      const output = await files.resultTarget(outputKey);
+      try {
+        taskLog.info(`task ${task.id}: converting ${task.input_key} with ${task.sound_key}`);
+        await this.options.convert({
+          ffmpegPath: this.options.ffmpegPath,
+          inputPath: input.path,
+          outputPath: output.path,
+          preset,
+          timeoutMs: this.timeoutMs,
+          signal,
+          onProgress: (percent) => this.onProgress(run, percent, outcomes),
+          processes: this.processes,
+          ...(this.host ? { join: this.host.join } : {}),
+        });
+        await output.store(signal);
+      } finally {
+        await output.release();
+      }
     } finally {
-      await rm(input, { force: true });
+      await input.release();
     }
   }
 

@@ -6,7 +6,7 @@ import { RedisEventLog, RedisRateLimit } from '../analytics/redis_events.js';
 import type { Settings } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { ConvertOptions, VoicePreset } from '../engine/index.js';
-import type { FileStore } from '../storage/index.js';
+import type { Storage } from '../storage/storage.js';
 import type { ConversionQueue } from './queue.js';
 import { KEY_PREFIX, redisOptions, shownAddress, throttledErrors } from './redis_connection.js';
 import { RedisQueue } from './redis_queue.js';
@@ -18,7 +18,7 @@ const RECORD_EXTRA_DAYS = 30;
 
 export interface BackendParts {
   db: Database;
-  files: FileStore;
+  files: Storage;
   ffmpegPath: string;
   convert: (options: ConvertOptions) => Promise<void>;
   presetFor: (soundKey: string) => VoicePreset | undefined;

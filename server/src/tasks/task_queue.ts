@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { ConvertOptions, VoicePreset } from '../engine/index.js';
 import type { ProcessBudget } from '../engine/process_budget.js';
-import type { FileStore } from '../storage/index.js';
+import type { Storage } from '../storage/storage.js';
 import {
   Conversions,
   newRun,
@@ -31,7 +31,7 @@ export {
 
 export interface TaskQueueOptions {
   db: Database;
-  files: FileStore;
+  files: Storage;
   workers: number;
   ffmpegPath: string;
   convert: (options: ConvertOptions) => Promise<void>;

@@ -1,0 +1,15 @@
+import type { Settings } from '../config.js';
+import { FileStore } from './index.js';
+import { S3Store } from './s3_store.js';
+import type { Storage } from './storage.js';
+
+/** The store `--storage` names, made ready: the data folder unless told otherwise. */
+export async function openStorage(settings: Settings): Promise<Storage> {
+  const { storage } = settings;
+  const store =
+    storage.kind === 's3'
+      ? new S3Store({ ...storage, dataDir: settings.dataDir, uploadCap: settings.uploadCap })
+      : new FileStore(settings.dataDir, { signingKey: settings.signingKey });
+  await store.init();
+  return store;
+}
