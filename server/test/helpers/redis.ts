@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const REDIS_SERVER = '/usr/bin/redis-server';
+const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
 const READY = /Ready to accept connections/;
 const STARTUP_TIMEOUT_MS = 10_000;
 
@@ -69,6 +69,12 @@ function startOn(port: number, dir: string): Promise<ChildProcess> {
 
 /** Starts Debian's redis-server on a free port with a throw-away folder and no persistence. */
 export async function startRedis(): Promise<RunningRedis> {
+  if (!existsSync(REDIS_SERVER)) {
+    throw new Error(
+      `No redis-server at ${REDIS_SERVER}: the tests of several nodes need one ` +
+        '(Debian: apt-get install redis-server, or point REDIS_SERVER at it).',
+    );
+  }
   const dir = mkdtempSync(join(tmpdir(), 'warblet-redis-'));
   let lastError: unknown;
   // The free port may be taken between the probe and the start; another one then.
