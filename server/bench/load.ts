@@ -3,16 +3,25 @@
  * app, every task created in the same instant, each app polling its task once a second as the
  * app does until it settles (bench/load_clients.ts, spread over a few processes). Reports how
  * long task creation and status polls took and how long the whole batch took, against the
- * goals for a busy server.
+ * goals for a busy server. With several nodes, they share a Redis queue and an S3 store (both
+ * started here, on this machine), the workers are split over them, and the apps' requests go to
+ * each node in turn.
  */
 import { type ChildProcess, execFile, fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { voicePresets } from '../src/engine/index.js';
-import { type RunningServer, startServer } from '../test/helpers/server_process.js';
+import { startRedis } from '../test/helpers/redis.js';
+import { startS3 } from '../test/helpers/s3.js';
+import {
+  type RunningServer,
+  type StartOptions,
+  startServer,
+} from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
 import {
   APP_POLL_MS,
@@ -39,8 +48,13 @@ export interface LoadOptions {
   tasks: number;
   /** Voices used in turn, one per task; the whole catalogue by default. */
   soundKeys?: readonly string[];
-  /** Extra server flags (for instance `--workers`). */
+  /** Extra server flags, given to every node. */
   serverArgs?: string[];
+  /** Server processes (1); more than one share a Redis queue and an S3 store. */
+  nodes?: number;
+  /** Workers and ffmpeg processes of all nodes together, split evenly; each node's default when absent. */
+  workers?: number;
+  ffmpegProcesses?: number;
 }
 
 export interface LoadResult {
@@ -50,6 +64,47 @@ export interface LoadResult {
   totalS: number;
   failures: string[];
   pass: boolean;
+}
+
+interface Nodes {
+  servers: RunningServer[];
+  stop(): Promise<void>;
+}
+
+/** One node on its embedded queue and data folder, or several on one Redis and one S3 store. */
+async function startNodes(options: LoadOptions, args: string[]): Promise<Nodes> {
+  const count = options.nodes ?? 1;
+  const share = (flag: string, total: number | undefined) =>
+    total === undefined ? [] : [flag, String(Math.max(1, Math.floor(total / count)))];
+  args = [
+    ...args,
+    ...share('--workers', options.workers),
+    ...share('--ffmpeg-processes', options.ffmpegProcesses),
+    ...(options.serverArgs ?? []),
+  ];
+  if (count === 1) {
+    const server = await startServer({ args });
+    return { servers: [server], stop: () => server.stop() };
+  }
+  const [redis, s3] = await Promise.all([startRedis(), startS3()]);
+  const servers: RunningServer[] = [];
+  const stop = async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await Promise.all([redis.stop(), s3.stop()]);
+  };
+  const node: StartOptions = {
+    token: `bench-token-${randomBytes(6).toString('hex')}`,
+    signingKey: `bench-signing-key-${randomBytes(8).toString('hex')}`,
+    args: [...args, '--queue', redis.url, '--storage', s3.storage],
+    env: s3.env,
+  };
+  try {
+    for (let i = 0; i < count; i++) servers.push(await startServer(node));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { servers, stop };
 }
 
 async function makeTake(ffmpegPath: string, work: string): Promise<string> {
@@ -110,6 +165,17 @@ function line(name: string, samples: number[], goalMs: number): { text: string; 
   return { text, pass };
 }
 
+/** The nodes and how the work is split over them, in words. */
+export function layoutText(options: LoadOptions): string {
+  const count = options.nodes ?? 1;
+  const each = (total: number | undefined, what: string) =>
+    total === undefined ? `default ${what}` : `${Math.max(1, Math.floor(total / count))} ${what}`;
+  const parts = `${each(options.workers, 'workers')}, ${each(options.ffmpegProcesses, 'ffmpeg processes')}`;
+  return count === 1
+    ? `1 node, embedded queue and data folder, ${parts}`
+    : `${count} nodes on one Redis and one S3 store (s3rver), ${parts} each`;
+}
+
 /** Runs the batch and prints its numbers; `pass` is false when a goal is missed or a task fails. */
 export async function loadBench(options: LoadOptions): Promise<LoadResult> {
   const takePath = await makeTake(options.ffmpegPath, options.work);
@@ -118,7 +184,9 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
   // Every simulated phone comes from this one address: the per-address limits, meant for one
   // phone each, are raised so that they do not stand in for the crowd.
   const crowd = ['--connections-per-client', '100000', '--uploads-per-client', '100000'];
-  const server = await startServer({ args: [...crowd, ...(options.serverArgs ?? [])] });
+  const nodes = await startNodes(options, crowd);
+  const { servers } = nodes;
+  const server = servers[0] as RunningServer;
   const result: LoadResult = { createMs: [], pollMs: [], totalS: 0, failures: [], pass: false };
   const clients: Awaited<ReturnType<typeof clientProcess>>[] = [];
   try {
@@ -128,14 +196,20 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
     }));
     for (let i = 0; i < apps.length; i += UPLOADS_AT_ONCE) {
       await Promise.all(
-        apps.slice(i, i + UPLOADS_AT_ONCE).map((one) => upload(server, one.inputKey, take)),
+        apps
+          .slice(i, i + UPLOADS_AT_ONCE)
+          .map((one, j) =>
+            upload(servers[(i + j) % servers.length] as RunningServer, one.inputKey, take),
+          ),
       );
     }
     const groups = Math.min(CLIENT_PROCESSES, apps.length);
     for (let g = 0; g < groups; g++) {
-      const { url, token, signingKey } = server;
+      const { token, signingKey } = server;
       const mine = apps.filter((_, i) => i % groups === g);
-      clients.push(await clientProcess({ url, token, signingKey, apps: mine }));
+      // Each process starts at another node, so that the first requests are spread too.
+      const urls = servers.map((_, n) => (servers[(n + g) % servers.length] as RunningServer).url);
+      clients.push(await clientProcess({ urls, token, signingKey, apps: mine }));
     }
 
     const startedAt = Date.now();
@@ -156,14 +230,15 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
     result.totalS = (lastEnd - startedAt) / 1000;
   } finally {
     for (const client of clients) client.child.kill();
-    await server.stop();
+    await nodes.stop();
   }
 
   const header = `${'request'.padEnd(26)} ${'count'.padStart(6)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)}`;
   console.log(
     `\nload: ${options.tasks} conversions of a ${LOAD_TAKE_SECONDS} s take submitted at once, ` +
       `${soundKeys.length === 1 ? `voice ${soundKeys[0]}` : `${soundKeys.length} voices in turn`}, ` +
-      `each app polling every ${APP_POLL_MS / 1000} s (${clients.length} client processes)`,
+      `each app polling every ${APP_POLL_MS / 1000} s (${clients.length} client processes); ` +
+      layoutText(options),
   );
   console.log(header);
   console.log('-'.repeat(header.length));

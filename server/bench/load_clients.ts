@@ -3,7 +3,8 @@
  * apps over a few such processes, so that what it measures is the server's answer time rather
  * than one client process queueing a hundred requests behind each other. Each app creates its
  * task on "go", then asks for the status at once and a second after each answer until the task
- * has settled. Requests are signed as the app signs them and sent over kept-alive connections.
+ * has settled. Requests are signed as the app signs them and sent over kept-alive connections;
+ * with several nodes, each request goes to the next of them, as a balancer in front would.
  */
 import { Agent, request } from 'node:http';
 import { signRequest } from '../test/helpers/signing.js';
@@ -12,7 +13,8 @@ import { signRequest } from '../test/helpers/signing.js';
 export const APP_POLL_MS = 1000;
 
 export interface ClientJob {
-  url: string;
+  /** The nodes' addresses, taken in turn. */
+  urls: string[];
   token: string;
   signingKey: string;
   /** One app per entry. */
@@ -37,8 +39,14 @@ interface Envelope<T> {
 }
 
 const agent = new Agent({ keepAlive: true });
+let sent = 0;
 
-function post<T>(job: ClientJob, path: string, body: Record<string, string>): Promise<Envelope<T>> {
+function post<T>(
+  job: ClientJob,
+  path: string,
+  body: Record<string, string>,
+  url = job.urls[sent++ % job.urls.length],
+): Promise<Envelope<T>> {
   const text = JSON.stringify(body);
   const headers: Record<string, string> = {
     ...signRequest(path, body, job, Math.floor(Date.now() / 1000)),
@@ -50,7 +58,7 @@ function post<T>(job: ClientJob, path: string, body: Record<string, string>): Pr
     'Content-Length': String(Buffer.byteLength(text)),
   };
   return new Promise((resolve, reject) => {
-    const outgoing = request(`${job.url}${path}`, { method: 'POST', headers, agent }, (reply) => {
+    const outgoing = request(`${url}${path}`, { method: 'POST', headers, agent }, (reply) => {
       const chunks: Buffer[] = [];
       reply.on('data', (chunk: Buffer) => chunks.push(chunk));
       reply.on('end', () => {
@@ -108,10 +116,12 @@ process.on('message', (message: ToClients) => {
   if (message.type === 'job') {
     const given = message.job;
     job = given;
-    // Each app has talked to the server before (it uploaded its take): one connection each,
-    // already open.
+    // Each app has talked to the server before (it uploaded its take): one connection each to
+    // every node, already open.
     void Promise.all(
-      given.apps.map(() => post(given, '/audioProcess/getAudioModelLabels', {})),
+      given.apps.flatMap(() =>
+        given.urls.map((url) => post(given, '/audioProcess/getAudioModelLabels', {}, url)),
+      ),
     ).then(
       () => send({ type: 'ready' }),
       (error: unknown) => {

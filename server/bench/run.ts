@@ -2,7 +2,10 @@
  * Conversion speed of every voice on a 60-second take, through the real server (upload, create,
  * poll until finished; one task at a time) and through the engine alone, against a bare decode,
  * with the loudness and true peak of each result; then the load test (bench/load.ts):
- * BENCH_LOAD_TASKS conversions (100) submitted at once. Exits non-zero when a voice converts slower
+ * BENCH_LOAD_TASKS conversions (100) submitted at once, on one node with its embedded queue and
+ * data folder and on three nodes sharing a Redis queue and an S3 store on this machine, the same
+ * workers and ffmpeg processes split over them (BENCH_LOAD_NODES, BENCH_LOAD_WORKERS,
+ * BENCH_LOAD_FFMPEG_PROCESSES), printed side by side. Exits non-zero when a voice converts slower
  * than TARGET_FACTOR times real time via the API or misses the loudness target, or a conversion of
  * the load test fails; the load test's timings are printed as PASS or OVER against the goals.
  * `npm run bench -- speed` or `-- load` runs only one part.
@@ -18,7 +21,7 @@ import { convert, probeDurationMs, resolveFfmpegPath, voicePresets } from '../sr
 import { measureLoudness, TARGET_LUFS } from '../src/engine/loudness.js';
 import { type RunningServer, startServer } from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
-import { loadBench } from './load.js';
+import { type LoadResult, layoutText, loadBench, percentile } from './load.js';
 
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;
@@ -150,6 +153,69 @@ async function speedBench(): Promise<number> {
   return failures === 0 ? 0 : 1;
 }
 
+/** A count that splits evenly over every layout's nodes: the largest multiple at most `most`. */
+function evenly(most: number, layouts: number[]): number {
+  const step = layouts.reduce((a, b) => (a * b) / gcd(a, b), 1);
+  return Math.max(step, Math.floor(most / step) * step);
+}
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+async function loadBenches(): Promise<number> {
+  const tasks = Number(process.env.BENCH_LOAD_TASKS ?? 100);
+  const soundKeys = process.env.BENCH_LOAD_VOICES?.split(',').filter(Boolean);
+  const layouts = (process.env.BENCH_LOAD_NODES ?? '1,3').split(',').map(Number);
+  if (layouts.some((n) => !Number.isInteger(n) || n < 1)) {
+    throw new Error(`BENCH_LOAD_NODES: node counts, for instance "1,3"`);
+  }
+  // The same cores in every layout: the server's defaults (cores - 1 workers, one ffmpeg
+  // process a core), rounded down to split evenly.
+  const cores = availableParallelism();
+  const workers = Number(process.env.BENCH_LOAD_WORKERS ?? evenly(cores - 1, layouts));
+  const ffmpegProcesses = Number(process.env.BENCH_LOAD_FFMPEG_PROCESSES ?? evenly(cores, layouts));
+  const rows: { nodes: number; result: LoadResult }[] = [];
+  for (const nodes of layouts) {
+    const result = await loadBench({
+      ffmpegPath,
+      work,
+      tasks,
+      nodes,
+      workers,
+      ffmpegProcesses,
+      ...(soundKeys?.length ? { soundKeys } : {}),
+    });
+    rows.push({ nodes, result });
+  }
+  if (rows.length > 1) {
+    const named = rows.map(({ nodes, result }) => ({
+      layout: layoutText({ ffmpegPath, work, tasks, nodes, workers, ffmpegProcesses }),
+      result,
+    }));
+    const width = Math.max(...named.map(({ layout }) => layout.length));
+    const header =
+      `${'layout'.padEnd(width)} ${'total s'.padStart(8)} ${'create p99'.padStart(11)} ` +
+      `${'poll p50'.padStart(9)} ${'poll p99'.padStart(9)} ${'failed'.padStart(7)}`;
+    console.log(
+      `\nload side by side (${tasks} conversions, ${cores} cores, create and poll in ms):`,
+    );
+    console.log(header);
+    console.log('-'.repeat(header.length));
+    const p = (samples: number[], at: number) =>
+      percentile(
+        [...samples].sort((a, b) => a - b),
+        at,
+      ).toFixed(1);
+    for (const { layout, result } of named) {
+      console.log(
+        `${layout.padEnd(width)} ${result.totalS.toFixed(1).padStart(8)} ` +
+          `${p(result.createMs, 99).padStart(11)} ${p(result.pollMs, 50).padStart(9)} ` +
+          `${p(result.pollMs, 99).padStart(9)} ${String(result.failures.length).padStart(7)}`,
+      );
+    }
+  }
+  // Timings are printed against the goals; only a batch that did not convert fails.
+  return rows.some(({ result }) => result.failures.length > 0) ? 1 : 0;
+}
+
 async function main(): Promise<number> {
   const only = process.argv[2];
   if (only !== undefined && only !== 'speed' && only !== 'load') {
@@ -158,18 +224,7 @@ async function main(): Promise<number> {
   let code = 0;
   try {
     if (only !== 'load') code = Math.max(code, await speedBench());
-    if (only !== 'speed') {
-      const tasks = Number(process.env.BENCH_LOAD_TASKS ?? 100);
-      const soundKeys = process.env.BENCH_LOAD_VOICES?.split(',').filter(Boolean);
-      const result = await loadBench({
-        ffmpegPath,
-        work,
-        tasks,
-        ...(soundKeys?.length ? { soundKeys } : {}),
-      });
-      // Timings are printed against the goals; only a batch that did not convert fails.
-      if (result.failures.length > 0) code = 1;
-    }
+    if (only !== 'speed') code = Math.max(code, await loadBenches());
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
