@@ -109,7 +109,7 @@ function open(): VoiceConversionController {
             return files.readFile(path);
           },
           objectUrls: { create: () => 'blob:take', revoke: () => undefined },
-          decodedDuration: async () => {
+          decode: async () => {
             previewDecodes += 1;
             return null;
           },

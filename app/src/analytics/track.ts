@@ -4,7 +4,12 @@ import { onResetSingletons } from '../framework/singletons';
 import type { AnalyticsSettings, Properties } from '../platform/analytics/analytics_sdk';
 import type { PackageInfo } from '../platform/package_info';
 import { platform } from '../platform/platform';
-import type { TrackEventMoreType, TrackEventResult, TrackEventSource } from './track_enums';
+import type {
+  TrackEventMoreType,
+  TrackEventResult,
+  TrackEventSource,
+  TrackEventTakeCheck,
+} from './track_enums';
 
 const log = createLogger('Track');
 
@@ -185,6 +190,18 @@ export class Track {
     } catch {
       // The SDK's own concern; an event never fails its caller.
     }
+  }
+
+  /** The recording dialog shows the take check's line for a stopped take. */
+  showVoiceDeTakeCheckOVNa(
+    found: TrackEventTakeCheck,
+    soundName: string,
+    displayName: string,
+  ): void {
+    this._track('Show_VoiceDe_TakeCheck_OVNa', {
+      e_type: found.value,
+      e_name: voiceEventName(soundName, displayName),
+    });
   }
 }
 

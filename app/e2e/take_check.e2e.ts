@@ -1,0 +1,200 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, devices, type Page } from '@playwright/test';
+import { test as base, expect, type VoiceServer } from './fixtures';
+import {
+  CONVERSION_TIMEOUT_MS,
+  openConversation,
+  recordButton,
+  resultBubbles,
+} from './helpers/conversation';
+import { collectedEvents, distinctId, sendToBackground } from './helpers/home';
+import { makeSpeech } from './helpers/speech';
+
+/** What Chromium's fake microphone plays to the worker's tests. */
+type MicrophoneTake = 'speech' | 'silent' | 'clipped';
+
+/** The take file for `kind`: the synthetic speech, digital silence, or the speech 30 dB too hot. */
+function makeTake(folder: string, kind: MicrophoneTake): string {
+  if (kind === 'silent') {
+    const silent = join(folder, 'silent.wav');
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '2', '-b', '16', silent, 'trim', '0', '6']);
+    return silent;
+  }
+  const speech = makeSpeech(folder);
+  if (kind === 'speech') return speech;
+  const clipped = join(folder, 'clipped.wav');
+  // sox says it clipped: that is the point.
+  execFileSync('sox', ['-V1', speech, clipped, 'gain', '30']);
+  return clipped;
+}
+
+interface TakeFixtures {
+  /** A phone's page in a Chromium whose fake microphone plays the take of `kind`. */
+  pageHearing: (kind: MicrophoneTake) => Promise<Page>;
+}
+
+interface TakeWorkerFixtures {
+  /** One Chromium for each kind of take, launched when first asked for: the file is a flag. */
+  browserHearing: (kind: MicrophoneTake) => Promise<Browser>;
+}
+
+const test = base.extend<TakeFixtures, TakeWorkerFixtures>({
+  browserHearing: [
+    async ({ playwright, launchOptions }, use) => {
+      const folder = mkdtempSync(join(tmpdir(), 'warblet-take-'));
+      const browsers = new Map<MicrophoneTake, Promise<Browser>>();
+      try {
+        await use((kind) => {
+          let browser = browsers.get(kind);
+          if (!browser) {
+            browser = playwright.chromium.launch({
+              ...launchOptions,
+              args: [
+                ...(launchOptions.args ?? []),
+                '--use-fake-device-for-media-stream',
+                `--use-file-for-fake-audio-capture=${makeTake(folder, kind)}`,
+              ],
+            });
+            browsers.set(kind, browser);
+          }
+          return browser;
+        });
+      } finally {
+        for (const browser of browsers.values()) await (await browser).close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  pageHearing: async ({ browserHearing, baseURL }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (kind) => {
+      const context = await (await browserHearing(kind)).newContext({
+        ...devices['Pixel 5'],
+        baseURL,
+      });
+      contexts.push(context);
+      await context.grantPermissions(['microphone'], { origin: new URL(baseURL ?? '').origin });
+      return context.newPage();
+    });
+    for (const context of contexts) await context.close();
+  },
+});
+
+const CHECK_LOG = '[VoiceConversionController] 录音检查: ';
+
+/** The app's log lines of the take check, as the page prints them. */
+function checkLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (!message.text().startsWith(CHECK_LOG)) return;
+    lines.push(message.text());
+    // What the check measured, in the report: the thresholds are judged against these.
+    test.info().annotations.push({ type: 'take check', description: message.text() });
+  });
+  return lines;
+}
+
+/** The recording dialog's line for the take check; empty while it has nothing to say. */
+function checkLine(page: Page) {
+  return page.getByRole('dialog', { name: 'Recording' }).getByRole('status');
+}
+
+/** Records a take of a little over two seconds, noting the meter's highest value while it runs. */
+async function recordWatchingTheMeter(page: Page): Promise<number> {
+  await recordButton(page).click();
+  const meter = page.getByRole('meter', { name: 'Input level' });
+  await expect(meter).toBeVisible();
+  const stop = page.getByRole('button', { name: 'Stop recording' });
+  // The meter's values are read until Stop may be pressed (from two seconds on).
+  const highest = await meter.evaluate(
+    (element, stopLabel) =>
+      new Promise<number>((resolve) => {
+        let top = 0;
+        const read = () => {
+          top = Math.max(top, Number(element.getAttribute('aria-valuenow')));
+          const button = document.querySelector(`button[aria-label="${stopLabel}"]`);
+          if (button && !button.hasAttribute('aria-disabled')) resolve(top);
+          else requestAnimationFrame(read);
+        };
+        read();
+      }),
+    'Stop recording',
+  );
+  await stop.click();
+  await expect(page.getByRole('button', { name: 'Send recording' })).toBeVisible();
+  return highest;
+}
+
+/** Sends the take and waits for its result: no check keeps a take from its conversion. */
+async function sendAndConvert(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Send recording' }).click();
+  await expect(page.getByRole('button', { name: 'Send recording' })).toHaveCount(0);
+  await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
+}
+
+/** The take check events the collection service got from this page's app, once it has sent them. */
+async function takeCheckEvents(page: Page, voiceServer: VoiceServer): Promise<unknown[]> {
+  const id = await distinctId(page);
+  // Going to the background sends what is queued; the send event says the batch has arrived.
+  await sendToBackground(page);
+  await expect
+    .poll(
+      async () => (await collectedEvents(page, voiceServer, 'Send_VoiceDe_Voice_OVNa', id)).length,
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  const shown = await collectedEvents(page, voiceServer, 'Show_VoiceDe_TakeCheck_OVNa', id);
+  return shown.map((event) => event.properties.e_type);
+}
+
+const CASES: {
+  kind: MicrophoneTake;
+  /** The range of the meter's highest value while recording. */
+  meter: [number, number];
+  /** What the check logs, and the line the dialog shows for it. */
+  found: string;
+  line: string;
+  events: string[];
+}[] = [
+  { kind: 'speech', meter: [20, 100], found: 'ok', line: '', events: [] },
+  {
+    kind: 'silent',
+    meter: [0, 0],
+    found: 'silent',
+    line: "We can't hear you — check your microphone.",
+    events: ['Silent'],
+  },
+  {
+    kind: 'clipped',
+    meter: [50, 100],
+    found: 'clipped',
+    line: 'Too loud — the take is clipping.',
+    events: ['Clipped'],
+  },
+];
+
+test.describe('the take check on the fake microphone', () => {
+  for (const { kind, meter, found, line, events } of CASES) {
+    test(`${kind}: the meter reads ${meter.join('–')}, the line is "${line}", and Send still converts`, async ({
+      pageHearing,
+      voiceServer,
+    }) => {
+      const page = await pageHearing(kind);
+      const lines = checkLines(page);
+      await openConversation(page, 'Robot');
+      const highest = await recordWatchingTheMeter(page);
+      expect(highest).toBeGreaterThanOrEqual(meter[0]);
+      expect(highest).toBeLessThanOrEqual(meter[1]);
+      // Once the check has run, the line (or its absence) is final.
+      await expect.poll(() => lines.length).toBe(1);
+      expect(lines[0]).toContain(`录音检查: ${found}, `);
+      await expect(checkLine(page)).toHaveText(line);
+      await sendAndConvert(page);
+      expect(await takeCheckEvents(page, voiceServer)).toEqual(events);
+    });
+  }
+});
