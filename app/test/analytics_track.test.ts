@@ -5,6 +5,7 @@ import {
   TrackEventMoreType,
   TrackEventResult,
   TrackEventSource,
+  TrackEventTakeCheck,
 } from '../src/analytics/track_enums';
 import { AppController } from '../src/app_controller';
 import { Config } from '../src/config/config';
@@ -176,6 +177,15 @@ describe('Track events', () => {
         ['e_duration_ere', 2],
         ['e_name', 'voice_7_Deep-Night'],
         ['e_errorinfo', 'x'],
+      ],
+    ],
+    [
+      'showVoiceDeTakeCheckOVNa',
+      () => track().showVoiceDeTakeCheckOVNa(TrackEventTakeCheck.clipped, 'Alto', 'Deep Night'),
+      'Show_VoiceDe_TakeCheck_OVNa',
+      [
+        ['e_type', 'Clipped'],
+        ['e_name', 'Alto_Deep-Night'],
       ],
     ],
   ] as const)('%s', async (_label, send, name, properties) => {
