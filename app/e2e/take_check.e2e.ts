@@ -2,14 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, devices, type Page } from '@playwright/test';
 import { test as base, expect, type VoiceServer } from './fixtures';
+import type { DialogsHarness, FakeRecordingModel } from './harness/dialogs_harness';
 import {
   CONVERSION_TIMEOUT_MS,
   openConversation,
   recordButton,
   resultBubbles,
 } from './helpers/conversation';
+import { serveHarness } from './helpers/harness';
 import { collectedEvents, distinctId, sendToBackground } from './helpers/home';
 import { makeSpeech } from './helpers/speech';
 
@@ -39,9 +42,21 @@ interface TakeFixtures {
 interface TakeWorkerFixtures {
   /** One Chromium for each kind of take, launched when first asked for: the file is a flag. */
   browserHearing: (kind: MicrophoneTake) => Promise<Browser>;
+  /** The dialogs harness: the real recording dialog over a model the test sets. */
+  harnessUrl: string;
 }
 
+const harnessConfig = fileURLToPath(new URL('./harness/dialogs.vite.config.ts', import.meta.url));
+
 const test = base.extend<TakeFixtures, TakeWorkerFixtures>({
+  harnessUrl: [
+    async ({ serverLogs }, use) => {
+      await serveHarness('dialogs', harnessConfig, serverLogs, (server) =>
+        use(`${server.url}/dialogs.html`),
+      );
+    },
+    { scope: 'worker', timeout: 240_000 },
+  ],
   browserHearing: [
     async ({ playwright, launchOptions }, use) => {
       const folder = mkdtempSync(join(tmpdir(), 'warblet-take-'));
@@ -197,4 +212,76 @@ test.describe('the take check on the fake microphone', () => {
       expect(await takeCheckEvents(page, voiceServer)).toEqual(events);
     });
   }
+});
+
+/** Sets fields of the harness's recording model. */
+function setModel(page: Page, fields: Partial<FakeRecordingModel>): Promise<void> {
+  return page.evaluate((values) => {
+    (window as unknown as { dialogsHarness: DialogsHarness }).dialogsHarness.set(values);
+  }, fields);
+}
+
+test.describe('the take check in the recording dialog', () => {
+  test.use({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2 });
+
+  test('the meter follows the microphone under the bars; the line comes into the gap above the actions and moves nothing', async ({
+    page,
+    harnessUrl,
+  }, testInfo) => {
+    await page.goto(harnessUrl);
+    await page.evaluate(() =>
+      (window as unknown as { dialogsHarness: DialogsHarness }).dialogsHarness.openRecording(),
+    );
+    const dialog = page.getByRole('dialog', { name: 'Recording' });
+    const meter = dialog.getByRole('meter', { name: 'Input level' });
+    await expect(meter).toHaveAttribute('aria-valuenow', '0');
+    await setModel(page, { level: 0.5, recordingDuration: 5300 });
+    await expect(meter).toHaveAttribute('aria-valuenow', '50');
+    const shot = testInfo.outputPath('recording-meter.png');
+    await page.screenshot({ path: shot });
+    await testInfo.attach('recording-meter', { path: shot, contentType: 'image/png' });
+    // Between the animation's band and the time, clear of both.
+    const meterBox = await meter.boundingBox();
+    const timerBox = await dialog.getByRole('timer').boundingBox();
+    if (!meterBox || !timerBox) throw new Error('no layout');
+    expect(meterBox.y + meterBox.height).toBeLessThan(timerBox.y);
+    // Quiet again: it falls back to 0, not at once.
+    await setModel(page, { level: 0 });
+    await expect(meter).not.toHaveAttribute('aria-valuenow', '50');
+    await expect(meter).toHaveAttribute('aria-valuenow', '0');
+
+    await dialog.getByRole('button', { name: 'Stop recording' }).click();
+    const play = dialog.getByRole('button', { name: 'Play recording' });
+    const send = dialog.getByRole('button', { name: 'Send recording' });
+    await expect(send).toBeVisible();
+    const before = [await play.boundingBox(), await send.boundingBox()];
+    const line = dialog.getByRole('status');
+    await expect(line).toHaveText('');
+    for (const [kind, text] of [
+      ['silent', "We can't hear you — check your microphone."],
+      ['clipped', 'Too loud — the take is clipping.'],
+      ['short', 'That was very short.'],
+    ] as const) {
+      await setModel(page, { takeCheck: kind });
+      await expect(line).toHaveText(text);
+      expect([await play.boundingBox(), await send.boundingBox()]).toEqual(before);
+      const [playBox, sendBox] = before;
+      // The text's own box: the line's element is the whole gap.
+      const lineBox = await line.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const { y, height } = range.getBoundingClientRect();
+        return { y, height };
+      });
+      if (!playBox || !sendBox || !lineBox) throw new Error('no layout');
+      expect(lineBox.y).toBeGreaterThan(playBox.y + playBox.height);
+      expect(lineBox.y + lineBox.height).toBeLessThan(sendBox.y);
+      const path = testInfo.outputPath(`recorded-${kind}.png`);
+      await page.screenshot({ path });
+      await testInfo.attach(`recorded-${kind}`, { path, contentType: 'image/png' });
+    }
+    // Send still sends.
+    await send.click();
+    await expect(dialog).toHaveCount(0);
+  });
 });

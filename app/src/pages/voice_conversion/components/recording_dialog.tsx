@@ -23,7 +23,7 @@ export const MIN_TAKE_MS = 2000;
 const RECORDING_ANIMATION = 'resources/lottie/voice_conversion/record/data.json';
 
 /** The line the recorded state shows for what the take check found. */
-export const TAKE_CHECK_LINES: Readonly<Record<TakeCheckKind, string>> = {
+const TAKE_CHECK_LINES: Readonly<Record<TakeCheckKind, string>> = {
   silent: "We can't hear you — check your microphone.",
   clipped: 'Too loud — the take is clipping.',
   short: 'That was very short.',
@@ -45,6 +45,7 @@ function InputLevelMeter({ model }: { model: RecordingModel }) {
     let frame = 0;
     let shown = 0;
     let last: number | null = null;
+    let drawn = '';
     let told = 0;
     let toldAt = Number.NEGATIVE_INFINITY;
     const draw = (time: number) => {
@@ -52,10 +53,12 @@ function InputLevelMeter({ model }: { model: RecordingModel }) {
       last = time;
       shown = Math.max(model.inputLevel(), shown - (elapsed / 1000) * METER_FALL_PER_SECOND);
       const percent = shown * 100;
-      fill.current?.style.setProperty(
-        'clip-path',
-        `inset(0 ${(100 - percent).toFixed(2)}% 0 0 round calc(2 * var(--u)))`,
-      );
+      const clip = `inset(0 ${(100 - percent).toFixed(1)}% 0 0 round calc(2 * var(--u)))`;
+      // A still bar (a silent room) costs no style work.
+      if (clip !== drawn) {
+        drawn = clip;
+        fill.current?.style.setProperty('clip-path', clip);
+      }
       const value = Math.round(percent);
       if (value !== told && time - toldAt >= METER_ANNOUNCE_MS) {
         told = value;
