@@ -89,6 +89,8 @@ const test = base.extend<TakeFixtures, TakeWorkerFixtures>({
     await use(async (kind) => {
       const context = await (await browserHearing(kind)).newContext({
         ...devices['Pixel 5'],
+        // A common phone's whole screen, as the screenshots are looked at.
+        viewport: { width: 393, height: 851 },
         baseURL,
       });
       contexts.push(context);
@@ -118,8 +120,15 @@ function checkLine(page: Page) {
   return page.getByRole('dialog', { name: 'Recording' }).getByRole('status');
 }
 
+/** Takes a screenshot into the test's report. */
+async function attachScreenshot(page: Page, name: string): Promise<void> {
+  const path = test.info().outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await test.info().attach(name, { path, contentType: 'image/png' });
+}
+
 /** Records a take of a little over two seconds, noting the meter's highest value while it runs. */
-async function recordWatchingTheMeter(page: Page): Promise<number> {
+async function recordWatchingTheMeter(page: Page, kind: MicrophoneTake): Promise<number> {
   await recordButton(page).click();
   const meter = page.getByRole('meter', { name: 'Input level' });
   await expect(meter).toBeVisible();
@@ -139,6 +148,7 @@ async function recordWatchingTheMeter(page: Page): Promise<number> {
       }),
     'Stop recording',
   );
+  await attachScreenshot(page, `recording-${kind}`);
   await stop.click();
   await expect(page.getByRole('button', { name: 'Send recording' })).toBeVisible();
   return highest;
@@ -201,13 +211,14 @@ test.describe('the take check on the fake microphone', () => {
       const page = await pageHearing(kind);
       const lines = checkLines(page);
       await openConversation(page, 'Robot');
-      const highest = await recordWatchingTheMeter(page);
+      const highest = await recordWatchingTheMeter(page, kind);
       expect(highest).toBeGreaterThanOrEqual(meter[0]);
       expect(highest).toBeLessThanOrEqual(meter[1]);
       // Once the check has run, the line (or its absence) is final.
       await expect.poll(() => lines.length).toBe(1);
       expect(lines[0]).toContain(`录音检查: ${found}, `);
       await expect(checkLine(page)).toHaveText(line);
+      await attachScreenshot(page, `recorded-${kind}`);
       await sendAndConvert(page);
       expect(await takeCheckEvents(page, voiceServer)).toEqual(events);
     });
