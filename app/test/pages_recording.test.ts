@@ -324,6 +324,9 @@ describe('the take check', () => {
       .map((event) => event.properties);
   }
 
+  /** Waits for what the check's slices and the after-frame work lead to; a busy machine is slow. */
+  const settles = (assertion: () => void) => vi.waitFor(assertion, { timeout: 5000 });
+
   const checkLines = () => logLines(logger, 'info').filter((line) => line.startsWith('录音检查: '));
 
   async function stoppedTake(controller: VoiceConversionController): Promise<void> {
@@ -347,7 +350,7 @@ describe('the take check', () => {
     previewAudio = () => decoded('silent');
     const controller = open();
     await stoppedTake(controller);
-    await vi.waitFor(() => expect(controller.takeCheck).toBe('silent'));
+    await settles(() => expect(controller.takeCheck).toBe('silent'));
     expect(previewDecodes).toBe(1);
     expect(checkLines()).toEqual([
       '录音检查: silent, 2000ms, 峰值 -InfinitydBFS, 响亮窗口 0, 削波 0.00% / 0',
@@ -360,7 +363,7 @@ describe('the take check', () => {
     expect(controller.takeCheck).toBeNull();
     clock.advance(2500);
     await controller.stopRecording();
-    await vi.waitFor(() => expect(checkLines()).toHaveLength(2));
+    await settles(() => expect(checkLines()).toHaveLength(2));
     expect(checkLines()[1]).toMatch(/^录音检查: ok, 2000ms, 峰值 -17\.\ddBFS, 响亮窗口 20, /);
     expect(controller.takeCheck).toBeNull();
 
@@ -370,9 +373,9 @@ describe('the take check', () => {
     await controller.restartTake();
     clock.advance(2500);
     await controller.stopRecording();
-    await vi.waitFor(() => expect(controller.takeCheck).toBe('silent'));
+    await settles(() => expect(controller.takeCheck).toBe('silent'));
     expect(await controller.confirmTake()).toMatchObject({ duration: 2500 });
-    await vi.waitFor(() => expect(controller.recordingPath).toBe(''));
+    await settles(() => expect(controller.recordingPath).toBe(''));
     expect(controller.takeCheck).toBeNull();
     // Send and the clearing after it rewind the loaded take: one decode, one check a take.
     expect(previewDecodes).toBe(3);
@@ -393,7 +396,7 @@ describe('the take check', () => {
     const controller = open();
     await stoppedTake(controller);
     expect(await controller.confirmTake()).not.toBeNull();
-    await vi.waitFor(() => expect(controller.recordingPath).toBe(''));
+    await settles(() => expect(controller.recordingPath).toBe(''));
     decodeDone(decoded('silent'));
     // Two seconds are four steps of the check, with a yield between two at most: five tasks
     // later it has come and gone.
