@@ -5,6 +5,7 @@ import {
   TrackEventMoreType,
   TrackEventResult,
   TrackEventSource,
+  TrackEventTakeCheck,
 } from '../src/analytics/track_enums';
 import { AppController } from '../src/app_controller';
 import { Config } from '../src/config/config';
@@ -185,6 +186,15 @@ describe('Track events', () => {
       [
         ['e_name', 'Alto_Deep-Night'],
         ['e_number', 2],
+      ],
+    ],
+    [
+      'showVoiceDeTakeCheckOVNa',
+      () => track().showVoiceDeTakeCheckOVNa(TrackEventTakeCheck.clipped, 'Alto', 'Deep Night'),
+      'Show_VoiceDe_TakeCheck_OVNa',
+      [
+        ['e_type', 'Clipped'],
+        ['e_name', 'Alto_Deep-Night'],
       ],
     ],
   ] as const)('%s', async (_label, send, name, properties) => {

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { analyticsSettings } from '../src/analytics/track';
 import { MemoryAudioElement } from '../src/audio/memory_audio_element';
 import { PreviewPlayer } from '../src/audio/preview_player';
+import type { DecodedAudio } from '../src/audio/take_check';
 import { TesselAudioPlayer } from '../src/audio/tessel_audio_player';
 import { setFrameScheduler } from '../src/framework/frame';
 import { registry } from '../src/framework/registry';
@@ -16,9 +18,10 @@ import {
 } from '../src/pages/voice_conversion/voice_conversion_controller';
 import { MemoryAudioRecorder } from '../src/platform/audio_recorder';
 import { MemoryMicrophonePermission } from '../src/platform/microphone_permission';
-import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
+import { createMemoryPlatform, platform, setPlatform } from '../src/platform/platform';
 import { setAppFileSystem } from '../src/storage/file_system/app_directories';
 import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { Collector } from './helpers/analytics_collector';
 import { installTestLogger, logLines } from './helpers/test_logger';
 
 /** The recording's clock: time moves when the test says, and the tick runs when it says. */
@@ -80,6 +83,8 @@ let recorder: MemoryAudioRecorder;
 /** What the preview player read and decoded, in order. */
 let previewReads: string[];
 let previewDecodes: number;
+/** What the preview's decode hands back; by default nothing (no check). */
+let previewAudio: () => Promise<DecodedAudio | null> | DecodedAudio | null;
 
 const voice = () =>
   new VoiceModel({
@@ -109,9 +114,9 @@ function open(): VoiceConversionController {
             return files.readFile(path);
           },
           objectUrls: { create: () => 'blob:take', revoke: () => undefined },
-          decodedDuration: async () => {
+          decode: async () => {
             previewDecodes += 1;
-            return null;
+            return previewAudio();
           },
         }),
     }),
@@ -129,6 +134,7 @@ beforeEach(() => {
   recorder = new MemoryAudioRecorder(files, { permission, now: () => clock.now() });
   previewReads = [];
   previewDecodes = 0;
+  previewAudio = () => null;
   // The shared player, which the record button stops first.
   TesselAudioPlayer.setInstance(
     new TesselAudioPlayer({
@@ -280,5 +286,123 @@ describe('the time label', () => {
     [60_500, '01:00'],
   ])('%i ms reads %s', (ms, text) => {
     expect(formatMinutesSeconds(ms)).toBe(text);
+  });
+});
+
+describe('the take check', () => {
+  /** Two seconds at 8 kHz, mono: digital silence, or a tone at −20 dBFS. */
+  function decoded(kind: 'silent' | 'fine'): DecodedAudio {
+    const samples = new Float32Array(16_000);
+    if (kind === 'fine') {
+      for (let i = 0; i < samples.length; i++) samples[i] = 0.14 * Math.sin(i / 5);
+    }
+    return {
+      sampleRate: 8000,
+      length: samples.length,
+      numberOfChannels: 1,
+      getChannelData: () => samples,
+    };
+  }
+
+  let collector: Collector;
+
+  beforeEach(async () => {
+    collector = new Collector();
+    await collector.listen();
+    await platform().analytics.start(analyticsSettings(collector.url));
+  });
+
+  afterEach(async () => {
+    await collector.close();
+  });
+
+  /** The take check events the analytics sent, as the collection service got them. */
+  async function shownChecks(): Promise<unknown[]> {
+    await platform().analytics.flush();
+    return collector.events
+      .filter((event) => event.event === 'Show_VoiceDe_TakeCheck_OVNa')
+      .map((event) => event.properties);
+  }
+
+  /** Waits for what the check's slices and the after-frame work lead to; a busy machine is slow. */
+  const settles = (assertion: () => void) => vi.waitFor(assertion, { timeout: 5000 });
+
+  const checkLines = () => logLines(logger, 'info').filter((line) => line.startsWith('录音检查: '));
+
+  async function stoppedTake(controller: VoiceConversionController): Promise<void> {
+    await controller.startRecording();
+    clock.advance(2500);
+    await controller.stopRecording();
+  }
+
+  it('reads the microphone level through the recorder while recording, 0 otherwise', async () => {
+    const controller = open();
+    recorder.level = 0.4;
+    expect(controller.inputLevel()).toBe(0);
+    await controller.startRecording();
+    expect(controller.inputLevel()).toBe(0.4);
+    clock.advance(2500);
+    await controller.stopRecording();
+    expect(controller.inputLevel()).toBe(0);
+  });
+
+  it('gives a silent take its line and its event once, from the one decode, and drops it with the take', async () => {
+    previewAudio = () => decoded('silent');
+    const controller = open();
+    await stoppedTake(controller);
+    await settles(() => expect(controller.takeCheck).toBe('silent'));
+    expect(previewDecodes).toBe(1);
+    expect(checkLines()).toEqual([
+      '录音检查: silent, 2000ms, 峰值 -InfinitydBFS, 响亮窗口 0, 削波 0.00% / 0',
+    ]);
+
+    // Restart: the line goes with the old take; the new one is fine and gets none.
+    previewAudio = () => decoded('fine');
+    clock.advance(10);
+    await controller.restartTake();
+    expect(controller.takeCheck).toBeNull();
+    clock.advance(2500);
+    await controller.stopRecording();
+    await settles(() => expect(checkLines()).toHaveLength(2));
+    expect(checkLines()[1]).toMatch(/^录音检查: ok, 2000ms, 峰值 -17\.\ddBFS, 响亮窗口 20, /);
+    expect(controller.takeCheck).toBeNull();
+
+    // Send still sends what the check found wanting.
+    previewAudio = () => decoded('silent');
+    clock.advance(10);
+    await controller.restartTake();
+    clock.advance(2500);
+    await controller.stopRecording();
+    await settles(() => expect(controller.takeCheck).toBe('silent'));
+    expect(await controller.confirmTake()).toMatchObject({ duration: 2500 });
+    await settles(() => expect(controller.recordingPath).toBe(''));
+    expect(controller.takeCheck).toBeNull();
+    // Send and the clearing after it rewind the loaded take: one decode, one check a take.
+    expect(previewDecodes).toBe(3);
+    expect(checkLines()).toHaveLength(3);
+
+    expect(await shownChecks()).toEqual([
+      expect.objectContaining({ e_type: 'Silent', e_name: 'robot_Robot' }),
+      expect.objectContaining({ e_type: 'Silent', e_name: 'robot_Robot' }),
+    ]);
+  });
+
+  it('a check that comes after the take was sent shows nothing and sends no event', async () => {
+    let decodeDone!: (audio: DecodedAudio) => void;
+    previewAudio = () =>
+      new Promise<DecodedAudio>((resolve) => {
+        decodeDone = resolve;
+      });
+    const controller = open();
+    await stoppedTake(controller);
+    expect(await controller.confirmTake()).not.toBeNull();
+    await settles(() => expect(controller.recordingPath).toBe(''));
+    decodeDone(decoded('silent'));
+    // Two seconds are four steps of the check, with a yield between two at most: five tasks
+    // later it has come and gone.
+    for (let task = 0; task < 5; task++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(controller.takeCheck).toBeNull();
+    expect(checkLines()).toEqual([]);
+    expect(await shownChecks()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import {
   type MediaEnvironment,
   type MediaRecorderClass,
   MemoryAudioRecorder,
+  type MeterAudioContextClass,
   type RecorderEnd,
   type RecorderSnapshot,
   type RecordingFiles,
@@ -528,5 +529,144 @@ describe('the memory recorder', () => {
     await recorder.endTrack();
     expect(ends).toMatchObject([{ kind: 'saved', take: { path: PATH } }]);
     expect(await files.fileExists(PATH)).toBe(true);
+  });
+});
+
+describe('the input level meter of the web recorder', () => {
+  /** Web Audio in miniature: what the analyser hears is a square wave of `amplitude`. */
+  function fakeAudio(options: { failToOpen?: boolean } = {}) {
+    const contexts: FakeContext[] = [];
+    class FakeContext {
+      amplitude = 0;
+      closeCalls = 0;
+      resumeCalls = 0;
+      source: MediaStream | null = null;
+      connected: unknown = null;
+      readonly analyser = {
+        fftSize: 2048,
+        getFloatTimeDomainData: (samples: Float32Array) => {
+          for (let i = 0; i < samples.length; i++)
+            samples[i] = i % 2 === 0 ? this.amplitude : -this.amplitude;
+        },
+        disconnect: () => undefined,
+      };
+
+      constructor(readonly options?: AudioContextOptions) {
+        if (options_failToOpen) throw new DOMException('no audio device', 'NotSupportedError');
+        contexts.push(this);
+      }
+
+      createMediaStreamSource(stream: MediaStream) {
+        this.source = stream;
+        return {
+          connect: (node: unknown) => {
+            this.connected = node;
+          },
+          disconnect: () => undefined,
+        };
+      }
+
+      createAnalyser() {
+        return this.analyser;
+      }
+
+      async resume(): Promise<void> {
+        this.resumeCalls++;
+      }
+
+      async close(): Promise<void> {
+        this.closeCalls++;
+      }
+    }
+    const options_failToOpen = options.failToOpen ?? false;
+    return { Context: FakeContext as unknown as MeterAudioContextClass, contexts };
+  }
+
+  function meteredRecorder(failToOpen = false) {
+    const media = fakeMedia();
+    const audio = fakeAudio({ failToOpen });
+    const env: MediaEnvironment = { ...media.env, AudioContext: audio.Context };
+    const recorder = new WebAudioRecorder(files, {
+      permission: new MemoryMicrophonePermission('granted'),
+      media: () => env,
+      now: () => clock,
+    });
+    const ends: RecorderEnd[] = [];
+    recorder.onEnded((end) => ends.push(end));
+    return { media, audio, recorder, ends, context: () => audio.contexts[0] };
+  }
+
+  it('reads the level from an analyser on the take’s own stream, on a decibel scale', async () => {
+    const { recorder, media, context } = meteredRecorder();
+    expect(recorder.inputLevel()).toBe(0);
+    await recorder.start(PATH);
+    const meter = context();
+    expect(meter?.options).toEqual({ latencyHint: 'playback' });
+    expect(meter?.source?.getAudioTracks()).toEqual([media.tracks[0]]);
+    expect(meter?.connected).toBe(meter?.analyser);
+    expect(meter?.analyser.fftSize).toBe(1024);
+    expect(meter?.resumeCalls).toBe(1);
+
+    // Silence to −60 dBFS, full from −6 dBFS: −20 dBFS is (60 − 20) / 54 of the way.
+    for (const [amplitude, level] of [
+      [0, 0],
+      [0.0005, 0],
+      [0.1, 40 / 54],
+      [0.6, 1],
+      [1.5, 1],
+    ] as const) {
+      if (meter) meter.amplitude = amplitude;
+      expect(recorder.inputLevel()).toBeCloseTo(level, 6);
+    }
+    // The microphone taken away for a call: nothing is heard.
+    (media.tracks[0] as FakeTrack).dispatchEvent(new Event('mute'));
+    expect(recorder.inputLevel()).toBe(0);
+  });
+
+  it.each<[string, (take: ReturnType<typeof meteredRecorder>) => Promise<unknown>]>([
+    ['a stop', ({ recorder }) => recorder.stop()],
+    ['a release mid-take', ({ recorder }) => recorder.release()],
+    [
+      'the microphone going away',
+      async ({ media, ends }) => {
+        (media.tracks[0] as FakeTrack).end();
+        await until(() => ends.length === 1, 'the end of the take reported');
+      },
+    ],
+    [
+      'a recorder error',
+      async ({ media, ends }) => {
+        media.recorder().dispatchEvent(new Event('error'));
+        await until(() => ends.length === 1, 'the failure reported');
+      },
+    ],
+  ])('is closed once with the take after %s, and again with the next take', async (_name, end) => {
+    const metered = meteredRecorder();
+    const { recorder, audio, context } = metered;
+    await recorder.start(PATH);
+    const meter = context();
+    if (meter) meter.amplitude = 0.1;
+    await end(metered);
+    expect(meter?.closeCalls).toBe(1);
+    expect(recorder.inputLevel()).toBe(0);
+    await recorder.release();
+    expect(meter?.closeCalls).toBe(1);
+
+    await recorder.start(PATH);
+    expect(audio.contexts).toHaveLength(2);
+    await recorder.release();
+    expect(audio.contexts.map((c) => c.closeCalls)).toEqual([1, 1]);
+  });
+
+  it('that cannot open leaves the take recording, at level 0', async () => {
+    const logger = installTestLogger();
+    const { recorder, media } = meteredRecorder(true);
+    await recorder.start(PATH);
+    expect(recorder.state).toBe('recording');
+    expect(recorder.inputLevel()).toBe(0);
+    expect(logLines(logger, 'error')).toContain('The input level meter could not open');
+    media.recorder().emit(new Uint8Array([5]));
+    expect(await recorder.stop()).toMatchObject({ path: PATH });
+    expect(await fileBytes()).toEqual([5, 0xee, 0xff]);
   });
 });

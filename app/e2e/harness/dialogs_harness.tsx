@@ -14,6 +14,7 @@ import {
 } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createRoot } from 'react-dom/client';
+import type { TakeCheckKind } from '../../src/audio/take_check';
 import { trackScreenSize } from '../../src/framework/design_units';
 import { appNavigator } from '../../src/framework/navigator';
 import { RouteStack } from '../../src/framework/route_stack';
@@ -49,6 +50,9 @@ export class FakeRecordingModel implements RecordingModel {
   playbackProgress = 0;
   playbackDuration = 0;
   isDragging = false;
+  takeCheck: TakeCheckKind | null = null;
+  /** What the pretend microphone hears, 0 to 1. */
+  level = 0;
   /** What confirm answers: the take, or null (too short). */
   confirmAnswer: 'take' | 'null' = 'take';
   readonly calls: string[] = [];
@@ -140,6 +144,10 @@ export class FakeRecordingModel implements RecordingModel {
 
   setPlaybackProgress(progress: number): void {
     this.playbackProgress = progress;
+  }
+
+  inputLevel(): number {
+    return this.isRecording ? this.level : 0;
   }
 }
 

@@ -4,7 +4,12 @@ import { onResetSingletons } from '../framework/singletons';
 import type { AnalyticsSettings, Properties } from '../platform/analytics/analytics_sdk';
 import type { PackageInfo } from '../platform/package_info';
 import { platform } from '../platform/platform';
-import type { TrackEventMoreType, TrackEventResult, TrackEventSource } from './track_enums';
+import type {
+  TrackEventMoreType,
+  TrackEventResult,
+  TrackEventSource,
+  TrackEventTakeCheck,
+} from './track_enums';
 
 const log = createLogger('Track');
 
@@ -204,6 +209,18 @@ export class Track {
   clickVoiceListFavouriteOVNa(on: boolean, soundName: string, displayName: string): void {
     this._track('Click_VoiceList_Favourite_OVNa', {
       e_type: on ? 'on' : 'off',
+      e_name: voiceEventName(soundName, displayName),
+    });
+  }
+
+  /** The recording dialog shows the take check's line for a stopped take. */
+  showVoiceDeTakeCheckOVNa(
+    found: TrackEventTakeCheck,
+    soundName: string,
+    displayName: string,
+  ): void {
+    this._track('Show_VoiceDe_TakeCheck_OVNa', {
+      e_type: found.value,
       e_name: voiceEventName(soundName, displayName),
     });
   }

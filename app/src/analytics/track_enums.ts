@@ -53,3 +53,19 @@ export class TrackEventMoreType extends TrackEnum<'TrackEventMoreType'> {
     super('TrackEventMoreType', name, value);
   }
 }
+
+/** What the take check found in a stopped take ("e_type"). */
+export class TrackEventTakeCheck extends TrackEnum<'TrackEventTakeCheck'> {
+  static readonly silent = new TrackEventTakeCheck('silent', 'Silent');
+  static readonly clipped = new TrackEventTakeCheck('clipped', 'Clipped');
+  static readonly short = new TrackEventTakeCheck('short', 'Short');
+  static readonly values = [
+    TrackEventTakeCheck.silent,
+    TrackEventTakeCheck.clipped,
+    TrackEventTakeCheck.short,
+  ];
+
+  private constructor(name: string, value: string) {
+    super('TrackEventTakeCheck', name, value);
+  }
+}

@@ -1,6 +1,7 @@
 import { createLogger } from '../framework/logger';
-import { decodedDurationMs } from '../platform/audio_recorder';
+import { decodeAudioFile } from '../platform/audio_recorder';
 import type { AudioElementLike } from './audio_element';
+import { checkTakeInSlices, type DecodedAudio, type TakeCheck } from './take_check';
 import type { ProcessingState } from './tessel_audio_player';
 
 const log = createLogger('PreviewPlayer');
@@ -15,6 +16,8 @@ export interface PreviewPlayerEvents {
   onPosition?(positionMs: number): void;
   /** The take's length in milliseconds (null when unknown), only when it changes. */
   onDuration?(durationMs: number | null): void;
+  /** The check of the take at `path`, once per load; never told when it cannot be decoded. */
+  onTakeCheck?(path: string, check: TakeCheck): void;
 }
 
 export interface PreviewPlayerDependencies {
@@ -22,8 +25,11 @@ export interface PreviewPlayerDependencies {
   /** The bytes of a local file (the take). */
   readonly readFile: (path: string) => Promise<Blob>;
   readonly objectUrls: { create(blob: Blob): string; revoke(url: string): void };
-  /** The length of a file whose container does not say it (a fragmented MP4). */
-  readonly decodedDuration?: (blob: Blob) => Promise<number | null>;
+  /**
+   * Decodes the take, once per load: its length (a fragmented MP4's container does not say it)
+   * and its check both come from it. Null when it cannot be decoded.
+   */
+  readonly decode?: (blob: Blob) => Promise<DecodedAudio | null>;
 }
 
 /**
@@ -37,6 +43,8 @@ export class PreviewPlayer {
   private _state: ProcessingState = 'idle';
   private _durationMs: number | null = null;
   private _released = false;
+  /** Counts the loads, so a check still running for an earlier take is dropped. */
+  private _loads = 0;
   private readonly _stopListening: () => void;
   private _events: PreviewPlayerEvents = {};
 
@@ -85,6 +93,7 @@ export class PreviewPlayer {
       this.stop();
       return;
     }
+    const load = ++this._loads;
     const blob = await this.deps.readFile(path);
     if (this._released) return;
     this._path = path;
@@ -93,12 +102,22 @@ export class PreviewPlayer {
     this._setState(false, 'loading');
     const element = this.deps.element;
     element.src = this._objectUrl ?? '';
+    void this._decode(blob, path, load).catch((error: unknown) =>
+      log.error('读取录音时长失败: ', error),
+    );
+  }
+
+  /** One decode of the take: its length first, then its check, read in slices. */
+  private async _decode(blob: Blob, path: string, load: number): Promise<void> {
+    const audio = await (this.deps.decode ?? decodeAudioFile)(blob);
+    const current = () => !this._released && load === this._loads;
+    if (audio === null || !current()) return;
     // A take written in fragments may report no finite length; the decoded audio knows it.
-    void (this.deps.decodedDuration ?? decodedDurationMs)(blob)
-      .then((ms) => {
-        if (ms !== null && !Number.isFinite(element.duration)) this._setDuration(ms);
-      })
-      .catch((error: unknown) => log.error('读取录音时长失败: ', error));
+    if (!Number.isFinite(this.deps.element.duration)) {
+      this._setDuration(Math.round((audio.length / audio.sampleRate) * 1000));
+    }
+    const check = await checkTakeInSlices(audio, { cancelled: () => !current() });
+    if (check !== null && current()) this._events.onTakeCheck?.(path, check);
   }
 
   async play(): Promise<void> {

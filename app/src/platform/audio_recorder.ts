@@ -48,6 +48,11 @@ export interface AudioRecorder extends RecorderSnapshot {
   /** Whether the microphone is already allowed (never prompts). */
   hasPermission(): Promise<boolean>;
   /**
+   * How loud the microphone is now, 0 to 1 on a decibel scale (`levelOfRms`); 0 while no take
+   * runs. Cheap enough to read on every animation frame.
+   */
+  inputLevel(): number;
+  /**
    * Opens the microphone and records into `path` (its folder must exist). A failure at any step
    * leaves nothing behind (microphone off, no file), sets `errorKind` and rejects with the cause.
    */
@@ -97,6 +102,30 @@ export const AUDIO_BITS_PER_SECOND = 128_000;
 /** Each second's data goes to the file as it comes, so a long take is not held in memory. */
 export const TIMESLICE_MS = 1000;
 
+/** What the level meter needs of Web Audio: a source for the stream and an analyser on it. */
+export interface MeterAudioContext {
+  createMediaStreamSource(stream: MediaStream): Pick<AudioNode, 'connect' | 'disconnect'>;
+  createAnalyser(): AnalyserNode;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type MeterAudioContextClass = new (options?: AudioContextOptions) => MeterAudioContext;
+
+/** The meter looks at the last 1024 samples (about 21 ms): a frame's worth, and cheap to read. */
+export const METER_WINDOW_SAMPLES = 1024;
+/** The meter's scale: silence up to −60 dBFS, full from −6 dBFS (a shout close to the phone). */
+export const METER_FLOOR_DBFS = -60;
+export const METER_CEILING_DBFS = -6;
+
+/** An RMS amplitude as the meter shows it: 0 to 1, even steps of decibels. */
+export function levelOfRms(rms: number): number {
+  if (!(rms > 0)) return 0;
+  const db = 20 * Math.log10(rms);
+  const level = (db - METER_FLOOR_DBFS) / (METER_CEILING_DBFS - METER_FLOOR_DBFS);
+  return Math.min(1, Math.max(0, level));
+}
+
 export interface MediaRecorderClass {
   new (stream: MediaStream, options?: MediaRecorderOptions): MediaRecorder;
   isTypeSupported(type: string): boolean;
@@ -106,12 +135,15 @@ export interface MediaRecorderClass {
 export interface MediaEnvironment {
   readonly mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined;
   readonly MediaRecorder: MediaRecorderClass | undefined;
+  /** Without it the take records as before, with a level of 0. */
+  readonly AudioContext?: MeterAudioContextClass | undefined;
 }
 
 function browserMedia(): MediaEnvironment {
   return {
     mediaDevices: typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
     MediaRecorder: typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder,
+    AudioContext: typeof AudioContext === 'undefined' ? undefined : AudioContext,
   };
 }
 
@@ -137,6 +169,14 @@ function mediaErrorKind(error: unknown): RecorderErrorKind {
   return 'device';
 }
 
+/** The take's level meter: an analyser on the microphone's stream, connected to nothing else. */
+interface Meter {
+  readonly context: MeterAudioContext;
+  readonly source: Pick<AudioNode, 'disconnect'>;
+  readonly analyser: Pick<AnalyserNode, 'getFloatTimeDomainData' | 'disconnect'>;
+  readonly samples: Float32Array<ArrayBuffer>;
+}
+
 /** The parts of one take, all private to the recorder. */
 interface Take {
   readonly path: string;
@@ -153,6 +193,7 @@ interface Take {
   recordedMs: number;
   resumedAt: number | null;
   started: boolean;
+  meter: Meter | null;
   readonly cleanups: (() => void)[];
 }
 
@@ -207,6 +248,19 @@ export class WebAudioRecorder implements AudioRecorder {
     return (await this._permission.status()) === 'granted';
   }
 
+  inputLevel(): number {
+    const meter = this._take?.meter;
+    if (!meter || this._state !== 'recording') return 0;
+    const samples = meter.samples;
+    meter.analyser.getFloatTimeDomainData(samples);
+    let squares = 0;
+    for (let i = 0; i < samples.length; i++) {
+      const x = samples[i] as number;
+      squares += x * x;
+    }
+    return levelOfRms(Math.sqrt(squares / samples.length));
+  }
+
   async start(path: string): Promise<void> {
     if (this._take) throw new DOMException('A take is already running', 'InvalidStateError');
     const take: Take = {
@@ -221,6 +275,7 @@ export class WebAudioRecorder implements AudioRecorder {
       recordedMs: 0,
       resumedAt: null,
       started: false,
+      meter: null,
       cleanups: [],
     };
     this._take = take;
@@ -270,7 +325,7 @@ export class WebAudioRecorder implements AudioRecorder {
 
   /** Every step of a start; a failure is a `TakeFailure` saying what it means. */
   private async _open(take: Take): Promise<void> {
-    const { mediaDevices, MediaRecorder: Recorder } = this._media();
+    const { mediaDevices, MediaRecorder: Recorder, AudioContext: MeterContext } = this._media();
     if (!Recorder || !mediaDevices?.getUserMedia) {
       throw new TakeFailure(
         'unsupported',
@@ -375,7 +430,52 @@ export class WebAudioRecorder implements AudioRecorder {
     take.resumedAt = this._now();
     if (recorder.mimeType) this._mimeType = recorder.mimeType;
     this._watch(take, recorder);
+    this._openMeter(take, MeterContext);
     this._set('recording', null);
+  }
+
+  /** The level meter is a help, not part of the take: when it cannot open, the take goes on. */
+  private _openMeter(take: Take, Context: MeterAudioContextClass | undefined): void {
+    const stream = take.stream;
+    if (!Context || !stream) return;
+    let context: MeterAudioContext | null = null;
+    try {
+      // Nothing is played: the largest buffers wake the audio thread least.
+      context = new Context({ latencyHint: 'playback' });
+      const source = context.createMediaStreamSource(stream);
+      const analyser = context.createAnalyser();
+      analyser.fftSize = METER_WINDOW_SAMPLES;
+      source.connect(analyser);
+      take.meter = {
+        context,
+        source,
+        analyser,
+        samples: new Float32Array(METER_WINDOW_SAMPLES),
+      };
+      // A context made after an await may start suspended; the tap that began the take allows it.
+      void context.resume().catch((error: unknown) => {
+        log.error('The input level meter could not start', error);
+      });
+    } catch (error) {
+      log.error('The input level meter could not open', error);
+      if (context) void context.close().catch(() => undefined);
+    }
+  }
+
+  /** Lets go of the meter's audio graph and context; calling it again does nothing. */
+  private _closeMeter(take: Take): void {
+    const meter = take.meter;
+    if (!meter) return;
+    take.meter = null;
+    try {
+      meter.source.disconnect();
+      meter.analyser.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+    void meter.context.close().catch((error: unknown) => {
+      log.error('The input level meter could not close', error);
+    });
   }
 
   /** Listens to the take's tracks and recorder while it runs. */
@@ -507,6 +607,7 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   private _stopTracks(take: Take): void {
+    this._closeMeter(take);
     for (const track of take.stream?.getTracks() ?? []) {
       if (track.readyState !== 'ended') track.stop();
     }
@@ -550,20 +651,28 @@ export class WebAudioRecorder implements AudioRecorder {
 }
 
 /**
- * The length of an audio file, from decoding it: a fragmented MP4 (the recorder's) tells an audio
- * element an infinite duration, so the preview asks this instead. Null when it cannot be decoded.
+ * An audio file decoded (at 44.1 kHz), off the main thread. Null when it cannot be decoded. The
+ * preview decodes its take once, for its length and its check.
  */
-export async function decodedDurationMs(blob: Blob): Promise<number | null> {
+export async function decodeAudioFile(blob: Blob): Promise<AudioBuffer | null> {
   if (typeof OfflineAudioContext === 'undefined') return null;
   try {
-    // Decoding needs a context, not its length or rate: the smallest one does.
+    // Decoding needs a context, not its length: the smallest one does.
     const context = new OfflineAudioContext(1, 1, 44100);
-    const buffer = await context.decodeAudioData(await blob.arrayBuffer());
-    return Math.round(buffer.duration * 1000);
+    return await context.decodeAudioData(await blob.arrayBuffer());
   } catch (error) {
     log.error('Could not decode the take to measure it', error);
     return null;
   }
+}
+
+/**
+ * The length of an audio file, from decoding it: a fragmented MP4 (the recorder's) tells an audio
+ * element an infinite duration, so the preview asks this instead. Null when it cannot be decoded.
+ */
+export async function decodedDurationMs(blob: Blob): Promise<number | null> {
+  const buffer = await decodeAudioFile(blob);
+  return buffer === null ? null : Math.round(buffer.duration * 1000);
 }
 
 /** A small PCM WAV of silence: a real, playable file for the memory recorder's takes. */
@@ -606,6 +715,8 @@ export class MemoryAudioRecorder implements AudioRecorder {
   readonly mimeType = 'audio/wav';
   /** Whether the pretend microphone is on. */
   microphoneOn = false;
+  /** What the pretend microphone hears, 0 to 1; read only while recording. */
+  level = 0;
   private _state: RecorderState = 'idle';
   private _errorKind: RecorderErrorKind | null = null;
   private _path: string | null = null;
@@ -645,6 +756,10 @@ export class MemoryAudioRecorder implements AudioRecorder {
 
   async hasPermission(): Promise<boolean> {
     return (await this._permission.status()) === 'granted';
+  }
+
+  inputLevel(): number {
+    return this._state === 'recording' ? this.level : 0;
   }
 
   /** Makes the next start fail as the browser would for that reason. */

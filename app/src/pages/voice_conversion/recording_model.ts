@@ -1,3 +1,5 @@
+import type { TakeCheckKind } from '../../audio/take_check';
+
 /** A finished take as the recording dialog hands it back. */
 export interface RecordedTake {
   readonly filePath: string;
@@ -29,6 +31,11 @@ export interface RecordingModel {
   isDragging: boolean;
   /** "mm:ss" of the position, or of the length while the player stands at the start. */
   readonly formattedRecordingDuration: string;
+  /** What the check of the stopped take found; null until it is known, and for a fine take. */
+  readonly takeCheck: TakeCheckKind | null;
+
+  /** How loud the microphone is now, 0 to 1; read on animation frames, not observable. */
+  inputLevel(): number;
 
   /** The stop button: stops the take from 2 s on; earlier taps do nothing. */
   stopTake(): void;

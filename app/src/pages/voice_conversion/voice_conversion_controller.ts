@@ -1,8 +1,13 @@
 import { action, type IObservableArray, makeObservable, observable, runInAction } from 'mobx';
 import { createElement } from 'react';
 import { Track } from '../../analytics/track';
-import { TrackEventMoreType, TrackEventResult } from '../../analytics/track_enums';
+import {
+  TrackEventMoreType,
+  TrackEventResult,
+  TrackEventTakeCheck,
+} from '../../analytics/track_enums';
 import { PreviewPlayer } from '../../audio/preview_player';
+import type { TakeCheck, TakeCheckKind } from '../../audio/take_check';
 import { type ProcessingState, TesselAudioPlayer } from '../../audio/tessel_audio_player';
 import { MessageMenu } from '../../components/message_menu/message_menu';
 import type {
@@ -81,7 +86,8 @@ type RecordingField =
   | 'processingState'
   | 'playbackPosition'
   | 'playbackDuration'
-  | 'playbackProgress';
+  | 'playbackProgress'
+  | 'takeCheck';
 
 /** What the controller is made with besides its voice; the route gives the real ones. */
 export interface ConversationDependencies {
@@ -152,6 +158,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
   playbackPosition = 0;
   playbackDuration = 0;
   playbackProgress = 0;
+  takeCheck: TakeCheckKind | null = null;
 
   // Devices: never observable.
   private _record: AudioRecorder | null = null;
@@ -181,6 +188,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
       playbackPosition: observable,
       playbackDuration: observable,
       playbackProgress: observable,
+      takeCheck: observable,
       _set: action,
     });
   }
@@ -412,7 +420,12 @@ export class VoiceConversionController extends Controller implements RecordingMo
 
   /** Starts a take. A start that fails leaves no take: the dialog closes through `recordingFailed`. */
   async startRecording(): Promise<void> {
-    this._set({ isRecording: true, recordingDuration: 0, recordingFailed: false });
+    this._set({
+      isRecording: true,
+      recordingDuration: 0,
+      recordingFailed: false,
+      takeCheck: null,
+    });
     const recorder = this._record;
     try {
       if (!recorder || !(await recorder.hasPermission())) {
@@ -452,7 +465,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
       await this.stopRecording(options);
       await this.stopAudioPlayback();
       if (deleteFile && this.recordingPath) await appFileSystem().deleteFile(this.recordingPath);
-      this._set({ recordingPath: '' });
+      this._set({ recordingPath: '', takeCheck: null });
     } catch (error) {
       log.error(`清空录音文件失败: ${errorText(error)}`);
     }
@@ -554,6 +567,10 @@ export class VoiceConversionController extends Controller implements RecordingMo
     this._set({ playbackProgress: Math.min(1, Math.max(0, progress)) });
   }
 
+  inputLevel(): number {
+    return this._record?.inputLevel() ?? 0;
+  }
+
   /** The dialog's time label: the position while playing or after a seek, else the length. */
   get formattedRecordingDuration(): string {
     return formatMinutesSeconds(this.playbackPosition || this.playbackDuration);
@@ -619,7 +636,25 @@ export class VoiceConversionController extends Controller implements RecordingMo
           this._set({ playbackProgress: this._progressAt(this.playbackPosition) });
         }
       },
+      onTakeCheck: (path, check) => this._onTakeCheck(path, check),
     });
+  }
+
+  /** The check arrives once per take; one sent or replaced meanwhile gets no line. */
+  private _onTakeCheck(path: string, check: TakeCheck): void {
+    if (this.isRecording || path !== this.recordingPath) return;
+    log.info(
+      `录音检查: ${check.kind ?? 'ok'}, ${check.durationMs}ms, 峰值 ${check.peakDbfs.toFixed(1)}dBFS, ` +
+        `响亮窗口 ${check.loudWindows}, 削波 ${(check.fullScaleShare * 100).toFixed(2)}% / ${check.flatTops}`,
+    );
+    this._set({ takeCheck: check.kind });
+    if (check.kind === null) return;
+    const voice = this.voiceModel;
+    Track.instance.showVoiceDeTakeCheckOVNa(
+      TrackEventTakeCheck[check.kind],
+      voice.soundName,
+      voice.name,
+    );
   }
 
   private _progressAt(positionMs: number): number {

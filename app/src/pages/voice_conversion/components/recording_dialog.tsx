@@ -1,10 +1,12 @@
 import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { TakeCheckKind } from '../../../audio/take_check';
 import { HightLightButton } from '../../../components/common/highlight_button';
 import { LottiePlayer } from '../../../components/common/lottie_player';
 import { createLogger, errorText } from '../../../framework/logger';
 import { resourceUrl } from '../../../framework/resources';
+import { tr } from '../../../framework/text_table';
 import { formatMinutesSeconds } from '../message_text';
 import type { RecordingModel } from '../recording_model';
 import styles from './recording_dialog.module.css';
@@ -19,6 +21,70 @@ export type RecordedTake = NonNullable<Awaited<ReturnType<RecordingModel['confir
 export const MIN_TAKE_MS = 2000;
 
 const RECORDING_ANIMATION = 'resources/lottie/voice_conversion/record/data.json';
+
+/** The line the recorded state shows for what the take check found. */
+const TAKE_CHECK_LINES: Readonly<Record<TakeCheckKind, string>> = {
+  silent: "We can't hear you — check your microphone.",
+  clipped: 'Too loud — the take is clipping.',
+  short: 'That was very short.',
+};
+
+/** The shown level falls at most this much (of the meter) a second: up at once, down gently. */
+const METER_FALL_PER_SECOND = 1.5;
+/** A screen reader is told the value at most 15 times a second; the bar moves every frame. */
+const METER_ANNOUNCE_MS = 1000 / 15;
+
+/**
+ * The microphone's level under the animation, so a user sees at once whether they are heard. It
+ * reads the model on each animation frame and writes the bar itself: no render per frame.
+ */
+function InputLevelMeter({ model }: { model: RecordingModel }) {
+  const meter = useRef<HTMLDivElement>(null);
+  const fill = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let frame = 0;
+    let shown = 0;
+    let last: number | null = null;
+    let drawn = '';
+    let told = 0;
+    let toldAt = Number.NEGATIVE_INFINITY;
+    const draw = (time: number) => {
+      const elapsed = last === null ? 0 : Math.max(0, time - last);
+      last = time;
+      shown = Math.max(model.inputLevel(), shown - (elapsed / 1000) * METER_FALL_PER_SECOND);
+      const percent = shown * 100;
+      const clip = `inset(0 ${(100 - percent).toFixed(1)}% 0 0 round calc(2 * var(--u)))`;
+      // A still bar (a silent room) costs no style work.
+      if (clip !== drawn) {
+        drawn = clip;
+        fill.current?.style.setProperty('clip-path', clip);
+      }
+      const value = Math.round(percent);
+      if (value !== told && time - toldAt >= METER_ANNOUNCE_MS) {
+        told = value;
+        toldAt = time;
+        meter.current?.setAttribute('aria-valuenow', String(value));
+      }
+      frame = requestAnimationFrame(draw);
+    };
+    frame = requestAnimationFrame(draw);
+    return () => cancelAnimationFrame(frame);
+  }, [model]);
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a <meter> ties what it shows to what it tells; here the bar moves every frame and the value is told 15 times a second.
+    <div
+      ref={meter}
+      className={styles.meter}
+      role="meter"
+      aria-label="Input level"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={0}
+    >
+      <div ref={fill} className={styles.meterFill} />
+    </div>
+  );
+}
 
 interface StateProps {
   model: RecordingModel;
@@ -35,6 +101,7 @@ const RecordingState = observer(function RecordingState({ model }: { model: Reco
       <div className={styles.animation}>
         <LottiePlayer resourceKey={RECORDING_ANIMATION} size={375} className={styles.lottie} />
       </div>
+      <InputLevelMeter model={model} />
       <p className={`t-title-small ${styles.elapsed}`} role="timer" aria-label="Recording time">
         {formatMinutesSeconds(model.recordingDuration)}
       </p>
@@ -91,6 +158,10 @@ const RecordedState = observer(function RecordedState({ model, run, close }: Sta
         <TesselSlider model={model} />
         <span className={`t-title-small ${styles.time}`}>{model.formattedRecordingDuration}</span>
       </div>
+      {/* There before the line, so a screen reader tells the line when it comes. */}
+      <p className={`t-title-small ${styles.takeCheck}`} role="status">
+        {model.takeCheck ? tr(TAKE_CHECK_LINES[model.takeCheck]) : null}
+      </p>
       <div className={styles.actions}>
         <button
           type="button"
