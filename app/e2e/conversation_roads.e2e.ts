@@ -243,7 +243,7 @@ async function scrollConversationToEnd(page: Page): Promise<void> {
 }
 
 test.describe('conversation: the message menu', () => {
-  test('the menu stands above a result with room over it and under one near the top; Share there downloads the .wav', async ({
+  test('the menu stands above a result with room over it and under one near the top; Share there downloads the .ogg voice note', async ({
     page,
     context,
   }) => {
@@ -273,7 +273,7 @@ test.describe('conversation: the message menu', () => {
     await expect.poll(async () => sideOf(await menu.boundingBox(), high)).toBe('below');
     expect(high.y).toBeLessThan((await boxOf(menu)).height);
 
-    // This browser shares no files, so Share saves the result.
+    // This browser shares no files, so Share saves the result as its voice note.
     expect(
       await page.evaluate(
         () =>
@@ -284,9 +284,9 @@ test.describe('conversation: the message menu', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('menuitem', { name: 'Share' }).click();
     const file = await download;
-    expect(file.suggestedFilename()).toMatch(/^Fennick Warblet - .+\.wav$/);
+    expect(file.suggestedFilename()).toMatch(/^Fennick Warblet - .+\.ogg$/);
     const bytes = await readFile(await file.path());
-    expect(bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('OggS');
     await expect(menu).toHaveCount(0);
   });
 });

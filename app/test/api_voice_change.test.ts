@@ -347,6 +347,14 @@ describe('the voice-change road against the real voice server', () => {
     const wav = await readAll(stream as ReadableStream<Uint8Array>);
     expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
     expect(wav.toString('ascii', 8, 12)).toBe('WAVE');
+    // The same result as a voice note: its own address, Opus in Ogg.
+    const noteUrl = await api.getVoiceChangeOutputFile(answer?.outputKey as string, 'ogg');
+    expect(new URL(noteUrl as string).pathname).toMatch(/\.ogg$/);
+    const note = await readAll(
+      (await api.downloadFileStream(noteUrl as string)) as ReadableStream<Uint8Array>,
+    );
+    expect(note.toString('latin1', 0, 4)).toBe('OggS');
+    expect(note.includes(Buffer.from('OpusHead'))).toBe(true);
     expect(errors()).toEqual([]);
   });
 

@@ -151,6 +151,40 @@ describe('sharing a take', () => {
   });
 });
 
+describe('asking whether a file can be shared', () => {
+  const voiceNote = new File([new Uint8Array([1])], 'Fennick Warblet - Robot.ogg', {
+    type: 'audio/ogg',
+  });
+
+  it.each<[string, Partial<Navigator>, boolean]>([
+    ['a sheet that takes the type', { canShare: () => true, share: async () => undefined }, true],
+    [
+      'a sheet that takes other types only',
+      {
+        canShare: (data) => data?.files?.[0]?.type === 'audio/wav',
+        share: async () => undefined,
+      },
+      false,
+    ],
+    [
+      'a canShare that throws',
+      {
+        canShare: () => {
+          throw new TypeError('no');
+        },
+        share: async () => undefined,
+      },
+      false,
+    ],
+    ['a browser without share', { canShare: () => true }, false],
+    ['a browser without the share API', {}, false],
+  ])('with %s', (_case, nav, answer) => {
+    const { page, clicks } = fakePage(nav);
+    expect(new WebShareSheet(() => page).canShare(voiceNote)).toBe(answer);
+    expect(clicks).toEqual([]);
+  });
+});
+
 describe('saving a take', () => {
   it('clicks a hidden download link with the file name, removes it and revokes its address later', async () => {
     const { page, clicks, attached, revoked, runDeferred } = fakePage({});

@@ -8,7 +8,8 @@
  * BENCH_LOAD_FFMPEG_PROCESSES), printed side by side. Exits non-zero when a voice converts slower
  * than TARGET_FACTOR times real time via the API or misses the loudness target, or a conversion of
  * the load test fails; the load test's timings are printed as PASS or OVER against the goals.
- * `npm run bench -- speed` or `-- load` runs only one part.
+ * Between the two, the size and render time of a 60 s result as the Ogg/Opus voice note (and
+ * MP3) against its WAV. `npm run bench -- speed`, `-- note` or `-- load` runs only one part.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -69,12 +70,17 @@ async function viaApi(server: RunningServer, soundKey: string, fileName: string,
   });
   if (created.code !== 200 || !created.data) throw new Error(`createVoiceChange: ${created.msg}`);
   for (;;) {
-    const status = await post<{ status: string; error: string | null }>(
+    const status = await post<{ status: string; error: string | null; output_key: string }>(
       '/audioProcess/getVoiceChangeTaskStatus',
       { task_id: created.data.task_id },
     );
     const state = status.data?.status;
-    if (state === 'finished') return (performance.now() - started) / 1000;
+    if (state === 'finished') {
+      return {
+        seconds: (performance.now() - started) / 1000,
+        outputKey: status.data?.output_key as string,
+      };
+    }
     if (state === 'failure') throw new Error(`task failed: ${status.data?.error}`);
     if (performance.now() - started > TASK_TIMEOUT_MS) throw new Error('task did not finish');
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
@@ -126,7 +132,12 @@ async function speedBench(): Promise<number> {
       const [lufs, peak] = [level.integrated ?? Number.NEGATIVE_INFINITY, level.truePeak ?? 0];
       let line: string;
       try {
-        const apiSeconds = await viaApi(server, preset.soundKey, `bench_${index}.m4a`, take);
+        const { seconds: apiSeconds } = await viaApi(
+          server,
+          preset.soundKey,
+          `bench_${index}.m4a`,
+          take,
+        );
         const factor = audioSeconds / apiSeconds;
         const pass =
           factor >= TARGET_FACTOR &&
@@ -151,6 +162,53 @@ async function speedBench(): Promise<number> {
       : `\n${failures} of ${voicePresets.length} voices missed ${TARGET_FACTOR}x real time or the loudness target`,
   );
   return failures === 0 ? 0 : 1;
+}
+
+/**
+ * What a 60 s result weighs as the voice note Share sends (Ogg/Opus 32 kbit/s) and as an MP3,
+ * against its WAV, and how long the first request for each waits for its render; a second
+ * request finds it made.
+ */
+async function voiceNoteBench(): Promise<number> {
+  const take = await readFile(await makeTake());
+  const server = await startServer();
+  try {
+    const soundKey = voicePresets[0]?.soundKey as string;
+    const { outputKey } = await viaApi(server, soundKey, 'bench_note.m4a', take);
+    const address = async (format: string) => {
+      const started = performance.now();
+      const answer = await signedPost<{ url: string }>(
+        server.url,
+        '/audioProcess/getAudioDownloadURL',
+        { key: outputKey, format },
+        server,
+      );
+      if (answer.code !== 200 || !answer.data) throw new Error(`${format}: ${answer.msg}`);
+      return { url: answer.data.url, seconds: (performance.now() - started) / 1000 };
+    };
+    const bytesOf = async (url: string) => (await (await fetch(url)).arrayBuffer()).byteLength;
+    const wav = await bytesOf((await address('wav')).url);
+    console.log(`
+voice note of a ${TAKE_SECONDS} s result (${soundKey}), rendered on request`);
+    const header = `${'format'.padEnd(8)} ${'bytes'.padStart(10)} ${'of WAV'.padStart(7)} ${'kbit/s'.padStart(7)} ${'first s'.padStart(8)} ${'again s'.padStart(8)}`;
+    console.log(header);
+    console.log('-'.repeat(header.length));
+    const row = (format: string, bytes: number, first: number | null, again: number | null) =>
+      console.log(
+        `${format.padEnd(8)} ${String(bytes).padStart(10)} ${`${((bytes / wav) * 100).toFixed(1)}%`.padStart(7)}` +
+          ` ${((bytes * 8) / TAKE_SECONDS / 1000).toFixed(1).padStart(7)}` +
+          ` ${(first === null ? '-' : first.toFixed(3)).padStart(8)} ${(again === null ? '-' : again.toFixed(3)).padStart(8)}`,
+      );
+    row('wav', wav, null, null);
+    for (const format of ['ogg', 'mp3']) {
+      const first = await address(format);
+      const again = await address(format);
+      row(format, await bytesOf(first.url), first.seconds, again.seconds);
+    }
+  } finally {
+    await server.stop();
+  }
+  return 0;
 }
 
 /** A count that splits evenly over every layout's nodes: the largest multiple at most `most`. */
@@ -218,13 +276,14 @@ async function loadBenches(): Promise<number> {
 
 async function main(): Promise<number> {
   const only = process.argv[2];
-  if (only !== undefined && only !== 'speed' && only !== 'load') {
-    throw new Error(`unknown part "${only}": "speed", "load" or nothing for both`);
+  if (only !== undefined && only !== 'speed' && only !== 'note' && only !== 'load') {
+    throw new Error(`unknown part "${only}": "speed", "note", "load" or nothing for all`);
   }
   let code = 0;
   try {
-    if (only !== 'load') code = Math.max(code, await speedBench());
-    if (only !== 'speed') code = Math.max(code, await loadBenches());
+    if (only === undefined || only === 'speed') code = Math.max(code, await speedBench());
+    if (only === undefined || only === 'note') code = Math.max(code, await voiceNoteBench());
+    if (only === undefined || only === 'load') code = Math.max(code, await loadBenches());
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

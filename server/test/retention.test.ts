@@ -16,7 +16,7 @@ import { EventStore } from '../src/analytics/event_store.js';
 import { parseSettings, resolveSecrets } from '../src/config.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { buildServer } from '../src/http/server.js';
-import { FileStore, outputKeyFor } from '../src/storage/index.js';
+import { FileStore, outputKeyFor, resultKeyIn } from '../src/storage/index.js';
 import {
   DAY_MS,
   type RetentionLimits,
@@ -250,6 +250,39 @@ describe('retention of results', () => {
     });
     expect(taskRow(store.db, young)).toMatchObject({ status: 'finished' });
     expect(store.lines).toEqual(['retention: removed 3 results, 0.0 MB in all']);
+  });
+
+  it('removes a result’s renditions with it, and renditions whose result has no row', async () => {
+    const store = await openStore();
+    const finished = (days: number) =>
+      insertTask(store.db, store.start, {
+        status: 'finished',
+        inputKey: 'record/take.m4a',
+        createdAgoMs: days * DAY_MS + 60_000,
+        endedAgoMs: days * DAY_MS,
+      });
+    const old = finished(31);
+    const young = finished(29);
+    const stray = randomUUID();
+    const strayYoung = randomUUID();
+    const keys = (id: string) => {
+      const wav = outputKeyFor(id);
+      return { wav, ogg: resultKeyIn(wav, 'ogg'), mp3: resultKeyIn(wav, 'mp3') };
+    };
+    // Rendered on a late request: younger than the WAV, which decides.
+    store.put(keys(old).wav, 31 * DAY_MS);
+    store.put(keys(old).ogg, 1 * DAY_MS);
+    store.put(keys(old).mp3, 1 * DAY_MS);
+    store.put(keys(young).wav, 29 * DAY_MS);
+    store.put(keys(young).ogg, 1 * DAY_MS);
+    store.put(keys(stray).ogg, 31 * DAY_MS);
+    store.put(keys(strayYoung).ogg, 29 * DAY_MS);
+
+    expect((await store.sweep()).results).toBe(4);
+    for (const key of [...Object.values(keys(old)), keys(stray).ogg])
+      expect(store.exists(key)).toBe(false);
+    for (const key of [keys(young).wav, keys(young).ogg, keys(strayYoung).ogg])
+      expect(store.exists(key)).toBe(true);
   });
 
   it('answers a poll of an expired task and a request for its address with "expired"', async () => {

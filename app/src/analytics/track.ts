@@ -224,6 +224,23 @@ export class Track {
       e_name: voiceEventName(soundName, displayName),
     });
   }
+
+  /**
+   * A result handed on by Share: as the voice note ("ogg") or its WAV, and whether it went to
+   * the share sheet or, with no sheet for it, was downloaded.
+   */
+  shareVoiceDeFileOVNa(
+    format: 'ogg' | 'wav',
+    outcome: 'shared' | 'dismissed' | 'downloaded',
+    soundName: string,
+    displayName: string,
+  ): void {
+    this._track('Share_VoiceDe_File_OVNa', {
+      e_type: format,
+      e_result: outcome,
+      e_name: voiceEventName(soundName, displayName),
+    });
+  }
 }
 
 /** A map's text form as the log shows it: {key: value, key: value}. */

@@ -33,6 +33,9 @@ export const PATH_CREATE_VOICE_CHANGE = '/audioProcess/createVoiceChange';
 export const PATH_GET_VOICE_CHANGE_TASK_STATUS = '/audioProcess/getVoiceChangeTaskStatus';
 export const PATH_GET_AUDIO_DOWNLOAD_URL = '/audioProcess/getAudioDownloadURL';
 
+/** What a result can be downloaded as: its WAV, an Ogg/Opus voice note or an MP3. */
+export type ResultFormat = 'wav' | 'ogg' | 'mp3';
+
 /** Voices per catalogue page. */
 export const AUDIO_MODEL_PAGE_SIZE = 20;
 
@@ -367,11 +370,14 @@ export class OvnApi {
     return answer.refusal?.code === UNKNOWN_TASK ? { kind: 'unknownTask' } : { kind: 'noAnswer' };
   }
 
-  /** The download address of a finished task's output, or null. */
-  async getVoiceChangeOutputFile(outputKey: string): Promise<string | null> {
+  /**
+   * The download address of a finished task's output, or null. `format` asks for it in another
+   * form than its WAV ("ogg": an Opus voice note, which the server makes on first request).
+   */
+  async getVoiceChangeOutputFile(outputKey: string, format?: ResultFormat): Promise<string | null> {
     return this.postSigned(
       PATH_GET_AUDIO_DOWNLOAD_URL,
-      { key: outputKey },
+      format === undefined ? { key: outputKey } : { key: outputKey, format },
       '获取变声任务输出文件失败:',
       (data) => requiredDataText(data, 'url'),
     );

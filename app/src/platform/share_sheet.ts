@@ -17,6 +17,8 @@ export interface ShareSheet {
   share(file: File, text: string): Promise<ShareOutcome>;
   /** Saves the file as a download. */
   save(file: File): Promise<'downloaded'>;
+  /** Whether `share` would hand this file (its type) to a sheet rather than download it. */
+  canShare(file: File): boolean;
 }
 
 const APP_NAME = 'Fennick Warblet';
@@ -100,6 +102,16 @@ export class WebShareSheet implements ShareSheet {
     );
   }
 
+  canShare(file: File): boolean {
+    const { navigator } = this._page();
+    const { canShare, share } = navigator;
+    try {
+      return !!canShare && !!share && canShare.call(navigator, { files: [file] });
+    } catch {
+      return false;
+    }
+  }
+
   async save(file: File): Promise<'downloaded'> {
     const { document, urls, later } = this._page();
     const url = urls.createObjectURL(file);
@@ -124,10 +136,17 @@ export class MemoryShareSheet implements ShareSheet {
   readonly saved: File[] = [];
   /** What the next `share` does: the user shares, closes the sheet, or there is no sheet. */
   nextShare: 'share' | 'dismiss' | 'unavailable' = 'share';
+  /** Types the sheet takes; any while empty. */
+  readonly shareableTypes = new Set<string>();
+
+  canShare(file: File): boolean {
+    if (this.nextShare === 'unavailable') return false;
+    return this.shareableTypes.size === 0 || this.shareableTypes.has(file.type);
+  }
 
   async share(file: File, text: string): Promise<ShareOutcome> {
     if (this.nextShare === 'dismiss') return 'dismissed';
-    if (this.nextShare === 'unavailable') return this.save(file);
+    if (this.nextShare === 'unavailable' || !this.canShare(file)) return this.save(file);
     this.shared.push({ file, text });
     return 'shared';
   }

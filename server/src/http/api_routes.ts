@@ -5,11 +5,14 @@ import {
   type AddressMethod,
   isOutputKey,
   RECORD_PREFIX,
+  RESULT_FORMATS,
   RESULT_PREFIX,
+  type ResultFormat,
   recordKeyProblem,
 } from '../storage/index.js';
 import { isExpiredResult } from '../storage/retention.js';
 import type { UploadProblem } from '../storage/storage.js';
+import { UnavailableFormatError } from '../tasks/renditions.js';
 import { baseUrl } from './base_url.js';
 import type { ServerContext } from './context.js';
 
@@ -55,6 +58,16 @@ function integer(params: Params, key: string, fallback: number, min: number, max
   return number;
 }
 
+/** The download format asked for; the WAV when none is named. */
+function resultFormat(params: Params): ResultFormat {
+  const value = params.format;
+  if (value === undefined) return 'wav';
+  if (typeof value === 'string' && (RESULT_FORMATS as readonly string[]).includes(value))
+    return value as ResultFormat;
+  const known = RESULT_FORMATS.map((format) => `"${format}"`).join(', ');
+  throw new ApiError(400, `"format" must be one of ${known}`);
+}
+
 /** Why no task is made of the upload under `key`. */
 function uploadRefusal(key: string, problem: UploadProblem, cap: number): ApiError {
   switch (problem) {
@@ -77,7 +90,7 @@ type Endpoint = (params: Params, request: FastifyRequest) => unknown | Promise<u
 const ANSWERED_ONCE: ReadonlySet<string> = new Set(['createVoiceChange']);
 
 export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { settings, catalogue, files, queue } = ctx;
+  const { settings, catalogue, files, queue, renditions } = ctx;
   const replays = new ReplayMemory<Envelope>(ctx.now);
   /** A time-limited upload or download address of `key`, on the origin this client reaches. */
   const signedAddress = async (request: FastifyRequest, method: AddressMethod, key: string) => {
@@ -158,13 +171,25 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
     getAudioDownloadURL: async (params, request) => {
       const key = text(params, 'key');
       if (!isOutputKey(key)) throw new ApiError(400, `"${key}" is not an output key`);
-      if ((await files.size(key)) === null) {
+      const format = resultFormat(params);
+      const missing = async () => {
         const owner = await queue.row(key.slice(RESULT_PREFIX.length, -'.wav'.length));
         if (owner && isExpiredResult(owner))
-          throw new ApiError(404, `the result "${key}" has expired`);
-        throw new ApiError(404, `there is no file "${key}"`);
+          return new ApiError(404, `the result "${key}" has expired`);
+        return new ApiError(404, `there is no file "${key}"`);
+      };
+      if ((await files.size(key)) === null) throw await missing();
+      if (format === 'wav') return await signedAddress(request, 'GET', key);
+      let rendition: string | null;
+      try {
+        rendition = await renditions.keyOf(key, format);
+      } catch (error) {
+        if (error instanceof UnavailableFormatError) throw new ApiError(400, error.message);
+        request.log.error({ err: error }, `rendering ${key} as ${format} failed`);
+        throw new ApiError(500, `the result could not be made into "${format}"; try again`);
       }
-      return await signedAddress(request, 'GET', key);
+      if (rendition === null) throw await missing();
+      return await signedAddress(request, 'GET', rendition);
     },
   };
 

@@ -5,6 +5,7 @@ import type { Settings } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { Storage } from '../storage/storage.js';
 import type { ConversionQueue } from '../tasks/queue.js';
+import type { Renditions } from '../tasks/renditions.js';
 
 /** What the routes work with; made once per server. */
 export interface ServerContext {
@@ -14,6 +15,8 @@ export interface ServerContext {
   files: Storage;
   catalogue: CatalogueStore;
   queue: ConversionQueue;
+  /** Results in other formats than their WAV (a voice note's Ogg/Opus), made on request. */
+  renditions: Renditions;
   events: EventLog;
   /** Analytics batches per client and minute. */
   analyticsLimit: RequestLimit;

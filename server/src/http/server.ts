@@ -19,6 +19,7 @@ import { FileStore } from '../storage/index.js';
 import { openStorage } from '../storage/open_storage.js';
 import { openBackends } from '../tasks/factory.js';
 import type { ConversionQueue } from '../tasks/queue.js';
+import { Renditions } from '../tasks/renditions.js';
 import { registerApiRoutes } from './api_routes.js';
 import { registerAppRoutes } from './app_routes.js';
 import { hostCheckFor, hostOf, pathWithoutQuery, requestOrigin } from './base_url.js';
@@ -223,10 +224,11 @@ export async function buildServer(
   const presets = new Map(voicePresets.map((preset) => [preset.soundKey, preset]));
   const engineConvert = options.convert ?? convert;
   const maxInputMs = settings.maxInputSeconds * 1000;
+  const ffmpegPath = resolveFfmpegPath(settings.ffmpeg ?? undefined);
   const backends = openBackends(settings, {
     db,
     files,
-    ffmpegPath: resolveFfmpegPath(settings.ffmpeg ?? undefined),
+    ffmpegPath,
     convert: (job) => engineConvert({ maxInputMs, ...job }),
     presetFor: (soundKey) => presets.get(soundKey),
     log: app.log,
@@ -239,6 +241,13 @@ export async function buildServer(
     files,
     catalogue: new CatalogueStore(db),
     queue,
+    renditions: new Renditions({
+      files,
+      ffmpegPath,
+      processes: queue.processes,
+      log: app.log,
+      now,
+    }),
     events: backends.events,
     analyticsLimit: backends.analyticsLimit,
     now,

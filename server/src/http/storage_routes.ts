@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type AddressMethod,
   checkAddress,
+  contentTypeOf,
   EmptyUploadError,
   type FileStore,
-  isOutputKey,
+  isResultKey,
   keyFromPath,
   recordKeyProblem,
   UploadTooLargeError,
@@ -115,10 +116,10 @@ export function registerStorageRoutes(
     });
 
     scope.get('/storage/*', async (request, reply) => {
-      const key = authorise(request, reply, 'GET', isOutputKey);
+      const key = authorise(request, reply, 'GET', isResultKey);
       if (key === null) return reply;
       const sent = await sendFile(request, reply, files.pathOf(key), {
-        contentType: 'audio/wav',
+        contentType: contentTypeOf(key),
         cacheControl: 'private, max-age=3600',
       });
       if (!sent) return reply.code(404).send({ error: 'no such file' });

@@ -56,9 +56,52 @@ export function isOutputKey(key: unknown): key is string {
   return UUID.test(key.slice(RESULT_PREFIX.length, -'.wav'.length));
 }
 
-/** A key the server stores files under: an upload key or one of its own output keys. */
+/** Formats a result is rendered in besides its WAV, each kept beside it under its own key. */
+export const RENDITION_FORMATS = ['ogg', 'mp3'] as const;
+export type RenditionFormat = (typeof RENDITION_FORMATS)[number];
+/** What a download may be asked for in: the WAV, or one of its renditions. */
+export type ResultFormat = 'wav' | RenditionFormat;
+export const RESULT_FORMATS: readonly ResultFormat[] = ['wav', ...RENDITION_FORMATS];
+
+const CONTENT_TYPES: Record<ResultFormat, string> = {
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  mp3: 'audio/mpeg',
+};
+
+/** The key of a result in `format`: "result/<task id>.<format>". */
+export function resultKeyIn(outputKey: string, format: ResultFormat): string {
+  return `${outputKey.slice(0, -'.wav'.length)}.${format}`;
+}
+
+function resultKeyParts(key: unknown): { id: string; format: ResultFormat } | null {
+  if (typeof key !== 'string' || !key.startsWith(RESULT_PREFIX)) return null;
+  const dot = key.lastIndexOf('.');
+  const format = key.slice(dot + 1) as ResultFormat;
+  const id = key.slice(RESULT_PREFIX.length, dot);
+  if (dot < 0 || !RESULT_FORMATS.includes(format) || !UUID.test(id)) return null;
+  return { id, format };
+}
+
+/** An output key or the key of one of its renditions. */
+export function isResultKey(key: unknown): key is string {
+  return resultKeyParts(key) !== null;
+}
+
+/** The task a result key (of any format) belongs to, or null for other keys. */
+export function taskIdOfResult(key: string): string | null {
+  return resultKeyParts(key)?.id ?? null;
+}
+
+/** The Content-Type a stored key is served with. */
+export function contentTypeOf(key: string): string {
+  const format = resultKeyParts(key)?.format;
+  return format ? CONTENT_TYPES[format] : 'application/octet-stream';
+}
+
+/** A key the server stores files under: an upload key or one of its own result keys. */
 export function isStorageKey(key: string): boolean {
-  return recordKeyProblem(key) === null || isOutputKey(key);
+  return recordKeyProblem(key) === null || isResultKey(key);
 }
 
 /** The URL path of a key, each segment encoded. */
@@ -210,6 +253,10 @@ export class FileStore implements Storage {
   }
 
   async localInput(key: string): Promise<LocalInput | null> {
+    return this.localResult(key);
+  }
+
+  async localResult(key: string): Promise<LocalInput | null> {
     const path = await this.snapshot(key);
     if (path === null) return null;
     return { path, release: () => rm(path, { force: true }) };

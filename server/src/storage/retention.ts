@@ -3,7 +3,16 @@ import type { EventLog } from '../analytics/event_store.js';
 import type { Database } from '../db/database.js';
 import type { TaskRecords } from '../tasks/queue.js';
 import { SqliteTaskRecords } from '../tasks/task_records.js';
-import { isOutputKey, RECORD_PREFIX, RESULT_PREFIX, recordKeyProblem } from './index.js';
+import {
+  isOutputKey,
+  isResultKey,
+  RECORD_PREFIX,
+  RENDITION_FORMATS,
+  RESULT_PREFIX,
+  recordKeyProblem,
+  resultKeyIn,
+  taskIdOfResult,
+} from './index.js';
 import type { Storage } from './storage.js';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -200,8 +209,15 @@ export class RetentionSweeper {
       await Promise.all(
         rows.map(async ({ output_key: key }) => {
           if (key === null || !isOutputKey(key)) return;
-          const size = await files.size(key);
-          if (size !== null) await this.remove('results', size, () => files.delete(key), counts);
+          // Its renditions go with it.
+          for (const stored of [
+            key,
+            ...RENDITION_FORMATS.map((format) => resultKeyIn(key, format)),
+          ]) {
+            const size = await files.size(stored);
+            if (size !== null)
+              await this.remove('results', size, () => files.delete(stored), counts);
+          }
         }),
       );
       if (rows.length < BATCH) break;
@@ -211,8 +227,8 @@ export class RetentionSweeper {
     for await (const page of files.list(RESULT_PREFIX)) {
       if (this.stopped) break;
       await this.inBatches(page, async (object) => {
-        if (!isOutputKey(object.key) || object.modifiedMs >= cutoff) return;
-        const id = object.key.slice(RESULT_PREFIX.length, -'.wav'.length);
+        const id = taskIdOfResult(object.key);
+        if (id === null || !isResultKey(object.key) || object.modifiedMs >= cutoff) return;
         const owner = await this.tasks.row(id);
         if (owner && owner.status !== 'failure') return;
         await this.remove('results', object.size, () => files.delete(object.key), counts);

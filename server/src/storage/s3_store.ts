@@ -14,7 +14,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { isOutputKey, recordKeyProblem } from './index.js';
+import { contentTypeOf, isResultKey, recordKeyProblem } from './index.js';
 import { leftoversIn, removeLocal } from './local_files.js';
 import {
   type Address,
@@ -97,7 +97,7 @@ export class S3Store implements Storage {
    */
   async address(request: AddressRequest): Promise<Address> {
     const { method, key } = request;
-    if (method === 'PUT' ? recordKeyProblem(key) !== null : !isOutputKey(key)) {
+    if (method === 'PUT' ? recordKeyProblem(key) !== null : !isResultKey(key)) {
       throw new Error(`no ${method} address is handed out for "${key}"`);
     }
     const signedAt = Math.floor(request.nowMs / 1000);
@@ -130,8 +130,20 @@ export class S3Store implements Storage {
   }
 
   /** Copies the object as it is now; one stored again since the task was made is checked again. */
-  async localInput(key: string, signal?: AbortSignal): Promise<LocalInput | null> {
-    const cap = this.options.uploadCap;
+  localInput(key: string, signal?: AbortSignal): Promise<LocalInput | null> {
+    return this.download(key, this.options.uploadCap, signal);
+  }
+
+  /** Results are the server's own: no cap. */
+  localResult(key: string, signal?: AbortSignal): Promise<LocalInput | null> {
+    return this.download(key, Number.POSITIVE_INFINITY, signal);
+  }
+
+  private async download(
+    key: string,
+    cap: number,
+    signal?: AbortSignal,
+  ): Promise<LocalInput | null> {
     const tooLarge = () => new StoredInputError(`the upload is larger than ${cap} bytes`);
     let body: Readable;
     let declared: number | undefined;
@@ -179,7 +191,7 @@ export class S3Store implements Storage {
   async resultTarget(key: string): Promise<ResultTarget> {
     const dir = join(this.tempDir, randomUUID());
     await mkdir(dir);
-    const path = join(dir, 'result.wav');
+    const path = join(dir, `result${extname(key)}`);
     return {
       path,
       store: async (signal) => {
@@ -191,7 +203,7 @@ export class S3Store implements Storage {
             Key: key,
             Body: createReadStream(path),
             ContentLength: size,
-            ContentType: 'audio/wav',
+            ContentType: contentTypeOf(key),
             CacheControl: 'private, max-age=3600',
           }),
           signal ? { abortSignal: signal } : {},

@@ -82,7 +82,9 @@ export interface Storage {
    * stored input cannot be converted.
    */
   localInput(key: string, signal?: AbortSignal): Promise<LocalInput | null>;
-  /** Where the result stored under `key` is written. */
+  /** A private local copy of the result stored under `key` (no upload cap), or null. */
+  localResult(key: string, signal?: AbortSignal): Promise<LocalInput | null>;
+  /** Where the result stored under `key` is written; stored with the type its key implies. */
   resultTarget(key: string): Promise<ResultTarget>;
   /** What is stored under `prefix`, a page at a time. */
   list(prefix: StoragePrefix): AsyncIterable<StoredObject[]>;

@@ -4,6 +4,8 @@
  * Redis, so callers await every answer.
  */
 
+import type { ProcessBudget } from '../engine/process_budget.js';
+
 export type Awaitable<T> = T | Promise<T>;
 
 export type TaskStatus = 'pending' | 'running' | 'finished' | 'failure';
@@ -63,6 +65,8 @@ export interface TaskRecords {
 }
 
 export interface ConversionQueue extends TaskRecords {
+  /** This node's budget of ffmpeg processes, which renditions of results run in too. */
+  readonly processes: ProcessBudget;
   /** False before `start` and once `shutdown` began: `create` then throws. */
   readonly isAccepting: boolean;
   /** Takes up what is left to do and starts this node's workers. */

@@ -6,6 +6,7 @@ import {
   TrackEventResult,
   TrackEventTakeCheck,
 } from '../../analytics/track_enums';
+import { OvnApi } from '../../api/ovn_api';
 import { PreviewPlayer } from '../../audio/preview_player';
 import type { TakeCheck, TakeCheckKind } from '../../audio/take_check';
 import { type ProcessingState, TesselAudioPlayer } from '../../audio/tessel_audio_player';
@@ -55,6 +56,17 @@ export const GREETING_TEXT = 'Hi,  Tap the button below and say something. ';
 export const HAND_OVER_ERROR = '获取变声任务输出文件失败';
 
 const SCROLL_MS = 300;
+
+/**
+ * Longest a tap on Share waits for the voice note still on its way, so that the share sheet is
+ * still opened within the browser's few seconds after the tap; then the WAV goes instead.
+ */
+export const VOICE_NOTE_WAIT_MS = 2500;
+
+/** The download cache's key of a result's voice note: its output key, as ".ogg". */
+export function voiceNoteCacheKey(outputKey: string): string {
+  return `${outputKey.replace(/\.wav$/i, '')}.ogg`;
+}
 
 /** A take's length limit: 60,500 ms, not 60,000. */
 export const MAX_RECORDING_DURATION_MS = 60_500;
@@ -794,6 +806,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
    * Dismissing the menu does nothing.
    */
   async openMessageMenu(message: VoiceConversionMessageModel, bubble: BubbleRect): Promise<void> {
+    // Fetched while the menu is open, so that a tap on Share finds it ready.
+    const voiceNote = this.voiceNoteFile(message);
     const action = await appNavigator.showDialog<MessageMenuAction>(
       (close) => createElement(MessageMenu, { bubble, close }),
       { barrierColor: 'transparent', animation: 'fade', label: 'Message actions' },
@@ -807,7 +821,32 @@ export class VoiceConversionController extends Controller implements RecordingMo
     }[action];
     Track.instance.clickVoiceDeMoreOVNa(more, voice.soundName, voice.name);
     if (action === 'delete') await this.deleteMessage(message);
-    else await this._showShareDialog(message, action);
+    else await this._showShareDialog(message, action, action === 'share' ? voiceNote : null);
+  }
+
+  /**
+   * The result as a messenger's voice note (Opus in Ogg), named like its download, through the
+   * download cache under a key of its own; the server makes it on first request. Null when
+   * there is none to be had (no result, no answer), which leaves Share with the WAV.
+   */
+  voiceNoteFile(message: VoiceConversionMessageModel): Promise<File | null> {
+    const outputKey = message.outputKey;
+    if (message.type !== MessageType.audio || !outputKey) return Promise.resolve(null);
+    const name = downloadName(this.voiceModel.name, message.createAt, 'ogg');
+    return (async () => {
+      const cache = CustomCacheManager.instance;
+      const key = voiceNoteCacheKey(outputKey);
+      let cached = await cache.getFileFromCache(key);
+      if (!cached) {
+        const url = await OvnApi.instance.getVoiceChangeOutputFile(outputKey, 'ogg');
+        if (url === null) return null;
+        cached = await cache.downloadFile(url, { key });
+      }
+      return new File([await cached.read()], name, { type: 'audio/ogg' });
+    })().catch((error: unknown) => {
+      log.error(`Voice note of ${outputKey} not available: ${errorText(error)}`, error);
+      return null;
+    });
   }
 
   /** Removes the message from the list and its row; the files stay where they are. */
@@ -819,10 +858,15 @@ export class VoiceConversionController extends Controller implements RecordingMo
     }
   }
 
-  /** Shares the result's file, or saves it as a download. */
+  /**
+   * Shares the result's file, or saves it as a download. Share hands on the voice note where
+   * the sheet takes its type, else the WAV; with no sheet for either the voice note is
+   * downloaded, being what a messenger takes. Save keeps the WAV.
+   */
   private async _showShareDialog(
     message: VoiceConversionMessageModel,
     how: 'share' | 'save',
+    voiceNote: Promise<File | null> | null = null,
   ): Promise<void> {
     const url = message.outputUrl;
     const cached = url ? await CustomCacheManager.instance.getFileFromCache(url) : null;
@@ -844,9 +888,22 @@ export class VoiceConversionController extends Controller implements RecordingMo
         },
       );
       const sheet = platform().shareSheet;
-      const outcome =
-        how === 'share' ? await sheet.share(file, 'Voice Audio') : await sheet.save(file);
+      if (how === 'save') {
+        await sheet.save(file);
+        log.info('分享成功');
+        return;
+      }
+      const note = voiceNote ? await settledWithin(voiceNote, VOICE_NOTE_WAIT_MS) : null;
+      const shared = note && (sheet.canShare(note) || !sheet.canShare(file)) ? note : file;
+      const outcome = await sheet.share(shared, 'Voice Audio');
       if (outcome !== 'dismissed') log.info('分享成功');
+      const voice = this.voiceModel;
+      Track.instance.shareVoiceDeFileOVNa(
+        shared === note ? 'ogg' : 'wav',
+        outcome,
+        voice.soundName,
+        voice.name,
+      );
     } catch (error) {
       log.error(`分享音频失败: ${errorText(error)}`, error, new Error().stack);
     }
@@ -867,4 +924,13 @@ export class VoiceConversionController extends Controller implements RecordingMo
     });
     this._frameCallbacks.add(cancel);
   }
+}
+
+/** What `promise` gives if it settles within `ms`, else null. */
+function settledWithin<T>(promise: Promise<T | null>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
