@@ -207,6 +207,20 @@ export class Track {
       e_name: voiceEventName(soundName, displayName),
     });
   }
+
+  /** The conversion screen's import control: the file picker opens. */
+  clickVoiceDeImportOVNa(soundName: string, displayName: string): void {
+    this._track('Click_VoiceDe_Import_OVNa', { e_name: voiceEventName(soundName, displayName) });
+  }
+
+  /** An imported file goes to the conversion, as a recorded take does with `e_source` "Record". */
+  sendVoiceDeImportOVNa(durationSeconds: number, soundName: string, displayName: string): void {
+    this._track('Send_VoiceDe_Voice_OVNa', {
+      e_source: 'Import',
+      e_duration_ere: durationSeconds,
+      e_name: voiceEventName(soundName, displayName),
+    });
+  }
 }
 
 /** A map's text form as the log shows it: {key: value, key: value}. */
