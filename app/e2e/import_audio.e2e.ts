@@ -96,7 +96,7 @@ test.describe('importing a recording', () => {
     await fileInput(page).setInputFiles(long);
     const dialog = page.getByRole('dialog', { name: 'Audio too long' });
     await expect(dialog).toBeVisible();
-    await expect(dialog).toContainText('01:10');
+    await expect(dialog).toContainText('This audio is 01:10.');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
     await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);

@@ -32,7 +32,7 @@ export function ImportTooLongDialog({
       />
       <h2 className={`t-body-large ${styles.title}`}>{tr(IMPORT_TOO_LONG_TITLE)}</h2>
       <p className={`t-display-medium ${styles.message}`}>
-        {`${formatMinutesSeconds(durationMs)}  ·  ${tr('Maximum  duration: 1 min')}`}
+        {`${tr('This audio is')} ${formatMinutesSeconds(durationMs)}.\n${tr('Maximum  duration: 1 min')}`}
       </p>
       <div className={`${settingStyles.buttons} ${styles.importButtons}`}>
         <button type="button" className={settingStyles.cancel} onClick={() => close(false)}>
