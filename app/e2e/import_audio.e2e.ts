@@ -9,6 +9,7 @@ import {
   CONVERSION_TIMEOUT_MS,
   conversationList,
   openConversation,
+  openVoice,
   recordButton,
   resultBubbles,
 } from './helpers/conversation';
@@ -126,5 +127,89 @@ test.describe('importing a recording', () => {
     await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);
     await expect(importButton(page)).toBeEnabled();
     expect(uploads).toEqual([]);
+  });
+});
+
+/** Loads the app and waits until its service worker controls the page. */
+async function visitUntilControlled(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null))
+    .toBe('activated');
+}
+
+/** What another app's share does: a multipart POST of the file to the manifest's share target. */
+async function shareToApp(page: Page, path: string): Promise<void> {
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+    share_target: { action: string; params: { files: { name: string }[] } };
+  };
+  const target = manifest.share_target;
+  await page.evaluate(
+    ({ action, field }) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = action;
+      form.enctype = 'multipart/form-data';
+      form.id = 'share-form';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = field;
+      input.id = 'shared-file';
+      form.append(input);
+      document.body.append(form);
+    },
+    { action: target.action, field: target.params.files[0]?.name ?? '' },
+  );
+  await page.setInputFiles('#shared-file', path);
+  const arrived = page.waitForURL((url) => url.pathname === '/' && url.search === '');
+  await page.evaluate(() => document.querySelector<HTMLFormElement>('#share-form')?.submit());
+  await arrived;
+}
+
+const sharedBanner = (page: Page) => page.getByRole('region', { name: 'Shared audio' });
+const sharedWaiting = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await caches.open('warblet-shared-audio');
+    return (await cache.keys()).length;
+  });
+
+test.describe('audio shared from another app', () => {
+  test('waits on the home screen, and the next voice chosen turns it into a take', async ({
+    page,
+  }) => {
+    const uploads = watchUploads(page);
+    await visitUntilControlled(page);
+    await shareToApp(page, await soundFile('voice note.wav', 3));
+
+    await expect(sharedBanner(page)).toBeVisible();
+    await expect(sharedBanner(page)).toContainText('choose a voice');
+    expect(await sharedWaiting(page)).toBe(1);
+    // Still waiting after a reload: it is kept by the worker, not by the page.
+    await page.reload();
+    await expect(sharedBanner(page)).toBeVisible();
+
+    await openVoice(page, 'Robot');
+    await expect(progressBubble(page)).toBeVisible();
+    await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
+    await expect(resultBubbles(page).first()).toHaveAccessibleName('Result 3s');
+    expect(uploads).toEqual([{ name: expect.stringMatching(/^import_\d+\.wav$/), wavMs: 3000 }]);
+    expect(await sharedWaiting(page)).toBe(0);
+
+    // Taken once: the next voice opens on its greeting alone.
+    await page.goBack();
+    await expect(sharedBanner(page)).toBeHidden();
+    await openVoice(page, 'Baritone');
+    await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);
+  });
+
+  test('is dropped by the banner’s cross', async ({ page }) => {
+    await visitUntilControlled(page);
+    await shareToApp(page, await soundFile('dropped.wav', 3));
+    await sharedBanner(page).getByRole('button', { name: 'Discard shared audio' }).click();
+    await expect(sharedBanner(page)).toBeHidden();
+    await expect.poll(() => sharedWaiting(page)).toBe(0);
+    await openVoice(page, 'Robot');
+    await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);
   });
 });

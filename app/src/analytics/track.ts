@@ -213,10 +213,18 @@ export class Track {
     this._track('Click_VoiceDe_Import_OVNa', { e_name: voiceEventName(soundName, displayName) });
   }
 
-  /** An imported file goes to the conversion, as a recorded take does with `e_source` "Record". */
-  sendVoiceDeImportOVNa(durationSeconds: number, soundName: string, displayName: string): void {
+  /**
+   * A file goes to the conversion, as a recorded take does with `e_source` "Record": "Import" when
+   * picked on the conversion screen, "Share" when shared from another app.
+   */
+  sendVoiceDeImportOVNa(
+    durationSeconds: number,
+    soundName: string,
+    displayName: string,
+    source: 'Import' | 'Share' = 'Import',
+  ): void {
     this._track('Send_VoiceDe_Voice_OVNa', {
-      e_source: 'Import',
+      e_source: source,
       e_duration_ere: durationSeconds,
       e_name: voiceEventName(soundName, displayName),
     });

@@ -204,9 +204,9 @@ export class VoiceConversionController extends Controller implements RecordingMo
     const base = super.onInit();
     log.info('语音转换控制器初始化');
     log.info(`获取到语音模型: ${this.voiceModel.name}`);
-    void this.loadData(this.voiceModel.id).catch((error: unknown) =>
-      log.error(`加载语音转换数据失败: ${errorText(error)}`, error),
-    );
+    void this.loadData(this.voiceModel.id)
+      .then(() => this._takeSharedAudio())
+      .catch((error: unknown) => log.error(`加载语音转换数据失败: ${errorText(error)}`, error));
     this._record = (this._deps.recorder ?? (() => platform().recorder(appFileSystem())))();
     this._audioPlayer = (this._deps.player ?? browserPreviewPlayer)();
     this._setupAudioPlayerListeners();
@@ -442,7 +442,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
    * not decode is refused with a message; one over the take limit is cut to 1 min (a WAV of its
    * first minute) when the user says so, else dropped. Nothing is left behind of a refused file.
    */
-  async importAudio(file: File): Promise<void> {
+  async importAudio(file: File, source: 'Import' | 'Share' = 'Import'): Promise<void> {
     if (this._busy || this.voiceModel.isConverting) return;
     const dialogs = this._deps.dialogs;
     this._busy = true;
@@ -513,6 +513,17 @@ export class VoiceConversionController extends Controller implements RecordingMo
       this._busy = false;
     }
     if (take !== null) await this.sendTake(take);
+  }
+
+  /**
+   * A file shared from another app waits on the home screen: the voice chosen next takes it, once
+   * its list is shown. While a conversion of the voice runs it stays waiting.
+   */
+  private async _takeSharedAudio(): Promise<void> {
+    if (this.isClosed || !registry.isRegistered(HomeController)) return;
+    if (this._busy || this.voiceModel.isConverting) return;
+    const file = HomeController.to.takeSharedAudio();
+    if (file !== null) await this.importAudio(file, 'Share');
   }
 
   private async _deleteQuietly(path: string): Promise<void> {
