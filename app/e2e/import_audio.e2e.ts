@@ -13,6 +13,7 @@ import {
   recordButton,
   resultBubbles,
 } from './helpers/conversation';
+import { collectedEvents, distinctId, sendToBackground } from './helpers/home';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'warblet-import-'));
@@ -68,6 +69,7 @@ async function importFile(page: Page, path: string): Promise<void> {
 test.describe('importing a recording', () => {
   test('a short WAV goes through the conversion like a take: progress, then a result', async ({
     page,
+    voiceServer,
   }) => {
     const uploads = watchUploads(page);
     await openConversation(page, 'Robot');
@@ -85,6 +87,18 @@ test.describe('importing a recording', () => {
     await expect(resultBubbles(page).first()).toHaveAccessibleName('Result 3s');
     await expect(button).toBeEnabled();
     expect(uploads).toEqual([{ name: expect.stringMatching(/^import_\d+\.wav$/), wavMs: 3000 }]);
+
+    // Hidden, the page sends what it tracked: the tap, and the take sent as an import.
+    const id = await distinctId(page);
+    await sendToBackground(page);
+    const events = async (event: string) =>
+      (await collectedEvents(page, voiceServer, event, id)).map((e) => e.properties);
+    await expect
+      .poll(() => events('Click_VoiceDe_Import_OVNa'))
+      .toEqual([expect.objectContaining({ e_name: expect.stringMatching(/_Robot$/) })]);
+    await expect
+      .poll(() => events('Send_VoiceDe_Voice_OVNa'))
+      .toEqual([expect.objectContaining({ e_source: 'Import', e_duration_ere: 3 })]);
   });
 
   test('a file over a minute asks first: Cancel sends nothing, Cut sends its first minute', async ({
@@ -177,6 +191,7 @@ const sharedWaiting = (page: Page) =>
 test.describe('audio shared from another app', () => {
   test('waits on the home screen, and the next voice chosen turns it into a take', async ({
     page,
+    voiceServer,
   }) => {
     const uploads = watchUploads(page);
     await visitUntilControlled(page);
@@ -201,6 +216,18 @@ test.describe('audio shared from another app', () => {
     await expect(sharedBanner(page)).toBeHidden();
     await openVoice(page, 'Baritone');
     await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);
+
+    const id = await distinctId(page);
+    await sendToBackground(page);
+    await expect
+      .poll(async () =>
+        (await collectedEvents(page, voiceServer, 'Send_VoiceDe_Voice_OVNa', id)).map(
+          (e) => e.properties,
+        ),
+      )
+      .toEqual([
+        expect.objectContaining({ e_source: 'Share', e_name: expect.stringMatching(/_Robot$/) }),
+      ]);
   });
 
   test('is dropped by the banner’s cross', async ({ page }) => {

@@ -505,6 +505,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
         Math.trunc(duration / 1000),
         voice.soundName,
         voice.name,
+        source,
       );
     } catch (error) {
       log.error(`导入音频失败: ${errorText(error)}`, error);
