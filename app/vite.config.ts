@@ -58,6 +58,14 @@ const pwa = () =>
       theme_color: surface,
       background_color: surface,
       categories: ['entertainment', 'music', 'utilities'],
+      // Sharing a voice note from another app opens the app with the file waiting on the home
+      // screen; public/share_target_sw.js receives the POST in the worker.
+      share_target: {
+        action: '/share-target',
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: { files: [{ name: 'audio', accept: ['audio/*'] }] },
+      },
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -70,6 +78,8 @@ const pwa = () =>
       ],
     },
     workbox: {
+      // The share target's POST handler, run before Workbox's own routes.
+      importScripts: ['/share_target_sw.js'],
       // The shell: code, styles, the page, the pictures and animations of src/framework/resources.ts,
       // the icons and the SQLite engine. Fonts as woff2 only: every browser that runs the app takes
       // woff2, so the .woff copies are never asked for. Source maps stay out (they match none).

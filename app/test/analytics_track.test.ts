@@ -197,6 +197,32 @@ describe('Track events', () => {
         ['e_name', 'Alto_Deep-Night'],
       ],
     ],
+    [
+      'clickVoiceDeImportOVNa',
+      () => track().clickVoiceDeImportOVNa('Alto', 'Robot'),
+      'Click_VoiceDe_Import_OVNa',
+      [['e_name', 'Alto_Robot']],
+    ],
+    [
+      'sendVoiceDeImportOVNa (picked)',
+      () => track().sendVoiceDeImportOVNa(60, 'Alto', 'Deep Night'),
+      'Send_VoiceDe_Voice_OVNa',
+      [
+        ['e_source', 'Import'],
+        ['e_duration_ere', 60],
+        ['e_name', 'Alto_Deep-Night'],
+      ],
+    ],
+    [
+      'sendVoiceDeImportOVNa (shared)',
+      () => track().sendVoiceDeImportOVNa(3, 'Alto', 'Robot', 'Share'),
+      'Send_VoiceDe_Voice_OVNa',
+      [
+        ['e_source', 'Share'],
+        ['e_duration_ere', 3],
+        ['e_name', 'Alto_Robot'],
+      ],
+    ],
   ] as const)('%s', async (_label, send, name, properties) => {
     const { platform } = await startApp({ sensorsServerUrl: collector.url });
     send();

@@ -241,6 +241,28 @@ export class Track {
       e_name: voiceEventName(soundName, displayName),
     });
   }
+
+  /** The conversion screen's import control: the file picker opens. */
+  clickVoiceDeImportOVNa(soundName: string, displayName: string): void {
+    this._track('Click_VoiceDe_Import_OVNa', { e_name: voiceEventName(soundName, displayName) });
+  }
+
+  /**
+   * A file goes to the conversion, as a recorded take does with `e_source` "Record": "Import" when
+   * picked on the conversion screen, "Share" when shared from another app.
+   */
+  sendVoiceDeImportOVNa(
+    durationSeconds: number,
+    soundName: string,
+    displayName: string,
+    source: 'Import' | 'Share' = 'Import',
+  ): void {
+    this._track('Send_VoiceDe_Voice_OVNa', {
+      e_source: source,
+      e_duration_ere: durationSeconds,
+      e_name: voiceEventName(soundName, displayName),
+    });
+  }
 }
 
 /** A map's text form as the log shows it: {key: value, key: value}. */

@@ -25,6 +25,7 @@ import type { AudioModelListData } from '../../models/audio_model_list_response'
 import { CategoryTag } from '../../models/category_tag';
 import { VoiceList } from '../../models/voice_list';
 import type { VoiceModel } from '../../models/voice_model';
+import { sharedAudioInbox } from '../../platform/shared_audio';
 import { ALL_VOICES_LABEL_ID, Cache } from '../../storage/catalogue_cache';
 import { RouteNames } from '../route_names';
 import { FavouriteVoices } from './favourite_voices';
@@ -110,6 +111,8 @@ export class HomeController extends Controller {
   readonly catalogueLoading = new Obs(false);
   /** The favourite voices, first marked first. */
   readonly favourites = new FavouriteVoices();
+  /** A file another app shared to this one, waiting for the next voice chosen. */
+  readonly sharedAudio = new Obs<File | null>(null);
 
   // Every voice seen, one object per id; the lists hold these objects, so flags are shared.
   private readonly _allVoiceList: VoiceModel[] = [];
@@ -174,6 +177,7 @@ export class HomeController extends Controller {
     void this.loadCategoryTagList();
     void this.loadVoiceList(1, ALL_LABEL_ID);
     void this._loadFavourites();
+    void this._loadSharedAudio();
     this.addDisposer(
       AppController.to.networkStatusStream.listen((connected) =>
         this._onNetworkStatusChanged(connected),
@@ -807,6 +811,28 @@ export class HomeController extends Controller {
   }
 
   /** The conversion screen closed: no voice stays selected. */
+  /** Hands the waiting shared file over (to the conversation that takes it) and forgets it. */
+  takeSharedAudio(): File | null {
+    const file = this.sharedAudio.value;
+    if (file === null) return null;
+    this.sharedAudio.set(null);
+    void sharedAudioInbox().clear();
+    return file;
+  }
+
+  /** The banner's close button: the shared file is not wanted. */
+  discardSharedAudio(): void {
+    log.info('丢弃分享的音频');
+    this.takeSharedAudio();
+  }
+
+  private async _loadSharedAudio(): Promise<void> {
+    const file = await sharedAudioInbox().peek();
+    if (file === null) return;
+    log.info(`收到分享的音频: ${file.name}, ${file.size} bytes`);
+    this.sharedAudio.set(file);
+  }
+
   clearVoiceSelection(): void {
     runInAction(() =>
       this._forEachVoice((voice) => {

@@ -43,6 +43,33 @@ const BottomSlot = observer(function BottomSlot() {
   );
 });
 
+/** A file shared from another app waits here until a voice is chosen; the cross drops it. */
+const SharedAudioBanner = observer(function SharedAudioBanner() {
+  const controller = HomeController.to;
+  const file = controller.sharedAudio.value;
+  if (file === null) return null;
+  return (
+    <section className={styles.shared} aria-label="Shared audio">
+      <img
+        className={styles.sharedIcon}
+        src={resourceUrl('resources/images/voice_conversion/details_icon_import.webp')}
+        alt=""
+      />
+      <p className={`t-display-medium ${styles.sharedText}`}>
+        {tr('Audio received: choose a voice to convert it')}
+      </p>
+      <button
+        type="button"
+        className={styles.sharedClose}
+        aria-label="Discard shared audio"
+        onClick={() => controller.discardSharedAudio()}
+      >
+        <img src={resourceUrl('resources/images/home/home_icon_clear.webp')} alt="" />
+      </button>
+    </section>
+  );
+});
+
 /** The home screen: header, category bar, the chosen category's voices, the selected voice's bar. */
 export function HomePage() {
   useController(HomeController);
@@ -67,6 +94,7 @@ export function HomePage() {
             <img src={resourceUrl('resources/images/home/navigation_icon_more.webp')} alt="" />
           </button>
         </div>
+        <SharedAudioBanner />
         <SearchField />
         <CategoryBar />
         <HomeContent />

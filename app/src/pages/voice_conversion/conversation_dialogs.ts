@@ -1,5 +1,7 @@
 import { platform } from '../../platform/platform';
 import {
+  showImportTooLongDialog,
+  showImportUnreadableDialog,
   showMicrophoneHelp,
   showOpenSettingDialog,
   showRecordingDialog,
@@ -11,6 +13,8 @@ import type { ConversationDialogs } from './recording_model';
 export const conversationDialogs: ConversationDialogs = {
   showRecording: (model) => showRecordingDialog(model),
   showRecordingLimit: () => showRecordingMaxDialog(),
+  showImportTooLong: (durationMs) => showImportTooLongDialog(durationMs),
+  showImportUnreadable: (reason) => showImportUnreadableDialog(reason),
   showMicrophoneDenied: () =>
     showOpenSettingDialog({
       title: 'Micro access is denied',

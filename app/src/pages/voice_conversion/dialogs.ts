@@ -2,6 +2,12 @@ import { createElement } from 'react';
 import { appNavigator } from '../../framework/navigator';
 import { tr } from '../../framework/text_table';
 import type { MicrophonePermission } from '../../platform/microphone_permission';
+import {
+  IMPORT_TOO_LONG_TITLE,
+  IMPORT_UNREADABLE_TITLE,
+  ImportTooLongDialog,
+  ImportUnreadableDialog,
+} from './components/import_dialogs';
 import { MICROPHONE_HELP_TITLE, MicrophoneHelp } from './components/microphone_help';
 import { OpenSettingDialog, type OpenSettingDialogProps } from './components/open_setting_dialog';
 import { type RecordedTake, RecordingDialog } from './components/recording_dialog';
@@ -50,5 +56,22 @@ export async function showMicrophoneHelp(permission: MicrophonePermission): Prom
   await appNavigator.showDialog<void>(
     (close) => createElement(MicrophoneHelp, { permission, close }),
     { barrierDismissible: true, barrierColor: CLEAR, label: MICROPHONE_HELP_TITLE },
+  );
+}
+
+/** An imported file is over the limit: resolves true for "Cut to 1 min", false otherwise. */
+export async function showImportTooLongDialog(durationMs: number): Promise<boolean> {
+  const cut = await appNavigator.showDialog<boolean>(
+    (close) => createElement(ImportTooLongDialog, { durationMs, close }),
+    { barrierDismissible: false, barrierColor: CLEAR, label: IMPORT_TOO_LONG_TITLE },
+  );
+  return cut === true;
+}
+
+/** An imported file cannot be used, and why; only its button closes it. */
+export async function showImportUnreadableDialog(reason: string): Promise<void> {
+  await appNavigator.showDialog<void>(
+    (close) => createElement(ImportUnreadableDialog, { reason, close }),
+    { barrierDismissible: false, barrierColor: CLEAR, label: IMPORT_UNREADABLE_TITLE },
   );
 }

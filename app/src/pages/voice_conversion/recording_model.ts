@@ -61,4 +61,8 @@ export interface ConversationDialogs {
   showRecordingLimit(): Promise<void>;
   /** The microphone is refused: offers the in-app help on allowing it. */
   showMicrophoneDenied(): Promise<void>;
+  /** An imported file is longer than a take may be: resolves true to cut it to 1 min. */
+  showImportTooLong?(durationMs: number): Promise<boolean>;
+  /** An imported file cannot be used; `reason` says why. */
+  showImportUnreadable?(reason: string): Promise<void>;
 }

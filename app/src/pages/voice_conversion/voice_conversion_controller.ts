@@ -7,6 +7,13 @@ import {
   TrackEventTakeCheck,
 } from '../../analytics/track_enums';
 import { OvnApi } from '../../api/ovn_api';
+import {
+  encodeWav,
+  IMPORT_CUT_MS,
+  IMPORT_MAX_BYTES,
+  importFileName,
+  UPLOAD_LIMIT_BYTES,
+} from '../../audio/audio_import';
 import { PreviewPlayer } from '../../audio/preview_player';
 import type { TakeCheck, TakeCheckKind } from '../../audio/take_check';
 import { type ProcessingState, TesselAudioPlayer } from '../../audio/tessel_audio_player';
@@ -30,6 +37,7 @@ import {
 } from '../../models/voice_conversion_message_model';
 import type { VoiceModel } from '../../models/voice_model';
 import { Tools } from '../../pipeline/tools';
+import { type AudioDecoder, decodeAudioFile } from '../../platform/audio_decode';
 import type { AudioRecorder } from '../../platform/audio_recorder';
 import { platform } from '../../platform/platform';
 import { downloadName } from '../../platform/share_sheet';
@@ -75,6 +83,11 @@ export const RECORDING_TICK_MS = 100;
 /** Shorter takes can be neither stopped by hand nor sent. */
 export const MIN_TAKE_MS = 2000;
 
+/** What the import says of a file it cannot use. */
+export const IMPORT_NOT_AUDIO = 'This file is not audio that can be played.';
+export const IMPORT_TOO_LARGE = 'This file is too large to import.';
+export const IMPORT_NOT_READ = 'This file could not be read.';
+
 /** Time as the recording sees it; tests drive it by hand. */
 export interface RecordingClock {
   now(): number;
@@ -107,6 +120,8 @@ export interface ConversationDependencies {
   readonly recorder?: () => AudioRecorder;
   readonly player?: () => PreviewPlayer;
   readonly clock?: RecordingClock;
+  /** Decodes an imported file; the browser's decoder when absent. */
+  readonly decodeAudio?: AudioDecoder;
 }
 
 function browserPreviewPlayer(): PreviewPlayer {
@@ -209,9 +224,9 @@ export class VoiceConversionController extends Controller implements RecordingMo
     const base = super.onInit();
     log.info('语音转换控制器初始化');
     log.info(`获取到语音模型: ${this.voiceModel.name}`);
-    void this.loadData(this.voiceModel.id).catch((error: unknown) =>
-      log.error(`加载语音转换数据失败: ${errorText(error)}`, error),
-    );
+    void this.loadData(this.voiceModel.id)
+      .then(() => this._takeSharedAudio())
+      .catch((error: unknown) => log.error(`加载语音转换数据失败: ${errorText(error)}`, error));
     this._record = (this._deps.recorder ?? (() => platform().recorder(appFileSystem())))();
     this._audioPlayer = (this._deps.player ?? browserPreviewPlayer)();
     this._setupAudioPlayerListeners();
@@ -425,6 +440,118 @@ export class VoiceConversionController extends Controller implements RecordingMo
       await this._failHandOver(null, error, startTime);
     } finally {
       this._busy = false;
+    }
+  }
+
+  // ---- an imported file ----
+
+  /**
+   * The import control was tapped: whether the file picker may open (not while a conversion of
+   * this voice or another action of the screen runs).
+   */
+  onImportPressed(): boolean {
+    if (this._busy || this.voiceModel.isConverting) return false;
+    const voice = this.voiceModel;
+    Track.instance.clickVoiceDeImportOVNa(voice.soundName, voice.name);
+    return true;
+  }
+
+  /**
+   * Turns a file of the device into a take: copied among the recordings as
+   * "import_<ms>.<ext>", decoded for its length, and sent like a recorded take. A file that does
+   * not decode is refused with a message; one over the take limit is cut to 1 min (a WAV of its
+   * first minute) when the user says so, else dropped. Nothing is left behind of a refused file.
+   */
+  async importAudio(file: File, source: 'Import' | 'Share' = 'Import'): Promise<void> {
+    if (this._busy || this.voiceModel.isConverting) return;
+    const dialogs = this._deps.dialogs;
+    this._busy = true;
+    const refuse = async (reason: string, path: string | null) => {
+      if (path !== null) await this._deleteQuietly(path);
+      await dialogs?.showImportUnreadable?.(reason);
+    };
+    let take: RecordedTake | null = null;
+    try {
+      log.info(`导入音频: ${file.name}, ${file.type || '-'}, ${file.size} bytes`);
+      if (file.size > IMPORT_MAX_BYTES) {
+        await refuse(IMPORT_TOO_LARGE, null);
+        return;
+      }
+      const files = appFileSystem();
+      const directory = joinPath(await getDocumentsDirectory(files), RECORDINGS_DIRECTORY_NAME);
+      if (!(await files.fileExists(directory))) await files.createDirectory(directory);
+      const now = this._clock.now();
+      let path = joinPath(directory, importFileName(now, file.name, file.type));
+      try {
+        await files.writeFile(path, file);
+      } catch (error) {
+        log.error(`导入音频失败: ${errorText(error)}`, error);
+        await refuse(IMPORT_NOT_READ, path);
+        return;
+      }
+      const decoded = await (this._deps.decodeAudio ?? decodeAudioFile)(await files.readFile(path));
+      if (decoded === null || decoded.durationMs <= 0) {
+        await refuse(IMPORT_NOT_AUDIO, path);
+        return;
+      }
+      let duration = decoded.durationMs;
+      let reencode = file.size > UPLOAD_LIMIT_BYTES;
+      if (duration > this.maxRecordingDuration) {
+        const cut = (await dialogs?.showImportTooLong?.(duration)) ?? false;
+        if (!cut) {
+          log.info('导入取消');
+          await this._deleteQuietly(path);
+          return;
+        }
+        reencode = true;
+        duration = Math.min(duration, IMPORT_CUT_MS);
+      }
+      if (reencode) {
+        // The browser decodes more than the server's ffmpeg is sure to, and a WAV of at most a
+        // minute is always within the upload limit: the cut is sent as a WAV of our own.
+        const wavPath = joinPath(directory, `import_${now}.wav`);
+        const wav = encodeWav(decoded, IMPORT_CUT_MS);
+        if (wavPath !== path) await this._deleteQuietly(path);
+        await files.writeFile(wavPath, wav);
+        path = wavPath;
+        duration = Math.min(
+          duration,
+          Math.round(((decoded.channels[0]?.length ?? 0) / decoded.sampleRate) * 1000),
+        );
+      }
+      take = { filePath: path, duration };
+      const voice = this.voiceModel;
+      Track.instance.sendVoiceDeImportOVNa(
+        Math.trunc(duration / 1000),
+        voice.soundName,
+        voice.name,
+        source,
+      );
+    } catch (error) {
+      log.error(`导入音频失败: ${errorText(error)}`, error);
+      return;
+    } finally {
+      this._busy = false;
+    }
+    if (take !== null) await this.sendTake(take);
+  }
+
+  /**
+   * A file shared from another app waits on the home screen: the voice chosen next takes it, once
+   * its list is shown. While a conversion of the voice runs it stays waiting.
+   */
+  private async _takeSharedAudio(): Promise<void> {
+    if (this.isClosed || !registry.isRegistered(HomeController)) return;
+    if (this._busy || this.voiceModel.isConverting) return;
+    const file = HomeController.to.takeSharedAudio();
+    if (file !== null) await this.importAudio(file, 'Share');
+  }
+
+  private async _deleteQuietly(path: string): Promise<void> {
+    try {
+      await appFileSystem().deleteFile(path);
+    } catch (error) {
+      log.error(`删除导入文件失败: ${errorText(error)}`, error);
     }
   }
 

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { useRef } from 'react';
 import { Track } from '../../analytics/track';
 import { TrackEventSource } from '../../analytics/track_enums';
 import { DetailPage } from '../../components/common/detail_page';
@@ -62,6 +63,46 @@ const MessageList = observer(function MessageList() {
   );
 });
 
+/**
+ * Beside the record button: picks an audio file of the device and sends it as a take. Dimmed,
+ * like the record button, while a conversion of this voice runs.
+ */
+const ImportButton = observer(function ImportButton() {
+  const controller = VoiceConversionController.to;
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <button
+        type="button"
+        className={styles.import}
+        aria-label="Import audio"
+        disabled={controller.voiceModel.isConverting}
+        onClick={() => {
+          if (controller.onImportPressed()) input.current?.click();
+        }}
+      >
+        <img
+          src={resourceUrl('resources/images/voice_conversion/details_icon_import.webp')}
+          alt=""
+        />
+      </button>
+      <input
+        ref={input}
+        type="file"
+        accept="audio/*"
+        hidden
+        data-testid="import-audio-input"
+        onChange={(event) => {
+          const file = event.currentTarget.files?.[0];
+          // Cleared so that choosing the same file again is a change too.
+          event.currentTarget.value = '';
+          if (file) void controller.importAudio(file);
+        }}
+      />
+    </>
+  );
+});
+
 /** The record button: dimmed while a conversion of this voice runs, gone while a take is open. */
 const RecordButton = observer(function RecordButton() {
   const controller = VoiceConversionController.to;
@@ -76,6 +117,7 @@ const RecordButton = observer(function RecordButton() {
       >
         <span className={`t-display-medium ${styles.recordLabel}`}>Click to start speaking</span>
       </HightLightButton>
+      <ImportButton />
     </div>
   );
 });
