@@ -193,9 +193,11 @@ test.describe('MarqueeText', () => {
     const marquee = page.getByTestId('marquee-long').locator('[data-phase]');
     const track = marquee.locator('> span:not([aria-hidden])');
     await expect(marquee).toHaveAttribute('data-phase', 'scrolling');
-    const first = await transformOf(track);
-    await expect.poll(() => transformOf(track)).not.toBe(first);
-    expect(await transformOf(track)).toMatch(/^matrix\(1, 0, 0, 1, -[\d.]+, 0\)$/);
+    // Some frame of the pass shows the text moved left (a pass is short at this speed: sampled
+    // twice, the second read may already fall into the rest).
+    await expect
+      .poll(() => transformOf(track), { intervals: [50] })
+      .toMatch(/^matrix\(1, 0, 0, 1, -[\d.]+, 0\)$/);
 
     // At rest the text stands at the start, frame after frame, until the next pass.
     await expect(marquee).toHaveAttribute('data-phase', 'resting');
