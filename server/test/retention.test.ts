@@ -89,7 +89,7 @@ function setAge(path: string, atMs: number): void {
   utimesSync(path, atMs / 1000, atMs / 1000);
 }
 
-interface TaskSpec {
+interface TaskFixture {
   id?: string;
   status: 'pending' | 'running' | 'finished' | 'failure';
   inputKey: string;
@@ -98,22 +98,22 @@ interface TaskSpec {
   endedAgoMs?: number;
 }
 
-function insertTask(db: Database, start: number, spec: TaskSpec): string {
-  const id = spec.id ?? randomUUID();
-  const ended = spec.endedAgoMs === undefined ? null : start - spec.endedAgoMs;
+function insertTask(db: Database, start: number, task: TaskFixture): string {
+  const id = task.id ?? randomUUID();
+  const ended = task.endedAgoMs === undefined ? null : start - task.endedAgoMs;
   db.prepare(
     `INSERT INTO tasks (id, status, progress, error, input_key, output_key, sound_key, created_at,
                         started_at, finished_at, attempts)
      VALUES (?, ?, ?, ?, ?, ?, 'deep-voice', ?, ?, ?, 1)`,
   ).run(
     id,
-    spec.status,
-    spec.status === 'finished' ? 100 : 0,
-    spec.status === 'failure' ? 'the conversion failed' : null,
-    spec.inputKey,
-    spec.status === 'finished' ? outputKeyFor(id) : null,
-    start - spec.createdAgoMs,
-    spec.status === 'pending' ? null : start - spec.createdAgoMs,
+    task.status,
+    task.status === 'finished' ? 100 : 0,
+    task.status === 'failure' ? 'the conversion failed' : null,
+    task.inputKey,
+    task.status === 'finished' ? outputKeyFor(id) : null,
+    start - task.createdAgoMs,
+    task.status === 'pending' ? null : start - task.createdAgoMs,
     ended,
   );
   return id;
@@ -130,7 +130,7 @@ describe('retention of uploads', () => {
     const store = await openStore();
     const minute = 60_000;
     // name, age of the file, its tasks (ages before the start), kept now, kept a day later
-    const cases: [string, number, Omit<TaskSpec, 'inputKey'>[], boolean, boolean][] = [
+    const cases: [string, number, Omit<TaskFixture, 'inputKey'>[], boolean, boolean][] = [
       ['running.m4a', 40 * DAY_MS, [{ status: 'running', createdAgoMs: 40 * DAY_MS }], true, true],
       ['pending.m4a', 40 * DAY_MS, [{ status: 'pending', createdAgoMs: 40 * DAY_MS }], true, true],
       [

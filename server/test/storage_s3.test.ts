@@ -324,9 +324,9 @@ describe('retention in an S3 store', () => {
       ['record/used_long_ago.m4a', ['failure', 3], false],
       ['record/never_used.m4a', null, false],
     ];
-    for (const [key, spec] of uploads) {
+    for (const [key, user] of uploads) {
       await bucket.put(key, 'take');
-      if (spec) task(spec[0], key, spec[1]);
+      if (user) task(user[0], key, user[1]);
     }
     const oldResult = task('finished', 'record/x.m4a', 31);
     const youngResult = task('finished', 'record/x.m4a', 29);
