@@ -1,9 +1,8 @@
 import { HightLightButton } from '../../../components/common/highlight_button';
-import { resourceUrl } from '../../../framework/resources';
 import { tr } from '../../../framework/text_table';
 import { formatMinutesSeconds } from '../message_text';
-import { PopupCard } from './open_setting_dialog';
 import settingStyles from './open_setting_dialog.module.css';
+import { NoticeCard, NoticeOkButton } from './recording_max_dialog';
 import styles from './recording_max_dialog.module.css';
 
 export const IMPORT_TOO_LONG_TITLE = 'Audio too long';
@@ -18,22 +17,11 @@ export function ImportTooLongDialog({
   close: (cut: boolean) => void;
 }) {
   return (
-    <PopupCard
-      width={295}
-      blur="calc(4 * var(--u))"
-      dim={127 / 255}
-      background="resources/images/voice_conversion/popup_img_bg.webp"
-      className={styles.card}
+    <NoticeCard
+      emoji="popup_img_emoji01"
+      title={tr(IMPORT_TOO_LONG_TITLE)}
+      message={`${tr('This audio is')} ${formatMinutesSeconds(durationMs)}.\n${tr('Maximum  duration: 1 min')}`}
     >
-      <img
-        className={styles.emoji}
-        src={resourceUrl('resources/images/common/popup_img_emoji01.webp')}
-        alt=""
-      />
-      <h2 className={`t-body-large ${styles.title}`}>{tr(IMPORT_TOO_LONG_TITLE)}</h2>
-      <p className={`t-display-medium ${styles.message}`}>
-        {`${tr('This audio is')} ${formatMinutesSeconds(durationMs)}.\n${tr('Maximum  duration: 1 min')}`}
-      </p>
       <div className={`${settingStyles.buttons} ${styles.importButtons}`}>
         <button type="button" className={settingStyles.cancel} onClick={() => close(false)}>
           <span className={`t-display-large ${settingStyles.buttonText}`}>{tr('Cancel')}</span>
@@ -48,30 +36,15 @@ export function ImportTooLongDialog({
           </span>
         </HightLightButton>
       </div>
-    </PopupCard>
+    </NoticeCard>
   );
 }
 
 /** The file could not be used (not audio, unreadable, too large); OK closes it. */
 export function ImportUnreadableDialog({ reason, close }: { reason: string; close: () => void }) {
   return (
-    <PopupCard
-      width={295}
-      blur="calc(4 * var(--u))"
-      dim={127 / 255}
-      background="resources/images/voice_conversion/popup_img_bg.webp"
-      className={styles.card}
-    >
-      <img
-        className={styles.emoji}
-        src={resourceUrl('resources/images/common/popup_img_emoji02.webp')}
-        alt=""
-      />
-      <h2 className={`t-body-large ${styles.title}`}>{tr(IMPORT_UNREADABLE_TITLE)}</h2>
-      <p className={`t-display-medium ${styles.message}`}>{tr(reason)}</p>
-      <HightLightButton width="fill" padding={{ left: 16, right: 16 }} onPress={close}>
-        <span className={`t-display-large ${styles.ok}`}>OK</span>
-      </HightLightButton>
-    </PopupCard>
+    <NoticeCard emoji="popup_img_emoji02" title={tr(IMPORT_UNREADABLE_TITLE)} message={tr(reason)}>
+      <NoticeOkButton onPress={close} />
+    </NoticeCard>
   );
 }
