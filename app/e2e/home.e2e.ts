@@ -225,6 +225,10 @@ test.describe('home screen: previews and the selected voice', () => {
     await expect(bar).toBeInViewport();
     await expect.poll(slide).toBe('none');
     await expect(bar).toContainText(voice);
+    // The name's box keeps its 106 units beside the controls.
+    const nameBox = await bar.locator('[class*="voiceName"]').boundingBox();
+    const width = page.viewportSize()?.width ?? 0;
+    expect(nameBox?.width).toBeCloseTo((106 * width) / 375, 0);
 
     // At the grid's end, the last row sits above the bar, not under it.
     await scrollGridToEnd(page);
