@@ -44,7 +44,18 @@ test.describe('conversation screen', () => {
     await expect(conversation.getByRole('listitem')).toHaveCount(1);
     // Shown as written, the two blanks after the comma kept.
     await expect(conversation).toContainText('Hi,  Tap the button below and say something.');
-    await expect(page.getByRole('button', { name: 'Click to start speaking' })).toBeEnabled();
+    const record = page.getByRole('button', { name: 'Click to start speaking' });
+    await expect(record).toBeEnabled();
+
+    // The header is 60 units high, and the record button stands in the middle of the screen.
+    const width = page.viewportSize()?.width ?? 0;
+    const header = await page
+      .locator('header')
+      .filter({ has: page.getByRole('heading', { name: 'Baritone' }) })
+      .boundingBox();
+    expect(header?.height).toBeCloseTo((60 * width) / 375, 0);
+    const button = await record.boundingBox();
+    expect(Math.abs((button?.x ?? 0) + (button?.width ?? 0) / 2 - width / 2)).toBeLessThan(1);
 
     await page.getByRole('button', { name: 'Play preview' }).click();
     const stop = page.getByRole('button', { name: 'Stop preview' });

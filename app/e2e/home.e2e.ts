@@ -225,6 +225,10 @@ test.describe('home screen: previews and the selected voice', () => {
     await expect(bar).toBeInViewport();
     await expect.poll(slide).toBe('none');
     await expect(bar).toContainText(voice);
+    // The name's box keeps its 106 units beside the controls.
+    const nameBox = await bar.locator('[class*="voiceName"]').boundingBox();
+    const width = page.viewportSize()?.width ?? 0;
+    expect(nameBox?.width).toBeCloseTo((106 * width) / 375, 0);
 
     // At the grid's end, the last row sits above the bar, not under it.
     await scrollGridToEnd(page);
@@ -361,5 +365,42 @@ test.describe('home screen: opening a voice', () => {
     // Nothing is left above home: its buttons take taps again.
     await tileOf(page, voice).click();
     await expect(conversion).toBeVisible();
+  });
+});
+
+test.describe('home screen: previews that cannot play', () => {
+  // The clips' requests stay the page's own, for the routes below.
+  test.use({ serviceWorkers: 'block' });
+
+  const snackbar = (page: Page, text: string) =>
+    page.getByRole('status').filter({ hasText: new RegExp(`^${text}$`) });
+
+  test('with no connection, a preview says it needs the network; a clip that is no sound says it could not be played', async ({
+    page,
+    context,
+  }) => {
+    // Every clip but the first is no sound at all.
+    let clips = 0;
+    await page.route('**/catalogue/previews/*.mp3', async (route) => {
+      clips++;
+      if (clips === 1) await route.abort('internetdisconnected');
+      else await route.fulfill({ status: 200, contentType: 'audio/mpeg', body: 'not a sound' });
+    });
+    const [first, second] = (await openHome(page)) as [string, string];
+
+    await context.setOffline(true);
+    await previewButton(page, first).click();
+    await expect(snackbar(page, 'No connection — previews need the network')).toBeVisible();
+    await expect(previewButton(page, first)).toHaveAttribute('aria-pressed', 'false');
+    await expect(previewButton(page, first)).toHaveAttribute('aria-busy', 'false');
+
+    await context.setOffline(false);
+    await previewButton(page, second).click();
+    await expect(snackbar(page, 'This preview could not be played')).toBeVisible();
+    await expect(snackbar(page, 'No connection — previews need the network')).toHaveCount(0);
+    // It goes by itself.
+    await expect(snackbar(page, 'This preview could not be played')).toHaveCount(0, {
+      timeout: 8000,
+    });
   });
 });

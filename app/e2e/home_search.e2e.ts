@@ -54,7 +54,9 @@ test.describe('home screen: search', () => {
     await expect(tileOf(page, 'Goblin')).toBeVisible();
     expect(await laidOutVoices(page)).toEqual(['Cave', 'Goblin']);
     await searchField(page).fill('zzz');
-    await expect(page.getByText('No voice goes by that name yet. Try another word.')).toBeVisible();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'No voice matches “zzz”' }),
+    ).toBeVisible();
     await expect(voiceGrid(page)).toHaveCount(0);
     // "Old Timer" by its name, "Gramophone" by its sound name ("Old Gramophone").
     await searchField(page).fill('old');
@@ -96,6 +98,37 @@ test.describe('home screen: search', () => {
     // Searches typed quicker than the event's delay may or may not have been counted.
     for (const event of events) expect([4, 3, 5]).toContain(event.properties.e_length);
     expect(JSON.stringify(events)).not.toMatch(/cav|zzz|old|ghost/i);
+  });
+
+  test('a category’s name finds its voices; the count is said and no tag is lit while the search is in force', async ({
+    page,
+  }) => {
+    await openHome(page);
+    const robots = tagBar(page).getByRole('button', { name: 'Robots & Sci-fi' });
+    await robots.click();
+    await expect(robots).toHaveAttribute('aria-pressed', 'true');
+    await expect(previewButton(page, 'Robot')).toBeVisible();
+    const inCategory = await laidOutVoices(page);
+    expect(inCategory.length).toBeGreaterThan(2);
+
+    // "robo" is in Robot's name and in its category's, which the other voices match by.
+    await searchField(page).fill('robo');
+    for (const name of inCategory) await expect(tileOf(page, name)).toBeVisible();
+    const found = await laidOutVoices(page);
+    expect(found).toEqual(expect.arrayContaining(inCategory));
+    await expect(
+      page.getByRole('status').filter({ hasText: new RegExp(`^${found.length} voices$`) }),
+    ).toBeVisible();
+    await expect(tagBar(page).getByRole('button', { pressed: true })).toHaveCount(0);
+
+    await searchField(page).fill('sci-fi');
+    await expect(tileOf(page, inCategory[0] ?? '')).toBeVisible();
+    await searchField(page).fill('choir');
+    await expect(page.getByRole('status').filter({ hasText: /^1 voice$/ })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(robots).toHaveAttribute('aria-pressed', 'true');
+    expect(await laidOutVoices(page)).toEqual(inCategory);
   });
 
   test('with the rest of the catalogue lost at start, typing asks for it, once', async ({

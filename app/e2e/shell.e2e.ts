@@ -60,5 +60,14 @@ test.describe('app shell', () => {
       expect(tile.left).toBeGreaterThanOrEqual(box.x);
       expect(tile.right).toBeLessThanOrEqual(box.x + box.width);
     }
+    // The rows are placed again for their new height: the gap between them stays 16 units.
+    const tops = [...new Set(tiles.map((tile) => Math.round(tile.top * 10) / 10))].sort(
+      (a, b) => a - b,
+    );
+    expect(tops.length).toBeGreaterThan(1);
+    const height = tiles[0]?.height ?? 0;
+    for (let i = 1; i < tops.length; i++) {
+      expect((tops[i] ?? 0) - (tops[i - 1] ?? 0) - height).toBeCloseTo((16 * box.width) / 375, 0);
+    }
   });
 });

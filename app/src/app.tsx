@@ -14,7 +14,7 @@ import { OverlayHost } from './framework/overlay_host';
 import { RouteStack } from './framework/route_stack';
 import { applyTheme, DarkTheme } from './framework/themes';
 import { RouteNames } from './pages/route_names';
-import { LOG_SCREEN_HASH, routerList } from './routes';
+import { LOG_SCREEN_HASH, PRIVACY_POLICY_HASH, routerList } from './routes';
 import './app.css';
 
 /** Asks for portrait; a browser that cannot lock (most, outside fullscreen) simply says no. */
@@ -71,12 +71,18 @@ function startShell(): () => void {
   const stopTracking = trackScreenSize(root);
   // The theme mode is fixed to dark; the light theme exists but is never shown.
   applyTheme(DarkTheme, root);
-  // The log viewer has an address of its own, so that it can be opened on a phone.
-  const openLog =
+  // The log viewer and the privacy policy have addresses of their own, opened above home.
+  const addressed =
     location.hash === LOG_SCREEN_HASH
+      ? RouteNames.logScreen
+      : location.hash === PRIVACY_POLICY_HASH
+        ? RouteNames.privacy
+        : null;
+  const openLog =
+    addressed !== null
       ? when(
           () => appNavigator.currentPage?.name === RouteNames.home,
-          () => appNavigator.push(RouteNames.logScreen),
+          () => appNavigator.push(addressed),
         )
       : () => undefined;
   // The conversation's code, fetched while the user looks at the catalogue, once its first

@@ -32,7 +32,12 @@ export const routerList: RouteTable = {
     binding: () => registry.put(new MoreController()),
     build: () => <MorePage />,
   },
+  [RouteNames.privacy]: {
+    load: () => import('./pages/privacy/privacy_route').then((module) => module.privacyRoute),
+  },
 };
 
 /** The address that opens the log viewer on a phone, where there is no console. */
 export const LOG_SCREEN_HASH = '#/logScreen';
+/** The address that opens the privacy policy (the More screen's default link). */
+export const PRIVACY_POLICY_HASH = '#/privacy';

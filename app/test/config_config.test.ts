@@ -123,6 +123,26 @@ describe('loading the asset', () => {
   });
 
   it.each([
+    [
+      'all three days and a contact',
+      'resultDays: 7\nuploadDays: 2\neventDays: 30\noperatorContact: " privacy@example.org "',
+      { resultDays: 7, uploadDays: 2, eventDays: 30 },
+      'privacy@example.org',
+    ],
+    ['nothing (an older server)', '', null, null],
+    ['one day missing', 'resultDays: 7\neventDays: 30\noperatorContact: ""', null, null],
+    ['a day that is no whole number', 'resultDays: 7\nuploadDays: "2"\neventDays: 30', null, null],
+  ])(
+    'reads the privacy facts from %s, without failing the file',
+    async (_, lines, retention, contact) => {
+      await load(`${fullYaml}\n${lines}\n`);
+      expect(valuesOf(Config.instance)).toEqual(fromFullYaml);
+      expect(Config.instance.retention).toEqual(retention);
+      expect(Config.instance.operatorContact).toBe(contact);
+    },
+  );
+
+  it.each([
     ['prod', 'lib/config/configs/prod.yaml', '生产环境'],
     ['PROD', 'lib/config/configs/prod.yaml', '生产环境'],
     ['production', 'lib/config/configs/prod.yaml', '生产环境'],

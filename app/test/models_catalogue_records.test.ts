@@ -98,6 +98,15 @@ describe('VoiceModel reading rules', () => {
     expect(VoiceModel.fromJson(voice.toJson()).toJson()).toEqual(voice.toJson());
   });
 
+  it('keeps the category the server names, in its map form too; none when it names none', () => {
+    const voice = VoiceModel.fromJson({ ...fullVoice, label_id: 4 });
+    expect(voice.labelId).toBe(4);
+    expect(voice.toJson().label_id).toBe(4);
+    expect(VoiceModel.fromJson(voice.toJson()).labelId).toBe(4);
+    expect(VoiceModel.fromJson(fullVoice).labelId).toBe(null);
+    expect(() => VoiceModel.fromJson({ ...fullVoice, label_id: '4' })).toThrow(JsonReadError);
+  });
+
   it('its four flags are observable, and an equal value notifies nobody', () => {
     const voice = VoiceModel.fromJson(fullVoice);
     for (const flag of ['isSelected', 'isPlaying', 'isLoading', 'isConverting'] as const) {

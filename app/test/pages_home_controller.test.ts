@@ -1,12 +1,17 @@
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackEventSource } from '../src/analytics/track_enums';
+import { shownSnackbar } from '../src/components/common/snackbar';
 import { appNavigator } from '../src/framework/navigator';
 import { registry } from '../src/framework/registry';
 import { CategoryTag } from '../src/models/category_tag';
 import type { VoiceList } from '../src/models/voice_list';
 import { VoiceModel } from '../src/models/voice_model';
-import { HomeController } from '../src/pages/home/home_controller';
+import {
+  HomeController,
+  PREVIEW_OFFLINE,
+  PREVIEW_UNPLAYABLE,
+} from '../src/pages/home/home_controller';
 import {
   VOICE_GRADIENTS,
   voiceGradientAt,
@@ -255,6 +260,34 @@ describe('the voice lists', () => {
     expect(ids(home.allVoiceList)).toEqual([1, 2, 9]);
     expect(home.allVoiceList[1]?.name).toBe('Voice 2 fresh');
     expect(entry(home, 3).list.slice()).toEqual([home.allVoiceList[1], home.allVoiceList[2]]);
+  });
+
+  it('hold one object per voice in every list: a category page’s fresh voice takes over "All" with its preview state', async () => {
+    const home = await homeWithVoices(3, [FUNNY]);
+    const inAll = entry(home, -1).list[1];
+    if (!inAll) throw new Error('no voice 2');
+    server.voices.set(3, [server.voice(2, { name: 'Voice 2 fresh' })]);
+    // Previewed in "All" while the category's page is on its way.
+    const held = server.hold('voices', 3, 1);
+    home.selectCategoryTag(...tagByName(home, 'Funny'));
+    await held.arrived;
+    await home.playVoice(inAll);
+    held.release();
+    await quiet(home, 3);
+
+    const [inFunny] = entry(home, 3).list;
+    expect(inFunny?.name).toBe('Voice 2 fresh');
+    expect(entry(home, -1).list[1]).toBe(inFunny);
+    expect(home.allVoiceList[1]).toBe(inFunny);
+    expect([inFunny?.isSelected, inFunny?.isLoading]).toEqual([true, true]);
+    expect(home.selectedVoice).toBe(inFunny);
+    // The clip started for the old object; the voice in both lists plays.
+    await vi.waitFor(() => expect(app.player.processingState).toBe('loading'));
+    app.element.finishLoading(3);
+    await vi.waitFor(() => expect(app.element.paused).toBe(false));
+    app.element.advance(0.5);
+    await vi.waitFor(() => expect(inFunny?.isPlaying).toBe(true));
+    expect(busyVoices(home)).toEqual([2]);
   });
 
   it('drop an answer for a category no longer selected; tapping it again loads it', async () => {
@@ -589,6 +622,42 @@ describe('previews', () => {
     expect(voice.isSelected).toBe(true);
     expect(animating(home)).toEqual([false, false]);
     expect(app.errors().some((m) => m.startsWith('试听音频播放失败'))).toBe(true);
+    await vi.waitFor(() => expect(shownSnackbar()).toBe(PREVIEW_UNPLAYABLE));
+  });
+
+  it('a preview that fails with no connection says previews need the network', async () => {
+    server.voices.set(-1, [server.voice(1, { example_audio: `${server.url}/bad.mp3` })]);
+    const home = openHome();
+    await quiet(home, 2);
+    const [voice] = voices(home);
+    if (!voice) throw new Error('no voice');
+    app.connectivity.set(['none']);
+    await home.playVoice(voice);
+    await vi.waitFor(() => expect(app.element.src).toContain('bad.mp3'));
+    app.element.failLoading();
+    await vi.waitFor(() => expect(shownSnackbar()).toBe(PREVIEW_OFFLINE));
+    expect(PREVIEW_OFFLINE).toBe('No connection — previews need the network');
+    expect(PREVIEW_UNPLAYABLE).toBe('This preview could not be played');
+  });
+
+  it('a failed preview that a newer one has replaced says nothing', async () => {
+    server.voices.set(-1, [
+      server.voice(1, { example_audio: `${server.url}/bad.mp3` }),
+      server.voice(2),
+    ]);
+    const home = openHome();
+    await quiet(home, 2);
+    const [a, b] = voices(home);
+    if (!a || !b) throw new Error('no voices');
+    await home.playVoice(a);
+    await vi.waitFor(() => expect(app.element.src).toContain('bad.mp3'));
+    app.element.failLoading();
+    void home.playVoice(b);
+    await vi.waitFor(() =>
+      expect(app.errors().some((m) => m.startsWith('试听音频播放失败'))).toBe(true),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shownSnackbar()).toBe(null);
   });
 
   it('a tile previews, and opens its voice once it plays; the bar toggles the preview', async () => {

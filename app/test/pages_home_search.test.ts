@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { registry } from '../src/framework/registry';
 import { VoiceModel } from '../src/models/voice_model';
 import { HomeController, type SearchTimer } from '../src/pages/home/home_controller';
-import { foldForSearch, searchVoices } from '../src/pages/home/voice_search';
+import {
+  foldForSearch,
+  matchCountText,
+  noMatchText,
+  searchVoices,
+} from '../src/pages/home/voice_search';
 import { FakeScrollElement } from './helpers/fake_layout';
 import { CatalogueServer, type HomeApp, startHomeApp } from './helpers/home_app';
 
@@ -36,6 +41,28 @@ describe('matching', () => {
     ['a query of blanks: no search', '   ', []],
   ])('%s: %j', (_, query, expected) => {
     expect(ids(searchVoices(all, query))).toEqual(expected);
+  });
+
+  it.each([
+    ['a category’s name, in any case', 'ROBO', [1, 3]],
+    ['the middle of a category’s name, with its punctuation', 'sci-f', [1, 3]],
+    ['a category and a name at once, each voice once', 'cave', [1, 3]],
+    ['no category for a voice that stands in none', 'dragon', [4]],
+  ])('by %s: %j', (_, query, expected) => {
+    const categories: Record<number, string[]> = { 1: ['Robots & Sci-fi'], 3: ['Robots & Sci-fi'] };
+    expect(ids(searchVoices(all, query, (v) => categories[v.id] ?? []))).toEqual(expected);
+  });
+
+  it.each([
+    [0, '0 voices'],
+    [1, '1 voice'],
+    [3, '3 voices'],
+  ])('says %i matches as %j', (count, text) => {
+    expect(matchCountText(count)).toBe(text);
+  });
+
+  it('says no voice matches the query as typed, in quotes', () => {
+    expect(noMatchText('  robo ')).toBe('No voice matches “robo”');
   });
 
   it('keeps the first object of an id and the candidates’ order', () => {
@@ -172,6 +199,27 @@ describe('searching the home screen', () => {
     expect(ids(home.searchResults)).toEqual([4, 40]);
     home.setSearchQuery('voice 5');
     expect(ids(home.searchResults)).toEqual([5]);
+  });
+
+  it('finds a category’s voices by its name: those its list holds and those that name it', async () => {
+    server.labels = [{ label_id: 3, label_name: 'Robots & Sci-fi' }];
+    // Voice 2 names its category; voice 40 is only in the category's list.
+    server.voices.set(-1, [server.voice(1), server.voice(2, { label_id: 3 })]);
+    server.voices.set(3, [server.voice(40, { name: 'Voice 400' })]);
+    const home = registry.put(new HomeController({ searchTimer: timer }));
+    await quiet(home, 2);
+    home.setSearchQuery('robo');
+    expect(ids(home.searchResults)).toEqual([2]);
+    const [robots] = home.categoryTagList.filter((tag) => tag.labelName === 'Robots & Sci-fi');
+    if (!robots) throw new Error('no tag');
+    home.clearSearch();
+    home.selectCategoryTag(robots, 1);
+    await quiet(home, 3);
+    home.setSearchQuery('SCI-FI');
+    expect(ids(home.searchResults)).toEqual([2, 40]);
+    // "All" is no category of a voice.
+    home.setSearchQuery('all');
+    expect(ids(home.searchResults)).toEqual([]);
   });
 
   it('waits for a page of "All" on its way instead of asking for it again', async () => {

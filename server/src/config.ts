@@ -50,6 +50,8 @@ export interface Settings {
   uploadDays: number;
   /** Days an analytics event is kept after it arrived. */
   eventDays: number;
+  /** How users reach whoever runs this server (shown in the app's privacy policy); null: not shown. */
+  operatorContact: string | null;
   sweepInterval: number; // seconds
   /** Longest take converted, in seconds; the decoder reads no further than this. */
   maxInputSeconds: number;
@@ -253,6 +255,13 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'positive',
     help: 'days an analytics event is kept after it arrived',
     defaultText: '90',
+  },
+  {
+    key: 'operatorContact',
+    flag: 'operator-contact',
+    kind: 'string',
+    help: "how users reach whoever runs this server (an e-mail address or a web page), shown in the app's privacy policy",
+    defaultText: 'none (the policy names no contact)',
   },
   {
     key: 'sweepInterval',
@@ -577,6 +586,7 @@ export function parseSettings(
     resultDays: get('resultDays', 30),
     uploadDays: get('uploadDays', 1),
     eventDays: get('eventDays', 90),
+    operatorContact: get<string | null>('operatorContact', null),
     sweepInterval: get('sweepInterval', 3600),
     maxInputSeconds: get('maxInputSeconds', DEFAULT_MAX_INPUT_SECONDS),
     analyticsPerMinute: get('analyticsPerMinute', DEFAULT_ANALYTICS_PER_MINUTE),

@@ -1,6 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { parseSettings } from '../src/config.js';
+import { configAsset } from '../src/http/app_routes.js';
+import type { ServerContext } from '../src/http/context.js';
 import {
   decodeToWav,
   makeRecording,
@@ -271,7 +274,39 @@ describe('what the served app reads', () => {
       baseToken: server.token,
       androidChannel: 'google',
       sensorsServerUrl: `${server.url}/analytics/collect`,
+      resultDays: 30,
+      uploadDays: 1,
+      eventDays: 90,
     });
+  });
+
+  it('tells the app the retention in force and the operator contact, only when one is set', () => {
+    const { settings } = parseSettings(
+      [
+        '--result-days',
+        '7',
+        '--upload-days',
+        '2',
+        '--event-days',
+        '30',
+        '--operator-contact',
+        'privacy@example.org',
+      ],
+      {},
+    );
+    const asset = (operatorContact: string | null) =>
+      parse(
+        configAsset('https://voices.example', {
+          settings: { ...settings, operatorContact, signingKey: 'k', token: 't' },
+        } as unknown as ServerContext),
+      );
+    expect(asset('privacy@example.org')).toMatchObject({
+      resultDays: 7,
+      uploadDays: 2,
+      eventDays: 30,
+      operatorContact: 'privacy@example.org',
+    });
+    expect(asset(null)).not.toHaveProperty('operatorContact');
   });
 
   it('hands out addresses on the origin the request came in on', async () => {

@@ -10,24 +10,29 @@ export interface BuildSettings {
   readonly fallbackSecretKey: string;
   readonly fallbackToken: string;
   readonly fallbackSensorsUrl: string;
+  /** An outside page for the privacy policy; empty (the default): the app's own policy screen. */
   readonly privacyPolicyUrl: string;
 }
+
+/**
+ * The voice server serves the app itself, so without a configured address the app falls back to
+ * the origin it was loaded from (the local server's default address in Node).
+ */
+const ownOrigin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080';
 
 export const buildSettings: BuildSettings = {
   appEnv: typeof __APP_ENV__ === 'string' ? __APP_ENV__ : 'test',
   fallbackServerUrl:
     typeof __WARBLET_FALLBACK_SERVER_URL__ === 'string'
       ? __WARBLET_FALLBACK_SERVER_URL__
-      : 'https://api.warblet.invalid',
+      : ownOrigin,
   fallbackSecretKey:
     typeof __WARBLET_FALLBACK_SECRET_KEY__ === 'string' ? __WARBLET_FALLBACK_SECRET_KEY__ : '',
   fallbackToken: typeof __WARBLET_FALLBACK_TOKEN__ === 'string' ? __WARBLET_FALLBACK_TOKEN__ : '',
   fallbackSensorsUrl:
     typeof __WARBLET_FALLBACK_SENSORS_URL__ === 'string'
       ? __WARBLET_FALLBACK_SENSORS_URL__
-      : 'https://analytics.warblet.invalid/sa',
+      : `${ownOrigin}/analytics/collect`,
   privacyPolicyUrl:
-    typeof __WARBLET_PRIVACY_POLICY_URL__ === 'string'
-      ? __WARBLET_PRIVACY_POLICY_URL__
-      : 'https://warblet.invalid/privacy',
+    typeof __WARBLET_PRIVACY_POLICY_URL__ === 'string' ? __WARBLET_PRIVACY_POLICY_URL__.trim() : '',
 };

@@ -25,6 +25,16 @@ export interface ConfigValues {
   sensorsServerUrl: string;
 }
 
+/** How long the voice server keeps what it is sent, in days, as its configuration tells. */
+export interface ServerRetention {
+  /** A converted result, after its conversion finished. */
+  resultDays: number;
+  /** An uploaded take, after its last conversion ended. */
+  uploadDays: number;
+  /** An analytics event, after it arrived. */
+  eventDays: number;
+}
+
 /** Loads the text of an app asset given its path under the app's root. */
 export type AssetLoader = (path: string) => Promise<string>;
 
@@ -146,6 +156,8 @@ export class Config {
 
   readonly logger: Logger;
   private _values: ConfigValues | null = null;
+  private _retention: ServerRetention | null = null;
+  private _operatorContact: string | null = null;
 
   private constructor(logger: Logger) {
     this.logger = logger;
@@ -174,6 +186,15 @@ export class Config {
   }
   get sensorsServerUrl(): string {
     return this._field('sensorsServerUrl');
+  }
+
+  /** The server's retention, for the privacy policy; null when the file does not tell it. */
+  get retention(): ServerRetention | null {
+    return this._retention;
+  }
+  /** How to reach the server's operator; null when none is set. */
+  get operatorContact(): string | null {
+    return this._operatorContact;
   }
 
   private _field<K extends keyof ConfigValues>(name: K): ConfigValues[K] {
@@ -222,6 +243,12 @@ export class Config {
       sensorsServerUrl: Config._getRequiredValue(yaml, 'sensorsServerUrl', 'String'),
     };
     this._values = values;
+    // Facts for the privacy policy only: an older server leaves them out, which the policy
+    // says rather than failing the whole file.
+    this._retention = readRetention(yaml);
+    const contact = yaml.operatorContact;
+    this._operatorContact =
+      typeof contact === 'string' && contact.trim() !== '' ? contact.trim() : null;
     log.info('📋 配置详情：');
     this._logValues(values, '✅', '');
     log.info('📋 配置加载完成！');
@@ -255,6 +282,8 @@ export class Config {
     log.info('⚠️ 使用默认配置');
     const values = defaultConfigValues();
     this._values = values;
+    this._retention = null;
+    this._operatorContact = null;
     this._logValues(values, '📍', ' (默认值)');
     log.info('⚠️ 默认配置加载完成');
   }
@@ -273,6 +302,18 @@ export class Config {
     ];
     for (const [name, value] of shown) this.logger.info(`${mark} ${name}: ${value}${suffix}`);
   }
+}
+
+function readRetention(yaml: Record<string, unknown>): ServerRetention | null {
+  const days = (key: string) => {
+    const value = yaml[key];
+    return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+  };
+  const resultDays = days('resultDays');
+  const uploadDays = days('uploadDays');
+  const eventDays = days('eventDays');
+  if (resultDays === null || uploadDays === null || eventDays === null) return null;
+  return { resultDays, uploadDays, eventDays };
 }
 
 function convertValue(value: unknown, type: string): string | boolean | number {

@@ -13,6 +13,8 @@ export interface VoiceModelFields {
   exampleAudio: string;
   usedCount: number;
   isHot: boolean;
+  /** The category the server files it under; search matches its name too. */
+  labelId?: number | null;
 }
 
 /** One voice of the catalogue: a conversion model with its display data and UI flags. */
@@ -30,6 +32,8 @@ export class VoiceModel implements VoiceModelFields {
   readonly exampleAudio: string;
   readonly usedCount: number;
   readonly isHot: boolean;
+  /** The server's category of the voice; null when the answer did not say. */
+  readonly labelId: number | null;
 
   /** The voice last chosen for preview. */
   isSelected = false;
@@ -51,6 +55,7 @@ export class VoiceModel implements VoiceModelFields {
     this.exampleAudio = fields.exampleAudio;
     this.usedCount = fields.usedCount;
     this.isHot = fields.isHot;
+    this.labelId = fields.labelId ?? null;
     makeObservable(this, {
       isSelected: observable,
       isPlaying: observable,
@@ -73,6 +78,7 @@ export class VoiceModel implements VoiceModelFields {
       exampleAudio: stringOr(json, 'example_audio', ''),
       usedCount: intOr(json, 'used_count', 0),
       isHot: boolOr(json, 'is_hot', false),
+      labelId: intOr(json, 'label_id', null),
     });
   }
 
@@ -89,6 +95,8 @@ export class VoiceModel implements VoiceModelFields {
       example_audio: this.exampleAudio,
       used_count: this.usedCount,
       is_hot: this.isHot,
+      // Older copies have none; they are written as they were.
+      ...(this.labelId === null ? {} : { label_id: this.labelId }),
     };
   }
 }

@@ -6,6 +6,7 @@ export const RouteNames = {
   voiceConversion: '/voiceConversion',
   logScreen: '/logScreen',
   more: '/more',
+  privacy: '/privacy',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -28,6 +28,14 @@ export function configAsset(base: string, ctx: ServerContext): string {
     baseToken: ctx.settings.token,
     androidChannel: 'google',
     sensorsServerUrl: `${base}/analytics/collect`,
+    // What the privacy policy tells the user: how long this server keeps what it is sent, and
+    // whom to ask about it.
+    resultDays: ctx.settings.resultDays,
+    uploadDays: ctx.settings.uploadDays,
+    eventDays: ctx.settings.eventDays,
+    ...(ctx.settings.operatorContact === null
+      ? {}
+      : { operatorContact: ctx.settings.operatorContact }),
   });
 }
 

@@ -14,6 +14,8 @@ export function DetailPage(props: {
   leading?: ReactNode;
   /** Controls at the right end of the header. */
   actions?: ReactNode;
+  /** The header's height in design units (56 unless given). */
+  headerHeight?: number;
   className?: string;
   children?: ReactNode;
 }) {
@@ -25,7 +27,14 @@ export function DetailPage(props: {
         backgroundImage: `url(${resourceUrl('resources/images/voice_conversion/details_img_bg.webp')})`,
       }}
     >
-      <header className={styles.header}>
+      <header
+        className={styles.header}
+        style={
+          props.headerHeight === undefined
+            ? undefined
+            : { height: `calc(${props.headerHeight} * var(--u))` }
+        }
+      >
         <button
           type="button"
           className={styles.back}

@@ -11,6 +11,7 @@ import { TrackEventSource } from '../../analytics/track_enums';
 import { OvnApi } from '../../api/ovn_api';
 import { AppController } from '../../app_controller';
 import { TesselAudioPlayer } from '../../audio/tessel_audio_player';
+import { showSnackbar } from '../../components/common/snackbar';
 import { AnimationController } from '../../framework/animation_controller';
 import { ComponentKey } from '../../framework/component_key';
 import { Controller } from '../../framework/controller';
@@ -25,14 +26,20 @@ import type { AudioModelListData } from '../../models/audio_model_list_response'
 import { CategoryTag } from '../../models/category_tag';
 import { VoiceList } from '../../models/voice_list';
 import type { VoiceModel } from '../../models/voice_model';
+import type { ConnectivityKind } from '../../platform/connectivity';
+import { platform } from '../../platform/platform';
 import { sharedAudioInbox } from '../../platform/shared_audio';
 import { ALL_VOICES_LABEL_ID, Cache } from '../../storage/catalogue_cache';
 import { RouteNames } from '../route_names';
 import { FavouriteVoices } from './favourite_voices';
 import { VOICE_GRADIENTS, type VoiceGradient } from './voice_gradients';
-import { foldForSearch, searchVoices } from './voice_search';
+import { type CategoriesOf, foldForSearch, searchVoices } from './voice_search';
 
 const log = createLogger('HomeController');
+
+/** What a preview that cannot start says, by whether the phone has a connection at all. */
+export const PREVIEW_OFFLINE = 'No connection — previews need the network';
+export const PREVIEW_UNPLAYABLE = 'This preview could not be played';
 
 /** The label id of the "All" tag and the map key of its voices. */
 export const ALL_LABEL_ID = ALL_VOICES_LABEL_ID;
@@ -462,12 +469,41 @@ export class HomeController extends Controller {
     this._poolVersion.refresh();
   }
 
-  /** Puts each voice in place of the pool's object with its id, or adds it. */
+  /**
+   * Puts each voice in place of the pool's object with its id, or adds it. A fresh object takes
+   * over everywhere the old one stood (every category's list, the preview), with the state the
+   * screens show, so that a voice in two lists is still one voice.
+   */
   private _replaceDataToAllVoiceList(voices: readonly VoiceModel[]): void {
+    const replaced = new Map<VoiceModel, VoiceModel>();
     for (const voice of voices) {
       const at = this._allVoiceList.findIndex((known) => known.id === voice.id);
-      if (at >= 0) this._allVoiceList[at] = voice;
-      else this._allVoiceList.push(voice);
+      const old = this._allVoiceList[at];
+      if (old === undefined) {
+        this._allVoiceList.push(voice);
+        continue;
+      }
+      if (old === voice) continue;
+      this._allVoiceList[at] = voice;
+      replaced.set(old, voice);
+    }
+    if (replaced.size > 0) {
+      runInAction(() => {
+        for (const [old, voice] of replaced) {
+          voice.isSelected = old.isSelected;
+          voice.isPlaying = old.isPlaying;
+          voice.isLoading = old.isLoading;
+          voice.isConverting = old.isConverting;
+        }
+        for (const entry of this.voiceListMap.values()) {
+          const list = entry.peek().list;
+          if (!list.some((voice) => replaced.has(voice))) continue;
+          list.replace(list.map((voice) => replaced.get(voice) ?? voice));
+          entry.refresh();
+        }
+      });
+      const previewed = this._previewVoice && replaced.get(this._previewVoice);
+      if (previewed) this._previewVoice = previewed;
     }
     this._poolVersion.refresh();
   }
@@ -494,7 +530,36 @@ export class HomeController extends Controller {
     const query = this.searchQuery.value;
     void this._poolVersion.value;
     const all = this.voiceListMap.get(ALL_LABEL_ID)?.value.list ?? [];
-    return searchVoices([...all, ...this._allVoiceList], query);
+    return searchVoices([...all, ...this._allVoiceList], query, this._categoriesOf());
+  }
+
+  /**
+   * The server's categories each voice stands in: the one its record names, and every category
+   * whose loaded list holds it (a cached copy may not name one). "All" and "Favourites" are not
+   * categories of the catalogue and match nothing.
+   */
+  private _categoriesOf(): CategoriesOf {
+    const names = new Map<number, string>();
+    for (const tag of this.categoryTagList) {
+      if (tag.labelId !== ALL_LABEL_ID && tag.labelId !== FAVOURITES_LABEL_ID) {
+        names.set(tag.labelId, tag.labelName);
+      }
+    }
+    const listed = new Map<number, string[]>();
+    for (const [labelId, entry] of this.voiceListMap) {
+      const name = names.get(labelId);
+      if (name === undefined) continue;
+      for (const voice of entry.value.list) {
+        const of = listed.get(voice.id);
+        if (of === undefined) listed.set(voice.id, [name]);
+        else if (!of.includes(name)) of.push(name);
+      }
+    }
+    return (voice) => {
+      const own = voice.labelId === null ? undefined : names.get(voice.labelId);
+      const inLists = listed.get(voice.id) ?? [];
+      return own === undefined || inLists.includes(own) ? inLists : [own, ...inLists];
+    };
   }
 
   /**
@@ -737,11 +802,13 @@ export class HomeController extends Controller {
     if (token !== this._previewToken) return;
     this.rotationController.repeat();
     this.voiceLoadingRotationController.repeat();
+    // A server page may put a fresh object of the voice in the pool while its clip loads.
+    const current = () => this._previewVoice ?? voice;
     const ended = () => {
       if (token !== this._previewToken) return;
       runInAction(() => {
-        voice.isLoading = false;
-        voice.isPlaying = false;
+        current().isLoading = false;
+        current().isPlaying = false;
       });
       this._stopAnimations();
     };
@@ -750,15 +817,21 @@ export class HomeController extends Controller {
         onStart: () => {
           if (token !== this._previewToken) return;
           runInAction(() => {
-            voice.isLoading = false;
-            voice.isPlaying = true;
+            current().isLoading = false;
+            current().isPlaying = true;
           });
         },
         onEnd: ended,
       })
-      .catch((error: unknown) => {
+      .catch(async (error: unknown) => {
         log.error(`试听音频播放失败: ${errorText(error)}`, error);
         ended();
+        // Said only for the preview still wanted: a newer tap or a stop has moved on.
+        const kinds = await platform()
+          .connectivity.check()
+          .catch((): ConnectivityKind[] => []);
+        if (token !== this._previewToken) return;
+        showSnackbar(kinds.includes('none') ? PREVIEW_OFFLINE : PREVIEW_UNPLAYABLE);
       });
   }
 

@@ -30,11 +30,21 @@ export function voiceMatches(voice: VoiceModel, foldedQuery: string): boolean {
   return searchTextOf(voice).includes(foldedQuery);
 }
 
+/** The names of the categories a voice stands in. */
+export type CategoriesOf = (voice: VoiceModel) => readonly string[];
+
+const noCategories: CategoriesOf = () => [];
+
 /**
- * The voices of `candidates` that match `query`, each id once (its first occurrence), in the
- * candidates' order. A query of only blanks matches nothing: there is no search then.
+ * The voices of `candidates` that match `query` by their own fields or by the name of a category
+ * they stand in, each id once (its first occurrence), in the candidates' order. A query of only
+ * blanks matches nothing: there is no search then.
  */
-export function searchVoices(candidates: Iterable<VoiceModel>, query: string): VoiceModel[] {
+export function searchVoices(
+  candidates: Iterable<VoiceModel>,
+  query: string,
+  categoriesOf: CategoriesOf = noCategories,
+): VoiceModel[] {
   const folded = foldForSearch(query);
   if (folded === '') return [];
   const seen = new Set<number>();
@@ -42,7 +52,22 @@ export function searchVoices(candidates: Iterable<VoiceModel>, query: string): V
   for (const voice of candidates) {
     if (seen.has(voice.id)) continue;
     seen.add(voice.id);
-    if (voiceMatches(voice, folded)) found.push(voice);
+    if (
+      voiceMatches(voice, folded) ||
+      categoriesOf(voice).some((name) => foldForSearch(name).includes(folded))
+    ) {
+      found.push(voice);
+    }
   }
   return found;
+}
+
+/** How many voices a search found, as the line over its results says it. */
+export function matchCountText(count: number): string {
+  return count === 1 ? '1 voice' : `${count} voices`;
+}
+
+/** What the search says when nothing matches: the query as typed, in quotes. */
+export function noMatchText(query: string): string {
+  return `No voice matches “${query.trim()}”`;
 }

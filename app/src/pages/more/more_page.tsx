@@ -2,8 +2,10 @@ import { AppController } from '../../app_controller';
 import { DetailPage } from '../../components/common/detail_page';
 import { buildSettings } from '../../config/build_settings';
 import { useController } from '../../framework/controller_scope';
+import { appNavigator } from '../../framework/navigator';
 import { resourceUrl } from '../../framework/resources';
 import { platform } from '../../platform/platform';
+import { RouteNames } from '../route_names';
 import { MoreController } from './more_controller';
 import styles from './more_page.module.css';
 
@@ -16,8 +18,13 @@ export function MorePage() {
       <button
         type="button"
         className={styles.card}
-        // The outcome is not shown: with no browser to open it, the screen simply stays.
-        onClick={() => platform().urlOpener.open(buildSettings.privacyPolicyUrl)}
+        // A build may point at an outside page (its outcome is not shown: with no browser to open
+        // it, the screen simply stays); by default the policy is the app's own screen.
+        onClick={() =>
+          buildSettings.privacyPolicyUrl === ''
+            ? appNavigator.push(RouteNames.privacy)
+            : platform().urlOpener.open(buildSettings.privacyPolicyUrl)
+        }
       >
         <span className="t-display-medium">Privacy Policy</span>
         <img src={resourceUrl('resources/images/common/icon_more.webp')} alt="" />

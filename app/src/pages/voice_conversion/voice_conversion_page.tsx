@@ -64,8 +64,9 @@ const MessageList = observer(function MessageList() {
 });
 
 /**
- * Beside the record button: picks an audio file of the device and sends it as a take. Dimmed,
- * like the record button, while a conversion of this voice runs.
+ * In the header, beside the preview: picks an audio file of the device and sends it as a take.
+ * Dimmed, like the record button, while a conversion of this voice runs. Up here it leaves the
+ * record button centred at the bottom, where a 48 px area beside it would not fit.
  */
 const ImportButton = observer(function ImportButton() {
   const controller = VoiceConversionController.to;
@@ -117,7 +118,6 @@ const RecordButton = observer(function RecordButton() {
       >
         <span className={`t-display-medium ${styles.recordLabel}`}>Click to start speaking</span>
       </HightLightButton>
-      <ImportButton />
     </div>
   );
 });
@@ -129,8 +129,14 @@ export const VoiceConversion = observer(function VoiceConversion() {
   return (
     <DetailPage
       title={voice.name}
+      headerHeight={60}
       leading={<VoiceAvatar voice={voice} size={40} radius={10} />}
-      actions={<PreviewButton />}
+      actions={
+        <>
+          <ImportButton />
+          <PreviewButton />
+        </>
+      }
     >
       <div className={styles.divider} />
       <MessageList />

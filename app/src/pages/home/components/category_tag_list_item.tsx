@@ -11,13 +11,16 @@ export const CategoryTagListItem = observer(function CategoryTagListItem(props: 
   componentKey: ComponentKey | undefined;
 }) {
   const { tag, index, componentKey } = props;
+  // A search looks through every category: no tag is lit while it is in force, and the chosen
+  // one lights again when it ends.
+  const lit = tag.isSelected && !HomeController.to.isSearching;
   return (
     <button
       type="button"
       ref={componentKey?.ref}
       className={`t-title-medium ${styles.tag}`}
-      data-selected={tag.isSelected || undefined}
-      aria-pressed={tag.isSelected}
+      data-selected={lit || undefined}
+      aria-pressed={lit}
       onClick={() => HomeController.to.selectCategoryTag(tag, index)}
     >
       {tag.labelName}

@@ -1,12 +1,12 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { RotatingImage } from '../../../components/common/rotating_image';
 import { screenWidth, w } from '../../../framework/design_units';
 import type { ScrollController } from '../../../framework/scroll_controller';
-import { tr } from '../../../framework/text_table';
 import type { VoiceModel } from '../../../models/voice_model';
 import { HomeController } from '../home_controller';
+import { matchCountText, noMatchText } from '../voice_search';
 import styles from './home_content.module.css';
 import { RequestFailItem } from './request_fail_item';
 import { VoiceListItem } from './voice_list_item';
@@ -32,6 +32,7 @@ const VoiceGrid = observer(function VoiceGrid(props: {
   voices: readonly VoiceModel[];
   scrollController: ScrollController;
   onItemBuilt?: (index: number) => void;
+  className?: string;
 }) {
   const { voices, scrollController, onItemBuilt } = props;
   const controller = HomeController.to;
@@ -53,11 +54,16 @@ const VoiceGrid = observer(function VoiceGrid(props: {
     },
     [scrollController],
   );
+  // The rows' places were measured at the old width: a turned phone or a resized window
+  // changes every row's height, so they are measured again.
+  useLayoutEffect(() => {
+    if (stride > 0) virtualizer.measure();
+  }, [stride, virtualizer]);
   const rows = virtualizer.getVirtualItems();
   return (
     <section
       ref={measure}
-      className={styles.grid}
+      className={`${styles.grid} ${props.className ?? ''}`}
       data-with-bar={withBar || undefined}
       aria-label="Voices"
     >
@@ -114,14 +120,25 @@ const SearchResults = observer(function SearchResults() {
   const controller = HomeController.to;
   const results = controller.searchResults;
   if (results.length > 0) {
-    return <VoiceGrid voices={results} scrollController={controller.searchScrollController} />;
+    return (
+      <>
+        <p className={`t-display-small ${styles.count}`} role="status">
+          {matchCountText(results.length)}
+        </p>
+        <VoiceGrid
+          voices={results}
+          scrollController={controller.searchScrollController}
+          className={styles.afterCount}
+        />
+      </>
+    );
   }
   // The rest of the catalogue may still hold a match.
   if (controller.catalogueLoading.value) return <LoadingVoices />;
   return (
     <div className={styles.area}>
       <p className={`t-display-medium ${styles.noResults}`} role="status">
-        {tr('No voice goes by that name yet. Try another word.')}
+        {noMatchText(controller.searchQuery.value)}
       </p>
     </div>
   );

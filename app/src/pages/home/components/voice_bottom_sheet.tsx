@@ -93,11 +93,13 @@ export const VoiceBottomSheet = observer(function VoiceBottomSheet() {
               speed={30}
               pauseMs={1000}
             />
-            <span className={`t-display-small ${styles.tag}`}>{tag?.labelName ?? ''}</span>
+            <div className={styles.tagRow}>
+              <span className={`t-display-small ${styles.tag}`}>{tag?.labelName ?? ''}</span>
+              <FavouriteStar />
+            </div>
           </div>
         </div>
         <div className={styles.right}>
-          <FavouriteStar />
           <PlayControl />
           <HightLightButton
             padding={{ left: 28, right: 28, top: 10, bottom: 10 }}

@@ -43,7 +43,7 @@ export function ImportTooLongDialog({
 /** The file could not be used (not audio, unreadable, too large); OK closes it. */
 export function ImportUnreadableDialog({ reason, close }: { reason: string; close: () => void }) {
   return (
-    <NoticeCard emoji="popup_img_emoji02" title={tr(IMPORT_UNREADABLE_TITLE)} message={tr(reason)}>
+    <NoticeCard emoji="popup_img_emoji03" title={tr(IMPORT_UNREADABLE_TITLE)} message={tr(reason)}>
       <NoticeOkButton onPress={close} />
     </NoticeCard>
   );

@@ -6,7 +6,7 @@ import styles from './recording_max_dialog.module.css';
 
 /** The card of the screen's short notices: a face, a title, a line, then its buttons. */
 export function NoticeCard(props: {
-  emoji: 'popup_img_emoji01' | 'popup_img_emoji02';
+  emoji: 'popup_img_emoji01' | 'popup_img_emoji02' | 'popup_img_emoji03';
   title: string;
   message: string;
   children: ReactNode;
