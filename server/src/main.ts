@@ -1,6 +1,7 @@
 import { setMaxListeners } from 'node:events';
 import { ensureCatalogueAssets } from './catalogue/index.js';
 import { helpText, parseSettings, resolveSecrets, type Settings, SettingsError } from './config.js';
+import { DataFolderInUse } from './data_lock.js';
 import { resolveFfmpegPath } from './engine/index.js';
 import { buildServer } from './http/server.js';
 import { certificateNames, ensureCertificate } from './http/tls.js';
@@ -111,6 +112,7 @@ async function main(): Promise<number> {
 
 /** What a person needs to read when the start fails: a hint for the usual causes, else the stack. */
 function startFailureText(error: unknown): string {
+  if (error instanceof DataFolderInUse) return error.message;
   const code = (error as NodeJS.ErrnoException | null)?.code;
   const address = (error as { address?: string; port?: number } | null) ?? {};
   if (code === 'EADDRINUSE') {

@@ -13,6 +13,7 @@ import Fastify, {
 import { registerAnalyticsRoutes } from '../analytics/routes.js';
 import { CatalogueStore, labels, seedCatalogue } from '../catalogue/index.js';
 import { DEFAULT_MAX_CONNECTIONS, type Settings } from '../config.js';
+import { lockDataFolder } from '../data_lock.js';
 import { type Database, openDatabase } from '../db/database.js';
 import { type ConvertOptions, convert, resolveFfmpegPath, voicePresets } from '../engine/index.js';
 import { FileStore } from '../storage/index.js';
@@ -175,9 +176,18 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<VoiceServer> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(join(settings.dataDir, 'server.db'));
-  seedCatalogue(db, labels, voicePresets);
-  const files = await openStorage(settings);
+  // Before anything in the folder is read or cleared: it may be another running server's.
+  const folderLock = lockDataFolder(settings.dataDir);
+  let db: Database;
+  let files: Awaited<ReturnType<typeof openStorage>>;
+  try {
+    db = openDatabase(join(settings.dataDir, 'server.db'));
+    seedCatalogue(db, labels, voicePresets);
+    files = await openStorage(settings);
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
 
   const headerTimeoutMs = settings.headerTimeout * 1000;
   // Node wants the whole request's time no shorter than the header's.
@@ -321,6 +331,7 @@ export async function buildServer(
       await backends.close();
       await files.close();
       db.close();
+      folderLock.release();
     },
   };
 }

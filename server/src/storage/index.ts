@@ -211,9 +211,8 @@ export class FileStore implements Storage {
     await mkdir(join(this.root, 'record'), { recursive: true });
     await mkdir(join(this.root, 'result'), { recursive: true });
     // Leftovers of writes cut off by a crash: the temporary folder, and the hidden partial
-    // files and piece folders that conversions keep beside their result. This assumes no other
-    // node writes here now: nodes sharing one folder must not start while another works (nodes
-    // on one queue with --storage s3 each have their own data folder, so it never happens there).
+    // files and piece folders that conversions keep beside their result. No other server works
+    // here now: the server holds the data folder's lock (data_lock.ts) before it gets here.
     await rm(this.tempDir, { recursive: true, force: true });
     await mkdir(this.tempDir, { recursive: true });
     const results = join(this.root, 'result');

@@ -59,16 +59,16 @@ function prepareStatements(db: Database) {
       "SELECT * FROM tasks WHERE status = 'pending' ORDER BY created_at, rowid LIMIT 1",
     ),
     markRunning: db.prepare(
-      "UPDATE tasks SET status = 'running', progress = 0, error = NULL, started_at = ?, attempts = attempts + 1 WHERE id = ?",
+      "UPDATE tasks SET status = 'running', progress = 0, error = NULL, started_at = ?, attempts = attempts + 1 WHERE id = ? AND status = 'pending'",
     ),
     markFinished: db.prepare(
-      "UPDATE tasks SET status = 'finished', progress = 100, output_key = ?, finished_at = ? WHERE id = ?",
+      "UPDATE tasks SET status = 'finished', progress = 100, output_key = ?, finished_at = ? WHERE id = ? AND status = 'running'",
     ),
     putBack: db.prepare(
-      "UPDATE tasks SET status = 'pending', progress = 0, started_at = NULL, attempts = MAX(attempts - 1, 0) WHERE id = ?",
+      "UPDATE tasks SET status = 'pending', progress = 0, started_at = NULL, attempts = MAX(attempts - 1, 0) WHERE id = ? AND status = 'running'",
     ),
     markFailed: db.prepare(
-      "UPDATE tasks SET status = 'failure', error = ?, finished_at = ? WHERE id = ?",
+      "UPDATE tasks SET status = 'failure', error = ?, finished_at = ? WHERE id = ? AND status = 'running'",
     ),
     writeProgress: db.prepare("UPDATE tasks SET progress = ? WHERE id = ? AND status = 'running'"),
   };
@@ -210,7 +210,8 @@ export class TaskQueue implements ConversionQueue {
       const task = this.sql.next.get() as TaskRow | undefined;
       if (!task) return;
       const startedAt = this.now();
-      this.sql.markRunning.run(startedAt, task.id);
+      // Only from pending: a task another connection took in the meantime is left to it.
+      if (this.sql.markRunning.run(startedAt, task.id).changes !== 1) continue;
       const run = newRun(startedAt);
       this.running.set(task.id, run);
       run.done = this.conversions
