@@ -205,7 +205,8 @@ describe('TaskQueue with more conversions than cores', () => {
       if (soundKey === 'broken') {
         expect(views[i]).toMatchObject({
           status: 'failure',
-          error: expect.stringMatching(/nosuchfilter/),
+          // ffmpeg's own words about the filter are the log's, not the client's.
+          error: expect.stringMatching(/^the conversion failed \(task /),
         });
       } else {
         expect(views[i]?.status).toBe('finished');

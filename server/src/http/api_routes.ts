@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ReplayMemory } from '../auth/replay.js';
 import { type Params, verifySignedRequest } from '../auth/signature.js';
+import { serviceRefusal } from '../failures.js';
 import {
   type AddressMethod,
   isOutputKey,
@@ -13,7 +14,7 @@ import {
 import { isExpiredResult } from '../storage/retention.js';
 import type { UploadProblem } from '../storage/storage.js';
 import { UnavailableFormatError } from '../tasks/renditions.js';
-import { baseUrl } from './base_url.js';
+import { baseUrl, pathWithoutQuery } from './base_url.js';
 import type { ServerContext } from './context.js';
 
 export interface Envelope {
@@ -204,6 +205,12 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       },
     );
     api.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+      const refusal = serviceRefusal(error);
+      if (refusal) {
+        ctx.reportOutage(`${pathWithoutQuery(request.url)}: ${refusal.message}`, error);
+        if (refusal.retryAfterS) void reply.header('Retry-After', String(refusal.retryAfterS));
+        return reply.code(200).send(envelope(refusal.status, refusal.message));
+      }
       const status = error.statusCode ?? 500;
       if (status >= 500) request.log.error({ err: error }, 'API request failed');
       return reply

@@ -16,6 +16,7 @@ import { DEFAULT_MAX_CONNECTIONS, type Settings } from '../config.js';
 import { lockDataFolder } from '../data_lock.js';
 import { type Database, openDatabase } from '../db/database.js';
 import { type ConvertOptions, convert, resolveFfmpegPath, voicePresets } from '../engine/index.js';
+import { onceEvery } from '../failures.js';
 import { FileStore } from '../storage/index.js';
 import { openStorage } from '../storage/open_storage.js';
 import { openBackends } from '../tasks/factory.js';
@@ -43,6 +44,13 @@ export interface BuildOptions {
 
 const REQUEST_TIMEOUT_MS = 10 * 60_000; // a whole upload, even a slow one, fits in this
 const REFUSAL_REPORT_MS = 60_000; // refused connections are logged at most this often
+const OUTAGE_REPORT_MS = 60_000; // so are requests refused for a full disk or a part away
+
+function errorDetail(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message;
+}
 
 /** The soft open-file limit of this process, when the system tells it (Linux). */
 export function openFileLimit(): number | null {
@@ -245,6 +253,7 @@ export async function buildServer(
     now,
   });
   const { queue } = backends;
+  const outages = onceEvery(OUTAGE_REPORT_MS, (line) => app.log.error(line), now);
   const context: ServerContext = {
     settings,
     db,
@@ -260,6 +269,7 @@ export async function buildServer(
     }),
     events: backends.events,
     analyticsLimit: backends.analyticsLimit,
+    reportOutage: (message, error) => outages(`${message} (${errorDetail(error)})`),
     now,
   };
 

@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FfmpegHost } from '../engine/ffmpeg_host.js';
-import { ConversionError, type ConvertOptions, type VoicePreset } from '../engine/index.js';
+import type { ConvertOptions, VoicePreset } from '../engine/index.js';
 import { defaultProcessLimit, ProcessBudget } from '../engine/process_budget.js';
+import { failureOf, KnownFailure } from '../failures.js';
 import { outputKeyFor } from '../storage/index.js';
-import { type Storage, StoredInputError } from '../storage/storage.js';
+import type { Storage } from '../storage/storage.js';
 import { type Awaitable, TASK_TIME_LIMIT_MS } from './queue.js';
 
 const PROGRESS_WRITE_INTERVAL_MS = 1000;
@@ -67,8 +68,6 @@ export interface TaskOutcomes {
 /** Aborts a conversion because this node stops; the task is run again later. */
 export class ShutdownAbort extends Error {}
 
-class TaskFailure extends Error {}
-
 /**
  * Runs tasks' conversions, all within one budget of ffmpeg processes, and tells the queue
  * what became of each. Both queues run their tasks through this.
@@ -127,15 +126,12 @@ export class Conversions {
       taskLog.info(`task ${task.id}: put back to pending for the next start`);
       return;
     }
-    const reason = failure instanceof Error ? failure.message : String(failure);
-    const known =
-      failure instanceof TaskFailure ||
-      failure instanceof ConversionError ||
-      failure instanceof StoredInputError;
-    const shown = known ? reason : `internal error: ${reason}`;
+    const { kind, shown } = failureOf(failure, task.id);
     await outcomes.failed(shown);
-    if (known) taskLog.warn(`task ${task.id}: failed: ${reason}`);
-    else taskLog.error({ err: failure }, `task ${task.id}: failed unexpectedly`);
+    const detail = failure instanceof Error ? failure.message : String(failure);
+    if (kind === 'internal')
+      taskLog.error({ err: failure }, `task ${task.id}: failed unexpectedly`);
+    else taskLog.warn(`task ${task.id}: failed (${kind}): ${detail}`);
   }
 
   /**
@@ -151,11 +147,12 @@ export class Conversions {
   ): Promise<void> {
     const { files } = this.options;
     const preset = this.options.presetFor(task.sound_key);
-    if (!preset) throw new TaskFailure(`the voice "${task.sound_key}" no longer exists`);
+    if (!preset)
+      throw new KnownFailure('voiceGone', `the voice "${task.sound_key}" no longer exists`);
     const { signal } = run.controller;
     // ffmpeg opens the input several times (probe, pieces); all must see the same upload.
     const input = await files.localInput(task.input_key, signal);
-    if (input === null) throw new TaskFailure('the uploaded recording is gone');
+    if (input === null) throw new KnownFailure('uploadGone');
     try {
       const output = await files.resultTarget(outputKey);
       try {

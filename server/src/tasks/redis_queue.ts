@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Job, Queue, WaitingError, Worker } from 'bullmq';
 import type { Redis, RedisOptions } from 'ioredis';
 import type { ProcessBudget } from '../engine/process_budget.js';
+import { FAILURE_SENTENCES, failureOf } from '../failures.js';
 import {
   type ConversionOptions,
   Conversions,
@@ -295,9 +296,7 @@ export class RedisQueue implements ConversionQueue {
     try {
       await this.queue.add('convert', { id }, { jobId: id });
     } catch (error) {
-      await this.fail(id, inputKey, 'internal error: the task could not be queued').catch(
-        () => undefined,
-      );
+      await this.fail(id, inputKey, FAILURE_SENTENCES.notQueued).catch(() => undefined);
       throw error;
     }
     return id;
@@ -457,9 +456,9 @@ export class RedisQueue implements ConversionQueue {
       const shown =
         error.message === STALLED
           ? `the conversion was interrupted ${Math.max(row.attempts, job.stalledCounter)} times; giving up`
-          : `internal error: ${error.message}`;
+          : failureOf(error, id).shown;
       await this.fail(id, row.input_key, shown);
-      this.options.log.warn(`task ${id}: failed: ${shown}`);
+      this.options.log.warn(`task ${id}: failed: ${error.message}`);
     } catch (failure) {
       this.options.log.error({ err: failure }, `task ${id}: its status could not be stored`);
     }
