@@ -1,11 +1,10 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConversionError } from '../src/engine/index.js';
 import { FAILURE_SENTENCES, failureOf, KnownFailure } from '../src/failures.js';
 import { StoredInputError } from '../src/storage/storage.js';
-import { ffmpegPath, makeRecording } from './helpers/audio.js';
+import { makeRecording } from './helpers/audio.js';
+import { controlledFfmpeg } from './helpers/control_ffmpeg.js';
 import { leakIn } from './helpers/leaks.js';
 import { type RunningServer, startServer } from './helpers/server_process.js';
 import { settledTask, signedPost } from './helpers/signing.js';
@@ -21,8 +20,8 @@ describe('the reason a client is shown', () => {
     code: 'ECONNREFUSED',
   });
   it.each([
-    ['a path of the server', enoent, FAILURE_SENTENCES.internal + ` (task ${ID})`],
-    ['the store address', refused, FAILURE_SENTENCES.internal + ` (task ${ID})`],
+    ['a path of the server', enoent, `${FAILURE_SENTENCES.internal} (task ${ID})`],
+    ['the store address', refused, `${FAILURE_SENTENCES.internal} (task ${ID})`],
     [
       "ffmpeg's last line",
       new ConversionError('ffmpeg failed: Error writing trailer of /srv/data/files/result/x.wav'),
@@ -88,40 +87,8 @@ describe('the reason a client is shown', () => {
   });
 });
 
-/**
- * An ffmpeg that fails the voice's own run as the control file says (probes and measuring run
- * the real one): with a path of the server in its last line, or killed after a library's
- * exception.
- */
-function failingFfmpeg(): { path: string; mode(mode: 'pass' | 'trailer' | 'killed'): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'warblet-failing-ffmpeg-'));
-  const control = join(dir, 'mode');
-  writeFileSync(control, 'pass');
-  const script = join(dir, 'ffmpeg');
-  writeFileSync(
-    script,
-    [
-      '#!/bin/sh',
-      `mode=$(cat '${control}')`,
-      'case " $* " in *" -progress pipe:1 -f wav "*) voice=1 ;; *) voice=0 ;; esac',
-      'if [ "$voice" = 1 ] && [ "$mode" = trailer ]; then',
-      `  echo "[out#0/wav @ 0x55d0c0] Error writing trailer of $(dirname "$0")/out.wav: Input/output error" >&2`,
-      '  exit 1',
-      'fi',
-      'if [ "$voice" = 1 ] && [ "$mode" = killed ]; then',
-      '  echo "terminate called after throwing an instance of \'RubberBand::FFT::Exception\'" >&2',
-      '  kill -9 $$',
-      'fi',
-      `exec '${ffmpegPath}' "$@"`,
-      '',
-    ].join('\n'),
-  );
-  chmodSync(script, 0o755);
-  return { path: script, mode: (mode) => writeFileSync(control, mode) };
-}
-
 describe('every failure road answers without the server inside', () => {
-  const ffmpeg = failingFfmpeg();
+  const ffmpeg = controlledFfmpeg();
   let server: RunningServer;
   let soundKey: string;
   const answers: string[] = [];

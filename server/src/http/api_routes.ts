@@ -186,6 +186,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
         rendition = await renditions.keyOf(key, format);
       } catch (error) {
         if (error instanceof UnavailableFormatError) throw new ApiError(400, error.message);
+        if (serviceRefusal(error)) throw error; // a full disk, a store away: said as such
         request.log.error({ err: error }, `rendering ${key} as ${format} failed`);
         throw new ApiError(500, `the result could not be made into "${format}"; try again`);
       }

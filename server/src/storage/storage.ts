@@ -1,3 +1,4 @@
+import { KnownFailure } from '../failures.js';
 import type { AddressMethod, RECORD_PREFIX, RESULT_PREFIX } from './index.js';
 
 /** The two places keys live under. */
@@ -58,6 +59,19 @@ export interface ResultTarget {
 /** An input that is there but cannot be converted (empty, or larger than the upload cap). */
 export class StoredInputError extends Error {
   override readonly name = 'StoredInputError';
+}
+
+/**
+ * The store did not answer, or answered that it cannot serve now (a lost connection, a time-out,
+ * a 5xx, throttling): worth trying again shortly. Its cause holds the store's own error.
+ */
+export class StoreUnavailableError extends KnownFailure {
+  override readonly name = 'StoreUnavailableError';
+  constructor(cause: unknown) {
+    super('storeUnavailable', `the store is unavailable: ${(cause as Error)?.message ?? cause}`, {
+      cause,
+    });
+  }
 }
 
 /**

@@ -1,13 +1,18 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { FfmpegHost } from '../engine/ffmpeg_host.js';
 import type { ConvertOptions, VoicePreset } from '../engine/index.js';
 import { defaultProcessLimit, ProcessBudget } from '../engine/process_budget.js';
 import { failureOf, KnownFailure } from '../failures.js';
 import { outputKeyFor } from '../storage/index.js';
-import type { Storage } from '../storage/storage.js';
+import { type Storage, StoreUnavailableError } from '../storage/storage.js';
 import { type Awaitable, TASK_TIME_LIMIT_MS } from './queue.js';
 
 const PROGRESS_WRITE_INTERVAL_MS = 1000;
+// A store that is away is asked again after these waits, doubling, for as long as the task's
+// time lasts.
+const STORE_RETRY_FIRST_MS = 500;
+const STORE_RETRY_MAX_MS = 5000;
 const PROGRESS_WRITE_STEP = 10; // percent
 
 export interface ConversionOptions {
@@ -150,11 +155,16 @@ export class Conversions {
     if (!preset)
       throw new KnownFailure('voiceGone', `the voice "${task.sound_key}" no longer exists`);
     const { signal } = run.controller;
+    const deadline = Date.now() + this.timeoutMs;
+    const withStore = <T>(what: string, step: () => Promise<T>) =>
+      this.storeStep(task.id, what, step, deadline, signal, taskLog);
     // ffmpeg opens the input several times (probe, pieces); all must see the same upload.
-    const input = await files.localInput(task.input_key, signal);
+    const input = await withStore('fetching the upload', () =>
+      files.localInput(task.input_key, signal),
+    );
     if (input === null) throw new KnownFailure('uploadGone');
     try {
-      const output = await files.resultTarget(outputKey);
+      const output = await withStore('preparing the result', () => files.resultTarget(outputKey));
       try {
         taskLog.info(`task ${task.id}: converting ${task.input_key} with ${task.sound_key}`);
         await this.options.convert({
@@ -162,18 +172,53 @@ export class Conversions {
           inputPath: input.path,
           outputPath: output.path,
           preset,
-          timeoutMs: this.timeoutMs,
+          // What waiting for the store left of the task's time.
+          timeoutMs: Math.max(1, deadline - Date.now()),
           signal,
           onProgress: (percent) => this.onProgress(run, percent, outcomes),
           processes: this.processes,
           ...(this.host ? { join: this.host.join } : {}),
         });
-        await output.store(signal);
+        await withStore('storing the result', () => output.store(signal));
       } finally {
         await output.release();
       }
     } finally {
       await input.release();
+    }
+  }
+
+  /**
+   * Runs a step that talks to the store, and runs it again while the store is away (down,
+   * unreachable, overloaded), with growing waits, until the task's time runs out.
+   */
+  private async storeStep<T>(
+    taskId: string,
+    what: string,
+    step: () => Promise<T>,
+    deadline: number,
+    signal: AbortSignal,
+    taskLog: FastifyBaseLogger,
+  ): Promise<T> {
+    let waitMs = STORE_RETRY_FIRST_MS;
+    let waited = false;
+    for (;;) {
+      try {
+        const result = await step();
+        if (waited) taskLog.info(`task ${taskId}: the store answers again`);
+        return result;
+      } catch (error) {
+        if (!(error instanceof StoreUnavailableError) || deadline - Date.now() <= waitMs)
+          throw error;
+        if (!waited) {
+          taskLog.warn(
+            `task ${taskId}: the store is unavailable while ${what} (${error.message}); waiting for it`,
+          );
+        }
+        waited = true;
+        await delay(waitMs, undefined, { signal });
+        waitMs = Math.min(waitMs * 2, STORE_RETRY_MAX_MS);
+      }
     }
   }
 
