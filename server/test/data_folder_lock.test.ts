@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startServer } from './helpers/server_process.js';
+import { startRedis } from './helpers/redis.js';
+import { type RunningServer, startServer } from './helpers/server_process.js';
 import { signedPost } from './helpers/signing.js';
 
 const labels = (server: { url: string; token: string; signingKey: string }) =>
@@ -56,5 +57,31 @@ describe('one data folder, one server', () => {
     const after = await startServer({ dataDir: first.dataDir });
     await after.stop();
     expect(await after.exited).toBe(0);
+  });
+
+  it('nodes of one shared queue may share the folder; a server of its own queue may not join', async () => {
+    const redis = await startRedis();
+    const nodes: RunningServer[] = [];
+    try {
+      const args = ['--queue', redis.url];
+      const first = await startServer({ args });
+      nodes.push(first);
+      const secrets = { token: first.token, signingKey: first.signingKey };
+      nodes.push(await startServer({ dataDir: first.dataDir, ...secrets, args }));
+      for (const node of nodes) expect((await labels(node)).code).toBe(200);
+      const embedded = await startServer({ dataDir: first.dataDir, ...secrets }).then(
+        async (server) => {
+          await server.stop();
+          return null;
+        },
+        (error: Error) => error.message,
+      );
+      expect(embedded).toContain(
+        `the data folder ${first.dataDir} is in use by another voice server`,
+      );
+    } finally {
+      for (const node of nodes) await node.stop();
+      await redis.stop();
+    }
   });
 });

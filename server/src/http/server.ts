@@ -185,13 +185,16 @@ export async function buildServer(
 ): Promise<VoiceServer> {
   const now = options.now ?? Date.now;
   // Before anything in the folder is read or cleared: it may be another running server's.
-  const folderLock = lockDataFolder(settings.dataDir);
+  // Nodes of one shared queue may share a folder; a server of its own queue never does.
+  const folderLock = lockDataFolder(settings.dataDir, { shared: settings.queue !== null });
   let db: Database;
   let files: Awaited<ReturnType<typeof openStorage>>;
   try {
     db = openDatabase(join(settings.dataDir, 'server.db'));
     seedCatalogue(db, labels, voicePresets);
-    files = await openStorage(settings);
+    // What an earlier run left is cleared only when no other node works in the folder now.
+    files = await openStorage(settings, { clearLeftovers: folderLock.alone });
+    folderLock.share();
   } catch (error) {
     folderLock.release();
     throw error;

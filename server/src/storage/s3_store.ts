@@ -126,9 +126,9 @@ export class S3Store implements Storage {
     });
   }
 
-  async init(): Promise<void> {
-    // This node's own: every node on a bucket has a data folder of its own.
-    await rm(this.tempDir, { recursive: true, force: true });
+  async init(clearLeftovers = true): Promise<void> {
+    // Unless another node shares this data folder now, what is here is an earlier run's.
+    if (clearLeftovers) await rm(this.tempDir, { recursive: true, force: true });
     await mkdir(this.tempDir, { recursive: true });
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));

@@ -80,8 +80,11 @@ export class StoreUnavailableError extends KnownFailure {
  * input and stores a result only through a local file, which is what ffmpeg works on.
  */
 export interface Storage {
-  /** Makes what the store needs and clears this node's leftovers of an earlier run. */
-  init(): Promise<void>;
+  /**
+   * Makes what the store needs and, unless told not to (other nodes work in the same data folder
+   * now), clears the leftovers of an earlier run.
+   */
+  init(clearLeftovers?: boolean): Promise<void>;
   /** Lets go of connections to the store. */
   close(): Promise<void>;
   /** A time-limited address to PUT an upload key or GET an output key. */
