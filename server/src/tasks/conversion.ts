@@ -1,9 +1,11 @@
+import { statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { FfmpegHost } from '../engine/ffmpeg_host.js';
 import type { ConvertOptions, VoicePreset } from '../engine/index.js';
 import { defaultProcessLimit, ProcessBudget } from '../engine/process_budget.js';
-import { failureOf, KnownFailure } from '../failures.js';
+import { failureOf, isStorageFull, KnownFailure } from '../failures.js';
 import { outputKeyFor } from '../storage/index.js';
 import { type Storage, StoreUnavailableError } from '../storage/storage.js';
 import { type Awaitable, TASK_TIME_LIMIT_MS } from './queue.js';
@@ -30,6 +32,18 @@ export interface ConversionOptions {
   processLimit?: number;
   /** A budget to run the conversions' processes in instead (its runner is the caller's). */
   processes?: ProcessBudget;
+}
+
+/** Less room than this left where results are written counts as a full disk. */
+const FULL_BELOW_BYTES = 1024 * 1024;
+
+async function nearlyFull(folder: string): Promise<boolean> {
+  try {
+    const info = await statfs(folder);
+    return info.bavail * info.bsize < FULL_BELOW_BYTES;
+  } catch {
+    return false;
+  }
 }
 
 /** What a conversion needs of its task. */
@@ -167,18 +181,26 @@ export class Conversions {
       const output = await withStore('preparing the result', () => files.resultTarget(outputKey));
       try {
         taskLog.info(`task ${task.id}: converting ${task.input_key} with ${task.sound_key}`);
-        await this.options.convert({
-          ffmpegPath: this.options.ffmpegPath,
-          inputPath: input.path,
-          outputPath: output.path,
-          preset,
-          // What waiting for the store left of the task's time.
-          timeoutMs: Math.max(1, deadline - Date.now()),
-          signal,
-          onProgress: (percent) => this.onProgress(run, percent, outcomes),
-          processes: this.processes,
-          ...(this.host ? { join: this.host.join } : {}),
-        });
+        try {
+          await this.options.convert({
+            ffmpegPath: this.options.ffmpegPath,
+            inputPath: input.path,
+            outputPath: output.path,
+            preset,
+            // What waiting for the store left of the task's time.
+            timeoutMs: Math.max(1, deadline - Date.now()),
+            signal,
+            onProgress: (percent) => this.onProgress(run, percent, outcomes),
+            processes: this.processes,
+            ...(this.host ? { join: this.host.join } : {}),
+          });
+        } catch (error) {
+          // ffmpeg's last line seldom names the full disk it stumbled on; the disk itself does.
+          if (!isStorageFull(error) && (await nearlyFull(dirname(output.path)))) {
+            throw new KnownFailure('storageFull', (error as Error).message, { cause: error });
+          }
+          throw error;
+        }
         await withStore('storing the result', () => output.store(signal));
       } finally {
         await output.release();
