@@ -27,6 +27,7 @@ import { registerAppRoutes } from './app_routes.js';
 import { hostCheckFor, hostOf, pathWithoutQuery, requestOrigin } from './base_url.js';
 import type { ServerContext } from './context.js';
 import { createLogStream } from './log_stream.js';
+import { registerShareTarget } from './share_target.js';
 import { registerStorageRoutes } from './storage_routes.js';
 
 export interface BuildOptions {
@@ -328,6 +329,7 @@ export async function buildServer(
   // Only the data folder's bytes pass through this server; other stores take them directly.
   if (files instanceof FileStore) registerStorageRoutes(app, context, files);
   registerAnalyticsRoutes(app, context);
+  registerShareTarget(app);
   registerAppRoutes(app, context);
 
   let closed = false;
