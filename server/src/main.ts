@@ -59,12 +59,20 @@ async function main(): Promise<number> {
     }
   };
   let stopping = false;
+  const stopOnce = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    void stop(why);
+  };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      void stop(signal);
-    });
+    process.on(signal, () => stopOnce(signal));
+  }
+  // Started with an IPC channel (npm start): its closing means the starter is gone, even killed
+  // outright, and the server must not go on holding the port and the data folder. The channel
+  // alone does not keep the process alive.
+  if (process.channel) {
+    process.channel.unref();
+    process.on('disconnect', () => stopOnce('the process that started the server is gone'));
   }
 
   app.log.info(`data folder: ${settings.dataDir}`);
