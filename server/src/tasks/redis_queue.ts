@@ -466,16 +466,15 @@ export class RedisQueue implements ConversionQueue {
         putBack = true;
       });
       await this.conversions.execute(task, run, outcomes);
-      if (run.controller.signal.reason instanceof HoldLost) {
-        // Its state may be gone with the rest of Redis's data: then nobody runs it, and a poll
-        // would hear of no such task. It is written again, failed, from what this node knows.
-        if (await this.writeLost(task, run, attempts)) {
-          log.error(
-            `task ${id}: Redis lost its state (restarted without its data?); it is failed: ${FAILURE_SENTENCES.queueLost}`,
-          );
-        } else {
-          log.warn(`task ${id}: its hold here lapsed; another node runs it now`);
-        }
+      // Its state may be gone with the rest of Redis's data (whether this node noticed before
+      // the end or not): then nobody runs it, and a poll would hear of no such task. It is
+      // written again, failed, from what this node knows.
+      if (!putBack && (await this.writeLost(task, run, attempts))) {
+        log.error(
+          `task ${id}: Redis lost its state (restarted without its data?); it is failed: ${FAILURE_SENTENCES.queueLost}`,
+        );
+      } else if (run.controller.signal.reason instanceof HoldLost) {
+        log.warn(`task ${id}: its hold here lapsed; another node runs it now`);
       }
     } finally {
       this.running.delete(id);
