@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAILURE_SENTENCES } from '../src/failures.js';
+import { redisDurabilityProblems } from '../src/tasks/redis_queue.js';
 import { makeRecording } from './helpers/audio.js';
 import { controlledFfmpeg } from './helpers/control_ffmpeg.js';
 import { pollUntil } from './helpers/poll_until.js';
@@ -95,5 +97,29 @@ describe('Redis restarted without its data', () => {
     ffmpeg.release();
     const next = (await create(Date.now() - 2000)).data?.task_id as string;
     expect(await settledTask(server, next)).toMatchObject({ status: 'finished' });
+  });
+
+  it.each([
+    [
+      'evicting and keeping nothing',
+      'allkeys-lru',
+      'no',
+      ['maxmemory-policy is allkeys-lru', 'keeps nothing on disk'],
+    ],
+    ['evicting but persistent', 'volatile-ttl', 'yes', ['maxmemory-policy is volatile-ttl']],
+    ['as the queue needs it', 'noeviction', 'yes', []],
+  ])('tells what a Redis %s would lose', async (_what, policy, appendonly, problems) => {
+    const client = new Redis(redis.url);
+    try {
+      await client.config('SET', 'maxmemory-policy', policy);
+      await client.config('SET', 'appendonly', appendonly);
+      const found = await redisDurabilityProblems(client);
+      expect(found).toHaveLength(problems.length);
+      for (const [i, problem] of problems.entries()) expect(found[i]).toContain(problem);
+    } finally {
+      await client.config('SET', 'maxmemory-policy', 'noeviction');
+      await client.config('SET', 'appendonly', 'no');
+      client.disconnect();
+    }
   });
 });
