@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // npm start: installs what is missing, builds what is stale, then runs the voice server, which
 // also serves the app. Every argument is passed on to the server (npm start -- --port 9090).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { isStale } from './freshness.mjs';
 import { ensureDependencies, npm, root } from './install.mjs';
+import { runServer } from './run_server.mjs';
 
 function run(label, command, args) {
   console.log(`» ${label}`);
@@ -42,18 +43,6 @@ if (
   run('Building the voice server', npm, ['run', 'build', '-w', 'server']);
 }
 
-const child = spawn(process.execPath, [join(server, 'dist', 'main.js'), ...process.argv.slice(2)], {
+runServer(process.execPath, [join(server, 'dist', 'main.js'), ...process.argv.slice(2)], {
   cwd: root,
-  stdio: 'inherit',
-  // Its own process group: Ctrl-C reaches it once, through us, not also from the terminal.
-  detached: true,
 });
-let forwarded = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (forwarded) return;
-    forwarded = true;
-    child.kill(signal);
-  });
-}
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

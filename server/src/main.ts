@@ -1,6 +1,7 @@
 import { setMaxListeners } from 'node:events';
 import { ensureCatalogueAssets } from './catalogue/index.js';
 import { helpText, parseSettings, resolveSecrets, type Settings, SettingsError } from './config.js';
+import { DataFolderInUse } from './data_lock.js';
 import { resolveFfmpegPath } from './engine/index.js';
 import { buildServer } from './http/server.js';
 import { certificateNames, ensureCertificate } from './http/tls.js';
@@ -58,12 +59,20 @@ async function main(): Promise<number> {
     }
   };
   let stopping = false;
+  const stopOnce = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    void stop(why);
+  };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      void stop(signal);
-    });
+    process.on(signal, () => stopOnce(signal));
+  }
+  // Started with an IPC channel (npm start): its closing means the starter is gone, even killed
+  // outright, and the server must not go on holding the port and the data folder. The channel
+  // alone does not keep the process alive.
+  if (process.channel) {
+    process.channel.unref();
+    process.on('disconnect', () => stopOnce('the process that started the server is gone'));
   }
 
   app.log.info(`data folder: ${settings.dataDir}`);
@@ -111,6 +120,7 @@ async function main(): Promise<number> {
 
 /** What a person needs to read when the start fails: a hint for the usual causes, else the stack. */
 function startFailureText(error: unknown): string {
+  if (error instanceof DataFolderInUse) return error.message;
   const code = (error as NodeJS.ErrnoException | null)?.code;
   const address = (error as { address?: string; port?: number } | null) ?? {};
   if (code === 'EADDRINUSE') {

@@ -68,6 +68,63 @@ function settled(queue: TaskQueue, id: string) {
 }
 
 describe('TaskQueue', () => {
+  it('takes a task only while it is pending: one that another process took meanwhile stays its', async () => {
+    const { db, files } = await makeQueue();
+    // Another server's connection to the same database (as before the folder had its lock).
+    const other = openDatabase(db.name);
+    open.push(other);
+    // The look-up of the next task lets the other process take it first, as two processes can
+    // interleave between the look-up and the take.
+    const racing = new Proxy(db, {
+      get(target, property) {
+        if (property === 'prepare') {
+          return (sql: string) => {
+            const statement = target.prepare(sql);
+            if (!sql.includes("WHERE status = 'pending' ORDER BY")) return statement;
+            return {
+              get: (...args: unknown[]) => {
+                const row = statement.get(...args) as { id: string } | undefined;
+                if (row) {
+                  other
+                    .prepare(
+                      "UPDATE tasks SET status = 'running', attempts = attempts + 1, started_at = 1 WHERE id = ?",
+                    )
+                    .run(row.id);
+                }
+                return row;
+              },
+            };
+          };
+        }
+        const value = Reflect.get(target, property);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    let conversions = 0;
+    const queue = new TaskQueue({
+      db: racing,
+      files,
+      workers: 2,
+      ffmpegPath,
+      convert: async () => {
+        conversions++;
+      },
+      presetFor: () => preset,
+      log: quietLog,
+    });
+    queue.start();
+    const id = queue.create('record/take.m4a', preset?.soundKey as string);
+    expect(conversions).toBe(0);
+    expect(
+      other.prepare('SELECT status, attempts, started_at FROM tasks WHERE id = ?').get(id),
+    ).toEqual({
+      status: 'running',
+      attempts: 1,
+      started_at: 1,
+    });
+    await queue.shutdown();
+  });
+
   it('runs no more conversions at once than it has workers, and finishes them all', async () => {
     let active = 0;
     let most = 0;
@@ -205,7 +262,8 @@ describe('TaskQueue with more conversions than cores', () => {
       if (soundKey === 'broken') {
         expect(views[i]).toMatchObject({
           status: 'failure',
-          error: expect.stringMatching(/nosuchfilter/),
+          // ffmpeg's own words about the filter are the log's, not the client's.
+          error: expect.stringMatching(/^the conversion failed \(task /),
         });
       } else {
         expect(views[i]?.status).toBe('finished');

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { safeEqual } from '../auth/signature.js';
+import { serviceRefusal } from '../failures.js';
 import type { ServerContext } from '../http/context.js';
 import { type AnalyticsEvent, eventProblem, MAX_BATCH_EVENTS } from './event_store.js';
 
@@ -22,6 +23,15 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext
       (_request, body, done) => done(null, body),
     );
     scope.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+      const refusal = serviceRefusal(error);
+      if (refusal) {
+        ctx.reportOutage(
+          `${request.method} ${request.routeOptions.url}: ${refusal.message}`,
+          error,
+        );
+        if (refusal.retryAfterS) void reply.header('Retry-After', String(refusal.retryAfterS));
+        return reply.code(refusal.status).send({ error: refusal.message });
+      }
       const status = error.statusCode ?? 500;
       if (status >= 500) request.log.error({ err: error }, 'analytics request failed');
       return reply

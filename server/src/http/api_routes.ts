@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ReplayMemory } from '../auth/replay.js';
 import { type Params, verifySignedRequest } from '../auth/signature.js';
+import { serviceRefusal } from '../failures.js';
 import {
   type AddressMethod,
   isOutputKey,
@@ -13,7 +14,7 @@ import {
 import { isExpiredResult } from '../storage/retention.js';
 import type { UploadProblem } from '../storage/storage.js';
 import { UnavailableFormatError } from '../tasks/renditions.js';
-import { baseUrl } from './base_url.js';
+import { baseUrl, pathWithoutQuery } from './base_url.js';
 import type { ServerContext } from './context.js';
 
 export interface Envelope {
@@ -185,6 +186,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
         rendition = await renditions.keyOf(key, format);
       } catch (error) {
         if (error instanceof UnavailableFormatError) throw new ApiError(400, error.message);
+        if (serviceRefusal(error)) throw error; // a full disk, a store away: said as such
         request.log.error({ err: error }, `rendering ${key} as ${format} failed`);
         throw new ApiError(500, `the result could not be made into "${format}"; try again`);
       }
@@ -204,6 +206,12 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       },
     );
     api.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+      const refusal = serviceRefusal(error);
+      if (refusal) {
+        ctx.reportOutage(`${pathWithoutQuery(request.url)}: ${refusal.message}`, error);
+        if (refusal.retryAfterS) void reply.header('Retry-After', String(refusal.retryAfterS));
+        return reply.code(200).send(envelope(refusal.status, refusal.message));
+      }
       const status = error.statusCode ?? 500;
       if (status >= 500) request.log.error({ err: error }, 'API request failed');
       return reply

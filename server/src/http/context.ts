@@ -20,6 +20,11 @@ export interface ServerContext {
   events: EventLog;
   /** Analytics batches per client and minute. */
   analyticsLimit: RequestLimit;
+  /**
+   * Logs a request refused because storage is full or a part is away: once a minute at most,
+   * since then every request fails alike.
+   */
+  reportOutage(message: string, error: unknown): void;
   /** Milliseconds since the epoch; injectable so that tests can move time. */
   now: () => number;
 }

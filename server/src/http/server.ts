@@ -13,8 +13,10 @@ import Fastify, {
 import { registerAnalyticsRoutes } from '../analytics/routes.js';
 import { CatalogueStore, labels, seedCatalogue } from '../catalogue/index.js';
 import { DEFAULT_MAX_CONNECTIONS, type Settings } from '../config.js';
+import { lockDataFolder } from '../data_lock.js';
 import { type Database, openDatabase } from '../db/database.js';
 import { type ConvertOptions, convert, resolveFfmpegPath, voicePresets } from '../engine/index.js';
+import { onceEvery } from '../failures.js';
 import { FileStore } from '../storage/index.js';
 import { openStorage } from '../storage/open_storage.js';
 import { openBackends } from '../tasks/factory.js';
@@ -25,6 +27,7 @@ import { registerAppRoutes } from './app_routes.js';
 import { hostCheckFor, hostOf, pathWithoutQuery, requestOrigin } from './base_url.js';
 import type { ServerContext } from './context.js';
 import { createLogStream } from './log_stream.js';
+import { registerShareTarget } from './share_target.js';
 import { registerStorageRoutes } from './storage_routes.js';
 
 export interface BuildOptions {
@@ -42,6 +45,13 @@ export interface BuildOptions {
 
 const REQUEST_TIMEOUT_MS = 10 * 60_000; // a whole upload, even a slow one, fits in this
 const REFUSAL_REPORT_MS = 60_000; // refused connections are logged at most this often
+const OUTAGE_REPORT_MS = 60_000; // so are requests refused for a full disk or a part away
+
+function errorDetail(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' && !message.includes(code) ? `${code}: ${message}` : message;
+}
 
 /** The soft open-file limit of this process, when the system tells it (Linux). */
 export function openFileLimit(): number | null {
@@ -175,9 +185,21 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<VoiceServer> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(join(settings.dataDir, 'server.db'));
-  seedCatalogue(db, labels, voicePresets);
-  const files = await openStorage(settings);
+  // Before anything in the folder is read or cleared: it may be another running server's.
+  // Nodes of one shared queue may share a folder; a server of its own queue never does.
+  const folderLock = lockDataFolder(settings.dataDir, { shared: settings.queue !== null });
+  let db: Database;
+  let files: Awaited<ReturnType<typeof openStorage>>;
+  try {
+    db = openDatabase(join(settings.dataDir, 'server.db'));
+    seedCatalogue(db, labels, voicePresets);
+    // What an earlier run left is cleared only when no other node works in the folder now.
+    files = await openStorage(settings, { clearLeftovers: folderLock.alone });
+    folderLock.share();
+  } catch (error) {
+    folderLock.release();
+    throw error;
+  }
 
   const headerTimeoutMs = settings.headerTimeout * 1000;
   // Node wants the whole request's time no shorter than the header's.
@@ -235,6 +257,7 @@ export async function buildServer(
     now,
   });
   const { queue } = backends;
+  const outages = onceEvery(OUTAGE_REPORT_MS, (line) => app.log.error(line), now);
   const context: ServerContext = {
     settings,
     db,
@@ -250,6 +273,7 @@ export async function buildServer(
     }),
     events: backends.events,
     analyticsLimit: backends.analyticsLimit,
+    reportOutage: (message, error) => outages(`${message} (${errorDetail(error)})`),
     now,
   };
 
@@ -305,6 +329,7 @@ export async function buildServer(
   // Only the data folder's bytes pass through this server; other stores take them directly.
   if (files instanceof FileStore) registerStorageRoutes(app, context, files);
   registerAnalyticsRoutes(app, context);
+  registerShareTarget(app);
   registerAppRoutes(app, context);
 
   let closed = false;
@@ -321,6 +346,7 @@ export async function buildServer(
       await backends.close();
       await files.close();
       db.close();
+      folderLock.release();
     },
   };
 }

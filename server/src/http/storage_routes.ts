@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FAILURE_SENTENCES, isStorageFull } from '../failures.js';
 import {
   type AddressMethod,
   checkAddress,
@@ -103,6 +104,13 @@ export function registerStorageRoutes(
       } catch (error) {
         if (error instanceof UploadTooLargeError) return tooLarge();
         if (error instanceof EmptyUploadError) return empty();
+        if (isStorageFull(error)) {
+          ctx.reportOutage(`PUT ${key}: ${FAILURE_SENTENCES.storageFull}`, error);
+          return reply
+            .code(507)
+            .header('Connection', 'close')
+            .send({ error: FAILURE_SENTENCES.storageFull });
+        }
         request.log.warn(`upload of ${key} failed: ${(error as Error).message}`);
         return reply
           .code(400)

@@ -207,13 +207,15 @@ export class FileStore implements Storage {
     this.signingKey = options.signingKey ?? null;
   }
 
-  async init(): Promise<void> {
+  async init(clearLeftovers = true): Promise<void> {
     await mkdir(join(this.root, 'record'), { recursive: true });
     await mkdir(join(this.root, 'result'), { recursive: true });
+    await mkdir(this.tempDir, { recursive: true });
+    // Otherwise the sweep removes them once they are a day old.
+    if (!clearLeftovers) return;
     // Leftovers of writes cut off by a crash: the temporary folder, and the hidden partial
-    // files and piece folders that conversions keep beside their result. This assumes no other
-    // node writes here now: nodes sharing one folder must not start while another works (nodes
-    // on one queue with --storage s3 each have their own data folder, so it never happens there).
+    // files and piece folders that conversions keep beside their result. No other server works
+    // here now: the data folder's lock (data_lock.ts) said so.
     await rm(this.tempDir, { recursive: true, force: true });
     await mkdir(this.tempDir, { recursive: true });
     const results = join(this.root, 'result');

@@ -26,6 +26,7 @@ import {
   type StoragePrefix,
   StoredInputError,
   type StoredObject,
+  StoreUnavailableError,
   type UploadCheck,
 } from './storage.js';
 
@@ -45,6 +46,57 @@ function isMissing(error: unknown): boolean {
     ?.httpStatusCode;
   const name = (error as { name?: string } | null)?.name;
   return status === 404 || name === 'NotFound' || name === 'NoSuchKey';
+}
+
+const TRANSIENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ECONNABORTED',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
+const TRANSIENT_NAMES = new Set([
+  'TimeoutError',
+  'RequestTimeout',
+  'RequestTimeoutException',
+  'SlowDown',
+  'ThrottlingException',
+  'ServiceUnavailable',
+  'InternalError',
+]);
+
+/** Whether the store failed in a way that passes: down, unreachable, overloaded, cut off. */
+export function isTransientStoreError(error: unknown): boolean {
+  for (
+    let at = error, depth = 0;
+    at && depth < 6;
+    at = (at as { cause?: unknown }).cause, depth++
+  ) {
+    const { code, name, $metadata } = at as {
+      code?: unknown;
+      name?: unknown;
+      $metadata?: { httpStatusCode?: number };
+    };
+    if (typeof code === 'string' && TRANSIENT_CODES.has(code)) return true;
+    if (typeof name === 'string' && TRANSIENT_NAMES.has(name)) return true;
+    const status = $metadata?.httpStatusCode;
+    if (status !== undefined && (status >= 500 || status === 429)) return true;
+  }
+  return false;
+}
+
+/** The store's transient failures as StoreUnavailableError; others as they are. */
+function storeFailure(error: unknown): unknown {
+  return isTransientStoreError(error) ? new StoreUnavailableError(error) : error;
+}
+
+function rethrowStore(error: unknown): never {
+  throw storeFailure(error);
 }
 
 /**
@@ -74,9 +126,9 @@ export class S3Store implements Storage {
     });
   }
 
-  async init(): Promise<void> {
-    // This node's own: every node on a bucket has a data folder of its own.
-    await rm(this.tempDir, { recursive: true, force: true });
+  async init(clearLeftovers = true): Promise<void> {
+    // Unless another node shares this data folder now, what is here is an earlier run's.
+    if (clearLeftovers) await rm(this.tempDir, { recursive: true, force: true });
     await mkdir(this.tempDir, { recursive: true });
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
@@ -112,7 +164,9 @@ export class S3Store implements Storage {
 
   async size(key: string): Promise<number | null> {
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      const head = await this.client
+        .send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }))
+        .catch(rethrowStore);
       return head.ContentLength ?? 0;
     } catch (error) {
       if (isMissing(error)) return null;
@@ -148,10 +202,12 @@ export class S3Store implements Storage {
     let body: Readable;
     let declared: number | undefined;
     try {
-      const response = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: key }),
-        signal ? { abortSignal: signal } : {},
-      );
+      const response = await this.client
+        .send(
+          new GetObjectCommand({ Bucket: this.bucket, Key: key }),
+          signal ? { abortSignal: signal } : {},
+        )
+        .catch(rethrowStore);
       body = response.Body as Readable;
       declared = response.ContentLength;
     } catch (error) {
@@ -182,7 +238,7 @@ export class S3Store implements Storage {
     } catch (error) {
       body.destroy();
       await rm(path, { force: true });
-      throw error;
+      throw storeFailure(error);
     }
     return { path, release: () => rm(path, { force: true }) };
   }
@@ -197,17 +253,19 @@ export class S3Store implements Storage {
       store: async (signal) => {
         const { size } = await stat(path);
         // Streamed from the file: the length is known, so nothing is held in memory.
-        await this.client.send(
-          new PutObjectCommand({
-            Bucket: this.bucket,
-            Key: key,
-            Body: createReadStream(path),
-            ContentLength: size,
-            ContentType: contentTypeOf(key),
-            CacheControl: 'private, max-age=3600',
-          }),
-          signal ? { abortSignal: signal } : {},
-        );
+        await this.client
+          .send(
+            new PutObjectCommand({
+              Bucket: this.bucket,
+              Key: key,
+              Body: createReadStream(path),
+              ContentLength: size,
+              ContentType: contentTypeOf(key),
+              CacheControl: 'private, max-age=3600',
+            }),
+            signal ? { abortSignal: signal } : {},
+          )
+          .catch(rethrowStore);
       },
       release: () => rm(dir, { recursive: true, force: true }),
     };
@@ -216,13 +274,15 @@ export class S3Store implements Storage {
   async *list(prefix: StoragePrefix): AsyncGenerator<StoredObject[]> {
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({
-          Bucket: this.bucket,
-          Prefix: prefix,
-          ...(token ? { ContinuationToken: token } : {}),
-        }),
-      );
+      const page = await this.client
+        .send(
+          new ListObjectsV2Command({
+            Bucket: this.bucket,
+            Prefix: prefix,
+            ...(token ? { ContinuationToken: token } : {}),
+          }),
+        )
+        .catch(rethrowStore);
       const objects: StoredObject[] = [];
       for (const object of page.Contents ?? []) {
         // Without a time an object's age is unknown: it is never taken for an old one.
@@ -240,7 +300,9 @@ export class S3Store implements Storage {
 
   /** S3 answers a removal of a missing key as done; only the removal's failure is told. */
   async delete(key: string): Promise<boolean> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    await this.client
+      .send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }))
+      .catch(rethrowStore);
     return true;
   }
 

@@ -1,3 +1,4 @@
+import { KnownFailure } from '../failures.js';
 import type { AddressMethod, RECORD_PREFIX, RESULT_PREFIX } from './index.js';
 
 /** The two places keys live under. */
@@ -61,13 +62,29 @@ export class StoredInputError extends Error {
 }
 
 /**
+ * The store did not answer, or answered that it cannot serve now (a lost connection, a time-out,
+ * a 5xx, throttling): worth trying again shortly. Its cause holds the store's own error.
+ */
+export class StoreUnavailableError extends KnownFailure {
+  override readonly name = 'StoreUnavailableError';
+  constructor(cause: unknown) {
+    super('storeUnavailable', `the store is unavailable: ${(cause as Error)?.message ?? cause}`, {
+      cause,
+    });
+  }
+}
+
+/**
  * Where uploads and results are kept: the data folder (`FileStore`) or an S3-compatible store
  * (`S3Store`). Clients move the bytes through the addresses it hands out; the server reads an
  * input and stores a result only through a local file, which is what ffmpeg works on.
  */
 export interface Storage {
-  /** Makes what the store needs and clears this node's leftovers of an earlier run. */
-  init(): Promise<void>;
+  /**
+   * Makes what the store needs and, unless told not to (other nodes work in the same data folder
+   * now), clears the leftovers of an earlier run.
+   */
+  init(clearLeftovers?: boolean): Promise<void>;
   /** Lets go of connections to the store. */
   close(): Promise<void>;
   /** A time-limited address to PUT an upload key or GET an output key. */

@@ -1,12 +1,20 @@
+import { statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { FfmpegHost } from '../engine/ffmpeg_host.js';
-import { ConversionError, type ConvertOptions, type VoicePreset } from '../engine/index.js';
+import type { ConvertOptions, VoicePreset } from '../engine/index.js';
 import { defaultProcessLimit, ProcessBudget } from '../engine/process_budget.js';
+import { failureOf, isStorageFull, KnownFailure } from '../failures.js';
 import { outputKeyFor } from '../storage/index.js';
-import { type Storage, StoredInputError } from '../storage/storage.js';
+import { type Storage, StoreUnavailableError } from '../storage/storage.js';
 import { type Awaitable, TASK_TIME_LIMIT_MS } from './queue.js';
 
 const PROGRESS_WRITE_INTERVAL_MS = 1000;
+// A store that is away is asked again after these waits, doubling, for as long as the task's
+// time lasts.
+const STORE_RETRY_FIRST_MS = 500;
+const STORE_RETRY_MAX_MS = 5000;
 const PROGRESS_WRITE_STEP = 10; // percent
 
 export interface ConversionOptions {
@@ -24,6 +32,18 @@ export interface ConversionOptions {
   processLimit?: number;
   /** A budget to run the conversions' processes in instead (its runner is the caller's). */
   processes?: ProcessBudget;
+}
+
+/** Less room than this left where results are written counts as a full disk. */
+const FULL_BELOW_BYTES = 1024 * 1024;
+
+async function nearlyFull(folder: string): Promise<boolean> {
+  try {
+    const info = await statfs(folder);
+    return info.bavail * info.bsize < FULL_BELOW_BYTES;
+  } catch {
+    return false;
+  }
 }
 
 /** What a conversion needs of its task. */
@@ -66,8 +86,6 @@ export interface TaskOutcomes {
 
 /** Aborts a conversion because this node stops; the task is run again later. */
 export class ShutdownAbort extends Error {}
-
-class TaskFailure extends Error {}
 
 /**
  * Runs tasks' conversions, all within one budget of ffmpeg processes, and tells the queue
@@ -127,15 +145,12 @@ export class Conversions {
       taskLog.info(`task ${task.id}: put back to pending for the next start`);
       return;
     }
-    const reason = failure instanceof Error ? failure.message : String(failure);
-    const known =
-      failure instanceof TaskFailure ||
-      failure instanceof ConversionError ||
-      failure instanceof StoredInputError;
-    const shown = known ? reason : `internal error: ${reason}`;
+    const { kind, shown } = failureOf(failure, task.id);
     await outcomes.failed(shown);
-    if (known) taskLog.warn(`task ${task.id}: failed: ${reason}`);
-    else taskLog.error({ err: failure }, `task ${task.id}: failed unexpectedly`);
+    const detail = failure instanceof Error ? failure.message : String(failure);
+    if (kind === 'internal')
+      taskLog.error({ err: failure }, `task ${task.id}: failed unexpectedly`);
+    else taskLog.warn(`task ${task.id}: failed (${kind}): ${detail}`);
   }
 
   /**
@@ -151,32 +166,81 @@ export class Conversions {
   ): Promise<void> {
     const { files } = this.options;
     const preset = this.options.presetFor(task.sound_key);
-    if (!preset) throw new TaskFailure(`the voice "${task.sound_key}" no longer exists`);
+    if (!preset)
+      throw new KnownFailure('voiceGone', `the voice "${task.sound_key}" no longer exists`);
     const { signal } = run.controller;
+    const deadline = Date.now() + this.timeoutMs;
+    const withStore = <T>(what: string, step: () => Promise<T>) =>
+      this.storeStep(task.id, what, step, deadline, signal, taskLog);
     // ffmpeg opens the input several times (probe, pieces); all must see the same upload.
-    const input = await files.localInput(task.input_key, signal);
-    if (input === null) throw new TaskFailure('the uploaded recording is gone');
+    const input = await withStore('fetching the upload', () =>
+      files.localInput(task.input_key, signal),
+    );
+    if (input === null) throw new KnownFailure('uploadGone');
     try {
-      const output = await files.resultTarget(outputKey);
+      const output = await withStore('preparing the result', () => files.resultTarget(outputKey));
       try {
         taskLog.info(`task ${task.id}: converting ${task.input_key} with ${task.sound_key}`);
-        await this.options.convert({
-          ffmpegPath: this.options.ffmpegPath,
-          inputPath: input.path,
-          outputPath: output.path,
-          preset,
-          timeoutMs: this.timeoutMs,
-          signal,
-          onProgress: (percent) => this.onProgress(run, percent, outcomes),
-          processes: this.processes,
-          ...(this.host ? { join: this.host.join } : {}),
-        });
-        await output.store(signal);
+        try {
+          await this.options.convert({
+            ffmpegPath: this.options.ffmpegPath,
+            inputPath: input.path,
+            outputPath: output.path,
+            preset,
+            // What waiting for the store left of the task's time.
+            timeoutMs: Math.max(1, deadline - Date.now()),
+            signal,
+            onProgress: (percent) => this.onProgress(run, percent, outcomes),
+            processes: this.processes,
+            ...(this.host ? { join: this.host.join } : {}),
+          });
+        } catch (error) {
+          // ffmpeg's last line seldom names the full disk it stumbled on; the disk itself does.
+          if (!isStorageFull(error) && (await nearlyFull(dirname(output.path)))) {
+            throw new KnownFailure('storageFull', (error as Error).message, { cause: error });
+          }
+          throw error;
+        }
+        await withStore('storing the result', () => output.store(signal));
       } finally {
         await output.release();
       }
     } finally {
       await input.release();
+    }
+  }
+
+  /**
+   * Runs a step that talks to the store, and runs it again while the store is away (down,
+   * unreachable, overloaded), with growing waits, until the task's time runs out.
+   */
+  private async storeStep<T>(
+    taskId: string,
+    what: string,
+    step: () => Promise<T>,
+    deadline: number,
+    signal: AbortSignal,
+    taskLog: FastifyBaseLogger,
+  ): Promise<T> {
+    let waitMs = STORE_RETRY_FIRST_MS;
+    let waited = false;
+    for (;;) {
+      try {
+        const result = await step();
+        if (waited) taskLog.info(`task ${taskId}: the store answers again`);
+        return result;
+      } catch (error) {
+        if (!(error instanceof StoreUnavailableError) || deadline - Date.now() <= waitMs)
+          throw error;
+        if (!waited) {
+          taskLog.warn(
+            `task ${taskId}: the store is unavailable while ${what} (${error.message}); waiting for it`,
+          );
+        }
+        waited = true;
+        await delay(waitMs, undefined, { signal });
+        waitMs = Math.min(waitMs * 2, STORE_RETRY_MAX_MS);
+      }
     }
   }
 

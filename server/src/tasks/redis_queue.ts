@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Job, Queue, WaitingError, Worker } from 'bullmq';
 import type { Redis, RedisOptions } from 'ioredis';
 import type { ProcessBudget } from '../engine/process_budget.js';
+import { FAILURE_SENTENCES, failureOf } from '../failures.js';
 import {
   type ConversionOptions,
   Conversions,
@@ -43,6 +44,47 @@ export interface RedisQueueOptions extends ConversionOptions {
 
 /** A hold on a task that lapsed: another node has it now and stores what becomes of it. */
 class HoldLost extends Error {}
+
+/** Redis lost what it held (restarted without its data): no node has the task any more. */
+class QueueLost extends HoldLost {}
+
+/** What each node writes at its start and looks for again after each reconnect. */
+const EPOCH_KEY = 'queue-epoch';
+
+/**
+ * Why Redis, as it is set up, could lose tasks: eviction under memory pressure, or no persistence
+ * (a restart empties it). Empty when it keeps them; a line saying so when it does not let us ask.
+ */
+export async function redisDurabilityProblems(redis: Redis): Promise<string[]> {
+  const problems: string[] = [];
+  let config: Record<string, string>;
+  try {
+    const pairs = [
+      ...((await redis.config('GET', 'maxmemory-policy')) as string[]),
+      ...((await redis.config('GET', 'save')) as string[]),
+      ...((await redis.config('GET', 'appendonly')) as string[]),
+    ];
+    config = {};
+    for (let i = 0; i + 1 < pairs.length; i += 2)
+      config[pairs[i] as string] = pairs[i + 1] as string;
+  } catch {
+    return [
+      'its settings cannot be read (CONFIG is not allowed); make sure it has maxmemory-policy noeviction and persistence (appendonly yes)',
+    ];
+  }
+  const policy = config['maxmemory-policy'];
+  if (policy !== undefined && policy !== 'noeviction') {
+    problems.push(
+      `maxmemory-policy is ${policy}: when its memory is full it drops tasks; set it to noeviction`,
+    );
+  }
+  if (config.appendonly !== 'yes' && (config.save ?? '').trim() === '') {
+    problems.push(
+      'it keeps nothing on disk (appendonly no, no save points): a restart loses every task; set appendonly yes',
+    );
+  }
+  return problems;
+}
 
 interface Keys {
   task(id: string): string;
@@ -113,6 +155,25 @@ local status = redis.call('HGET', KEYS[1], 'status')
 if not status or status == 'finished' or status == 'failure' then return 0 end
 redis.call('HSET', KEYS[1], 'status', 'failure', 'error', ARGV[2], 'finished_at', ARGV[3])
 ${END_USE}
+return 1
+`;
+
+/**
+ * A task whose state Redis lost while this node ran it (a restart without its data): written
+ * again from what the node knows, as failed. KEYS: task, upload. ARGV: id, error, input key,
+ * sound key, started at, finished at, ttl, attempts.
+ */
+const LOST = `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+redis.call('HSET', KEYS[1], 'status', 'failure', 'error', ARGV[2], 'progress', 0,
+  'input_key', ARGV[3], 'sound_key', ARGV[4], 'created_at', ARGV[5], 'started_at', ARGV[5],
+  'finished_at', ARGV[6], 'attempts', ARGV[8])
+redis.call('PEXPIRE', KEYS[1], ARGV[7])
+redis.call('HDEL', KEYS[2], 'live:' .. ARGV[1])
+if tonumber(ARGV[6]) > tonumber(redis.call('HGET', KEYS[2], 'ended') or '0') then
+  redis.call('HSET', KEYS[2], 'ended', ARGV[6])
+end
+redis.call('PEXPIRE', KEYS[2], ARGV[7])
 return 1
 `;
 
@@ -215,6 +276,13 @@ export class RedisQueue implements ConversionQueue {
   private worker: Worker | null = null;
   private accepting = false;
   private stopping = false;
+  /** The mark this node found or left in Redis; gone or changed when Redis lost its data. */
+  private epoch: string | null = null;
+  private readonly onReconnect = () => {
+    void this.checkEpoch().catch((error: unknown) =>
+      this.options.log.warn(`tasks: Redis: could not check its data: ${(error as Error).message}`),
+    );
+  };
 
   constructor(private readonly options: RedisQueueOptions) {
     this.now = options.now ?? Date.now;
@@ -252,6 +320,13 @@ export class RedisQueue implements ConversionQueue {
     });
     this.queue.on('error', logError);
     await this.queue.waitUntilReady();
+    for (const problem of await redisDurabilityProblems(this.options.redis)) {
+      log.warn(
+        `tasks: Redis could lose tasks: ${problem} (see README, Running on several machines)`,
+      );
+    }
+    await this.checkEpoch();
+    this.options.redis.on('ready', this.onReconnect);
     if (workers > 0) {
       this.conversions.start();
       this.worker = new Worker(QUEUE_NAME, (job, token) => this.process(job, token), {
@@ -295,9 +370,7 @@ export class RedisQueue implements ConversionQueue {
     try {
       await this.queue.add('convert', { id }, { jobId: id });
     } catch (error) {
-      await this.fail(id, inputKey, 'internal error: the task could not be queued').catch(
-        () => undefined,
-      );
+      await this.fail(id, inputKey, FAILURE_SENTENCES.notQueued).catch(() => undefined);
       throw error;
     }
     return id;
@@ -309,7 +382,19 @@ export class RedisQueue implements ConversionQueue {
 
   async view(id: string): Promise<TaskView | null> {
     const row = await this.row(id);
-    return row ? viewOf(row, this.now()) : null;
+    if (row) return viewOf(row, this.now());
+    // Redis lost it a moment ago and this node is writing it again: it is still this node's.
+    const live = this.running.get(id);
+    if (!live) return null;
+    return {
+      status: 'running',
+      progress: Math.min(99, live.progress),
+      error: null,
+      output_key: null,
+      eta: null,
+      started_at: live.startedAt,
+      finished_at: null,
+    };
   }
 
   async uploadNeeded(inputKey: string, cutoff: number): Promise<boolean> {
@@ -339,6 +424,7 @@ export class RedisQueue implements ConversionQueue {
   async shutdown(): Promise<void> {
     this.accepting = false;
     this.stopping = true;
+    this.options.redis.off('ready', this.onReconnect);
     // Closing first stops the worker fetching; it then waits for the running jobs.
     const closing = this.worker?.close();
     for (const run of this.running.values()) {
@@ -380,7 +466,14 @@ export class RedisQueue implements ConversionQueue {
         putBack = true;
       });
       await this.conversions.execute(task, run, outcomes);
-      if (run.controller.signal.reason instanceof HoldLost) {
+      // Its state may be gone with the rest of Redis's data (whether this node noticed before
+      // the end or not): then nobody runs it, and a poll would hear of no such task. It is
+      // written again, failed, from what this node knows.
+      if (!putBack && (await this.writeLost(task, run, attempts))) {
+        log.error(
+          `task ${id}: Redis lost its state (restarted without its data?); it is failed: ${FAILURE_SENTENCES.queueLost}`,
+        );
+      } else if (run.controller.signal.reason instanceof HoldLost) {
         log.warn(`task ${id}: its hold here lapsed; another node runs it now`);
       }
     } finally {
@@ -448,6 +541,51 @@ export class RedisQueue implements ConversionQueue {
     );
   }
 
+  /**
+   * Writes the task again as failed when Redis no longer has it; false when it has (another
+   * node took it up).
+   */
+  private async writeLost(
+    task: { id: string; input_key: string; sound_key: string },
+    run: Running,
+    attempts: number,
+  ): Promise<boolean> {
+    const written = await this.options.redis.eval(
+      LOST,
+      2,
+      this.keys.task(task.id),
+      this.keys.upload(task.input_key),
+      task.id,
+      FAILURE_SENTENCES.queueLost,
+      task.input_key,
+      task.sound_key,
+      run.startedAt,
+      this.now(),
+      this.options.recordTtlMs,
+      attempts,
+    );
+    return written === 1;
+  }
+
+  /**
+   * Leaves this node's mark in Redis, or finds it gone or replaced: then Redis lost its data
+   * (a restart without persistence, a flush) and with it the state of the tasks this node runs,
+   * which are stopped and written again as failed.
+   */
+  private async checkEpoch(): Promise<void> {
+    const { redis, log } = this.options;
+    const key = `${this.prefix}:${EPOCH_KEY}`;
+    const found = await redis.get(key);
+    const known = this.epoch;
+    if (found === null) await redis.set(key, randomUUID(), 'NX');
+    this.epoch = found ?? (await redis.get(key));
+    if (known === null || found === known) return;
+    log.error(
+      `tasks: Redis lost its data (restarted without persistence?); ${this.running.size} tasks running here are failed, and waiting tasks are gone`,
+    );
+    for (const run of this.running.values()) run.controller.abort(new QueueLost());
+  }
+
   /** A job BullMQ failed (its processor threw, or it was cut off too often): so is its task. */
   private async onJobFailed(job: Job<{ id: string }>, error: Error): Promise<void> {
     const { id } = job.data;
@@ -457,9 +595,9 @@ export class RedisQueue implements ConversionQueue {
       const shown =
         error.message === STALLED
           ? `the conversion was interrupted ${Math.max(row.attempts, job.stalledCounter)} times; giving up`
-          : `internal error: ${error.message}`;
+          : failureOf(error, id).shown;
       await this.fail(id, row.input_key, shown);
-      this.options.log.warn(`task ${id}: failed: ${shown}`);
+      this.options.log.warn(`task ${id}: failed: ${error.message}`);
     } catch (failure) {
       this.options.log.error({ err: failure }, `task ${id}: its status could not be stored`);
     }

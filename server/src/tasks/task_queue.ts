@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { ConvertOptions, VoicePreset } from '../engine/index.js';
 import type { ProcessBudget } from '../engine/process_budget.js';
+import { isStorageFull } from '../failures.js';
 import type { Storage } from '../storage/storage.js';
 import {
   Conversions,
@@ -48,6 +49,10 @@ export interface TaskQueueOptions {
   processes?: ProcessBudget;
 }
 
+const UNSAVED_RETRY_MS = 5000;
+
+type Unsaved = Pick<TaskRow, 'status' | 'error' | 'output_key' | 'finished_at'>;
+
 /** The statements of the queue's hot paths (status polls, progress), prepared once. */
 function prepareStatements(db: Database) {
   return {
@@ -59,16 +64,16 @@ function prepareStatements(db: Database) {
       "SELECT * FROM tasks WHERE status = 'pending' ORDER BY created_at, rowid LIMIT 1",
     ),
     markRunning: db.prepare(
-      "UPDATE tasks SET status = 'running', progress = 0, error = NULL, started_at = ?, attempts = attempts + 1 WHERE id = ?",
+      "UPDATE tasks SET status = 'running', progress = 0, error = NULL, started_at = ?, attempts = attempts + 1 WHERE id = ? AND status = 'pending'",
     ),
     markFinished: db.prepare(
-      "UPDATE tasks SET status = 'finished', progress = 100, output_key = ?, finished_at = ? WHERE id = ?",
+      "UPDATE tasks SET status = 'finished', progress = 100, output_key = ?, finished_at = ? WHERE id = ? AND status = 'running'",
     ),
     putBack: db.prepare(
-      "UPDATE tasks SET status = 'pending', progress = 0, started_at = NULL, attempts = MAX(attempts - 1, 0) WHERE id = ?",
+      "UPDATE tasks SET status = 'pending', progress = 0, started_at = NULL, attempts = MAX(attempts - 1, 0) WHERE id = ? AND status = 'running'",
     ),
     markFailed: db.prepare(
-      "UPDATE tasks SET status = 'failure', error = ?, finished_at = ? WHERE id = ?",
+      "UPDATE tasks SET status = 'failure', error = ?, finished_at = ? WHERE id = ? AND status = 'running'",
     ),
     writeProgress: db.prepare("UPDATE tasks SET progress = ? WHERE id = ? AND status = 'running'"),
   };
@@ -87,6 +92,9 @@ export class TaskQueue implements ConversionQueue {
   private readonly conversions: Conversions;
   private accepting = false;
   private stopping = false;
+  /** Ends of tasks that a full disk kept from being written, and the timer that tries again. */
+  private readonly unsaved = new Map<string, Unsaved & { write: () => unknown }>();
+  private retryUnsaved: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: TaskQueueOptions) {
     this.now = options.now ?? Date.now;
@@ -160,8 +168,12 @@ export class TaskQueue implements ConversionQueue {
   }
 
   view(id: string): TaskView | null {
-    const row = this.row(id);
-    if (!row) return null;
+    const stored = this.row(id);
+    if (!stored) return null;
+    const end = this.unsaved.get(id);
+    const row: TaskRow = end
+      ? { ...stored, ...end, progress: end.status === 'finished' ? 100 : stored.progress }
+      : stored;
     const live = this.running.get(id);
     if (row.status === 'running' && live) {
       const progress = Math.min(99, live.progress);
@@ -201,6 +213,8 @@ export class TaskQueue implements ConversionQueue {
     const runs = [...this.running.values()];
     for (const run of runs) run.controller.abort(new ShutdownAbort('the server is stopping'));
     await Promise.all(runs.map((run) => run.done));
+    this.writeUnsaved();
+    if (this.retryUnsaved) clearInterval(this.retryUnsaved);
     await this.conversions.close();
   }
 
@@ -210,7 +224,8 @@ export class TaskQueue implements ConversionQueue {
       const task = this.sql.next.get() as TaskRow | undefined;
       if (!task) return;
       const startedAt = this.now();
-      this.sql.markRunning.run(startedAt, task.id);
+      // Only from pending: a task another connection took in the meantime is left to it.
+      if (this.sql.markRunning.run(startedAt, task.id).changes !== 1) continue;
       const run = newRun(startedAt);
       this.running.set(task.id, run);
       run.done = this.conversions
@@ -228,10 +243,69 @@ export class TaskQueue implements ConversionQueue {
 
   private outcomesOf(id: string): TaskOutcomes {
     return {
-      finished: (outputKey) => this.sql.markFinished.run(outputKey, this.now(), id),
+      finished: (outputKey) => {
+        const at = this.now();
+        this.settle(
+          id,
+          { status: 'finished', error: null, output_key: outputKey, finished_at: at },
+          () => this.sql.markFinished.run(outputKey, at, id),
+        );
+      },
       putBack: () => this.sql.putBack.run(id),
-      failed: (shown) => this.sql.markFailed.run(shown, this.now(), id),
-      progress: (percent) => this.sql.writeProgress.run(percent, id),
+      failed: (shown) => {
+        const at = this.now();
+        this.settle(
+          id,
+          { status: 'failure', error: shown, output_key: null, finished_at: at },
+          () => this.sql.markFailed.run(shown, at, id),
+        );
+      },
+      progress: (percent) => {
+        try {
+          this.sql.writeProgress.run(percent, id);
+        } catch (error) {
+          // A full disk: the progress shown comes from memory meanwhile.
+          if (!isStorageFull(error)) throw error;
+        }
+      },
     };
+  }
+
+  /**
+   * Stores how a task ended. On a full disk the end is kept in memory, answered from there, and
+   * written once there is room again, so that the task does not look running for ever.
+   */
+  private settle(id: string, end: Unsaved, write: () => unknown): void {
+    try {
+      write();
+      return;
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+    }
+    this.unsaved.set(id, { ...end, write });
+    this.options.log.warn(
+      `task ${id}: the disk is full; its end is kept in memory until it can be written`,
+    );
+    this.retryUnsaved ??= setInterval(() => this.writeUnsaved(), UNSAVED_RETRY_MS);
+    this.retryUnsaved.unref();
+  }
+
+  private writeUnsaved(): void {
+    for (const [id, end] of this.unsaved) {
+      try {
+        end.write();
+        this.unsaved.delete(id);
+      } catch (error) {
+        if (!isStorageFull(error)) {
+          this.unsaved.delete(id);
+          this.options.log.error({ err: error }, `task ${id}: its status could not be stored`);
+        }
+        return; // still full
+      }
+    }
+    if (this.unsaved.size === 0 && this.retryUnsaved) {
+      clearInterval(this.retryUnsaved);
+      this.retryUnsaved = null;
+    }
   }
 }

@@ -12,6 +12,10 @@ export interface RunningRedis {
   /** redis://127.0.0.1:PORT/0 */
   url: string;
   port: number;
+  /** Stops the server (an outage); its folder stays. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port: empty, as it keeps nothing on disk. */
+  restart(): Promise<void>;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -81,14 +85,23 @@ export async function startRedis(): Promise<RunningRedis> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
     try {
-      const child = await startOn(port, dir);
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      let child = await startOn(port, dir);
+      let exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const halt = async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        await exited;
+      };
       return {
         url: `redis://127.0.0.1:${port}/0`,
         port,
+        halt,
+        async restart() {
+          await halt();
+          child = await startOn(port, dir);
+          exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        },
         async stop() {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-          await exited;
+          await halt();
           rmSync(dir, { recursive: true, force: true });
         },
       };

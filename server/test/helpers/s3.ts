@@ -30,6 +30,10 @@ export interface TestS3 {
   get(key: string): Promise<Buffer | null>;
   put(key: string, body: Buffer | string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Stops answering (an outage): connections are cut and new ones refused. */
+  pause(): Promise<void>;
+  /** Answers again, on the same port, with what it stored before. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -40,16 +44,19 @@ export interface TestS3 {
  */
 export async function startS3(bucket = 'warblet-test'): Promise<TestS3> {
   const directory = mkdtempSync(join(tmpdir(), 'warblet-s3-'));
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    directory,
-    silent: true,
-    configureBuckets: [{ name: bucket, configs: [] }],
-  });
+  const serve = (port: number) =>
+    new S3rver({
+      address: '127.0.0.1',
+      port,
+      directory,
+      silent: true,
+      configureBuckets: [{ name: bucket, configs: [] }],
+    });
+  let server = serve(0);
   const env = { ...S3_CREDENTIALS, ...QUIET_SDK };
   Object.assign(process.env, env);
   const { port } = await server.run();
+  let paused = false;
   const endpoint = `http://127.0.0.1:${port}`;
   const client = new S3Client({
     endpoint,
@@ -91,9 +98,20 @@ export async function startS3(bucket = 'warblet-test'): Promise<TestS3> {
     async delete(key) {
       await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
     },
+    async pause() {
+      const closing = server.close();
+      server.httpServer?.closeAllConnections();
+      await closing;
+      paused = true;
+    },
+    async resume() {
+      server = serve(port);
+      await server.run();
+      paused = false;
+    },
     async stop() {
       client.destroy();
-      await server.close();
+      if (!paused) await server.close();
       rmSync(directory, { recursive: true, force: true });
     },
   };

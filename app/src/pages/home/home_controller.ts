@@ -120,6 +120,8 @@ export class HomeController extends Controller {
   readonly favourites = new FavouriteVoices();
   /** A file another app shared to this one, waiting for the next voice chosen. */
   readonly sharedAudio = new Obs<File | null>(null);
+  /** A share reached the server rather than the installed app's worker: the app says so once. */
+  readonly shareNeedsApp = new Obs<boolean>(false);
 
   // Every voice seen, one object per id; the lists hold these objects, so flags are shared.
   private readonly _allVoiceList: VoiceModel[] = [];
@@ -185,6 +187,7 @@ export class HomeController extends Controller {
     void this.loadVoiceList(1, ALL_LABEL_ID);
     void this._loadFavourites();
     void this._loadSharedAudio();
+    this._readShareNotice();
     this.addDisposer(
       AppController.to.networkStatusStream.listen((connected) =>
         this._onNetworkStatusChanged(connected),
@@ -897,6 +900,27 @@ export class HomeController extends Controller {
   discardSharedAudio(): void {
     log.info('丢弃分享的音频');
     this.takeSharedAudio();
+  }
+
+  /** The notice's close button. */
+  dismissShareNotice(): void {
+    this.shareNeedsApp.set(false);
+  }
+
+  /** The server sends a share it got to "/?share=needs-app"; the flag leaves the address at once. */
+  private _readShareNotice(): void {
+    if (typeof location === 'undefined' || typeof history === 'undefined') return;
+    const params = new URLSearchParams(location.search);
+    if (params.get('share') !== 'needs-app') return;
+    log.info('分享需要安装的应用');
+    this.shareNeedsApp.set(true);
+    params.delete('share');
+    const query = params.toString();
+    history.replaceState(
+      history.state,
+      '',
+      `${location.pathname}${query ? `?${query}` : ''}${location.hash}`,
+    );
   }
 
   private async _loadSharedAudio(): Promise<void> {

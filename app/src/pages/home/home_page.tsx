@@ -47,7 +47,24 @@ const BottomSlot = observer(function BottomSlot() {
 const SharedAudioBanner = observer(function SharedAudioBanner() {
   const controller = HomeController.to;
   const file = controller.sharedAudio.value;
-  if (file === null) return null;
+  if (file === null) {
+    if (!controller.shareNeedsApp.value) return null;
+    return (
+      <section className={styles.shared} aria-label="Sharing" aria-live="polite">
+        <p className={`t-display-medium ${styles.sharedText}`}>
+          {tr('Sharing needs the installed app: install it, then share again')}
+        </p>
+        <button
+          type="button"
+          className={styles.sharedClose}
+          aria-label="Close notice"
+          onClick={() => controller.dismissShareNotice()}
+        >
+          <img src={resourceUrl('resources/images/home/home_icon_clear.webp')} alt="" />
+        </button>
+      </section>
+    );
+  }
   return (
     <section className={styles.shared} aria-label="Shared audio">
       <img
