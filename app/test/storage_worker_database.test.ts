@@ -65,6 +65,7 @@ class InThreadWorker extends EventTarget {
           this.connection.close();
           return { id: request.id, ok: true, result: null };
         case 'open':
+        case 'openSnapshot':
           return { id: request.id, ok: true, result: null };
       }
     } catch (error) {

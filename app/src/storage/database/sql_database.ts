@@ -16,6 +16,8 @@ export interface SqlRunResult {
  * through an in-memory connection; both run the same wasm build behind this interface.
  */
 export interface SqlDatabase {
+  /** A copy opened for reading only (the store was full); every write is refused. */
+  readonly readOnly?: boolean;
   /** Runs one statement that returns no rows. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs one statement and returns its rows. */

@@ -29,6 +29,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private readonly _pending = new Map<number, Pending>();
   private _broken: Error | null = null;
   private _closing: Promise<void> | null = null;
+  private _readOnly = false;
 
   /** `onClosed` runs once the worker is gone after `close`, whether or not it answered. */
   constructor(
@@ -49,6 +50,19 @@ export class WorkerSqlDatabase implements SqlDatabase {
 
   open(filename: string, poolDirectory: string): Promise<void> {
     return this._send({ op: 'open', filename, poolDirectory }).then(() => undefined);
+  }
+
+  /**
+   * Opens a read-only copy of the stored file, for when the store is too full to start the pool:
+   * reads work, and `readOnly` tells the tables to refuse writes.
+   */
+  async openSnapshot(filename: string, poolDirectory: string): Promise<void> {
+    await this._send({ op: 'openSnapshot', filename, poolDirectory });
+    this._readOnly = true;
+  }
+
+  get readOnly(): boolean {
+    return this._readOnly;
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
