@@ -66,6 +66,7 @@ class InThreadWorker extends EventTarget {
           return { id: request.id, ok: true, result: null };
         case 'open':
         case 'openSnapshot':
+        case 'reopen':
           return { id: request.id, ok: true, result: null };
       }
     } catch (error) {

@@ -201,6 +201,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
   private readonly _clock: RecordingClock;
   /** The database open whose rows the list shows; null before the first load. */
   private _loadedGeneration: number | null = null;
+  /** The last load resumed the cut-off messages it found (it does not on a read-only copy). */
+  private _resumedOnLoad = false;
 
   constructor(
     readonly voiceModel: VoiceModel,
@@ -294,18 +296,33 @@ export class VoiceConversionController extends Controller implements RecordingMo
     const stored = await VoiceConversionMessageTable.instance.getAllMessages(voiceId);
     log.info(`加载缓存数据: ${stored === null ? 'null' : stored.length}条`);
     const database = DatabaseHelper.instance;
+    const reload = this._loadedGeneration !== null;
     this._loadedGeneration = database.generation;
     const loaded = stored ?? [];
+    // Read again after the database was opened anew: messages this visit already shows were
+    // resumed (or are running) here, and a take whose row is not stored yet stays in view.
+    const shown = new Set(
+      reload && this._resumedOnLoad ? this.messages.map((message) => message.id) : [],
+    );
+    const unsaved = reload
+      ? this.messages.filter(
+          (message) =>
+            message.type !== MessageType.greeting && (message.id === undefined || message.id <= 0),
+        )
+      : [];
     // A read-only copy (the store is full) can keep no progress: nothing is resumed.
+    this._resumedOnLoad = !database.isReadOnly;
     for (const message of database.isReadOnly ? [] : loaded) {
       if (message.status === MessageStatus.failed || message.type === MessageType.audio) continue;
-      if (message.id !== undefined && Tools.isRunning(message.id)) continue;
+      if (message.id !== undefined && (Tools.isRunning(message.id) || shown.has(message.id))) {
+        continue;
+      }
       // Cut off when the app was closed: it goes on now, without holding up the list.
       void this.reTryMessage(message).catch((error: unknown) =>
         log.error(`恢复语音转换失败: ${errorText(error)}`, error),
       );
     }
-    runInAction(() => this.messages.replace([greetingMessage(voiceId), ...loaded]));
+    runInAction(() => this.messages.replace([greetingMessage(voiceId), ...loaded, ...unsaved]));
     log.info('语音转换数据加载完成');
     log.info(`语音转换数据总共有: ${this.messages.length}条`);
     this._afterFrame(() => this.scrollToBottom());

@@ -2,6 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { createLogger } from '../../framework/logger';
 import { onResetSingletons } from '../../framework/singletons';
 import { getApplicationSupportDirectory, joinPath } from '../file_system/app_directories';
+import { StorageSpace } from '../storage_space';
 import { createMessageTable } from './message_schema';
 import type { SqlDatabase } from './sql_database';
 import {
@@ -123,6 +124,22 @@ export class DatabaseHelper {
   async useHere(): Promise<void> {
     const current = this._database;
     if (current && !current.readOnly) return;
+    if (current?.reopenWritable) {
+      // The same worker and lock: the copy serves reads until the file itself is open.
+      try {
+        await current.reopenWritable();
+        await this._openAtVersion(current, DatabaseHelper.databaseVersion);
+      } catch (error) {
+        if (!StorageSpace.instance.report(error, 'app.db'))
+          log.error('重新打开数据库失败: ', error);
+        return;
+      }
+      runInAction(() => {
+        this.state = 'open';
+        this.generation += 1;
+      });
+      return;
+    }
     if (current) {
       this._database = null;
       await current.close().catch(() => undefined);

@@ -61,6 +61,15 @@ async function open(filename: string, poolDirectory: string): Promise<null> {
 const POOL_HEADER_BYTES = 4096;
 const POOL_NAME_BYTES = 512;
 
+/** SQLite hands the pool its names as URI paths ("/application%20support/app.db"). */
+function decodedName(name: string): string | null {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return null;
+  }
+}
+
 /** The bytes of `filename` as the pool holds them, read without an access handle; null if none. */
 async function readPooledFile(filename: string, poolDirectory: string): Promise<Uint8Array | null> {
   let folder = await navigator.storage.getDirectory();
@@ -78,7 +87,8 @@ async function readPooledFile(filename: string, poolDirectory: string): Promise<
     if (file.size <= POOL_HEADER_BYTES) continue;
     const header = new Uint8Array(await file.slice(0, POOL_NAME_BYTES).arrayBuffer());
     const end = header.indexOf(0);
-    if (decoder.decode(header.subarray(0, end < 0 ? POOL_NAME_BYTES : end)) !== filename) continue;
+    const name = decoder.decode(header.subarray(0, end < 0 ? POOL_NAME_BYTES : end));
+    if (name !== filename && decodedName(name) !== filename) continue;
     return new Uint8Array(await file.slice(POOL_HEADER_BYTES).arrayBuffer());
   }
   return null;
@@ -116,6 +126,23 @@ async function openSnapshot(filename: string, poolDirectory: string): Promise<nu
   return null;
 }
 
+/**
+ * The read-only copy is replaced by the file itself once the pool can start again (space was
+ * freed). When it still cannot, the copy stays and the failure is answered.
+ */
+async function reopen(filename: string, poolDirectory: string): Promise<null> {
+  const snapshot = connection;
+  connection = null;
+  try {
+    await open(filename, poolDirectory);
+  } catch (error) {
+    connection = snapshot;
+    throw error;
+  }
+  snapshot?.close();
+  return null;
+}
+
 function opened(): Oo1Connection {
   if (!connection) throw new Error('The database is not open');
   return connection;
@@ -127,6 +154,8 @@ async function handle(request: SqliteRequest): Promise<SqliteResult> {
       return open(request.filename, request.poolDirectory);
     case 'openSnapshot':
       return openSnapshot(request.filename, request.poolDirectory);
+    case 'reopen':
+      return reopen(request.filename, request.poolDirectory);
     case 'execute':
       return opened().execute(request.sql, request.params);
     case 'query':

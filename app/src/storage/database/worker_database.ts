@@ -30,6 +30,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private _broken: Error | null = null;
   private _closing: Promise<void> | null = null;
   private _readOnly = false;
+  private _file: { filename: string; poolDirectory: string } | null = null;
 
   /** `onClosed` runs once the worker is gone after `close`, whether or not it answered. */
   constructor(
@@ -49,6 +50,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
   }
 
   open(filename: string, poolDirectory: string): Promise<void> {
+    this._file = { filename, poolDirectory };
     return this._send({ op: 'open', filename, poolDirectory }).then(() => undefined);
   }
 
@@ -57,8 +59,16 @@ export class WorkerSqlDatabase implements SqlDatabase {
    * reads work, and `readOnly` tells the tables to refuse writes.
    */
   async openSnapshot(filename: string, poolDirectory: string): Promise<void> {
+    this._file = { filename, poolDirectory };
     await this._send({ op: 'openSnapshot', filename, poolDirectory });
     this._readOnly = true;
+  }
+
+  /** Opens the file itself in place of the read-only copy; fails (keeping the copy) if still full. */
+  async reopenWritable(): Promise<void> {
+    if (!this._readOnly || !this._file) return;
+    await this._send({ op: 'reopen', ...this._file });
+    this._readOnly = false;
   }
 
   get readOnly(): boolean {
