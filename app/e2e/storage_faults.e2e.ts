@@ -4,14 +4,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { test as base, expect } from './fixtures';
 import {
   CONVERSION_TIMEOUT_MS,
   conversationList,
   openConversation,
+  recordAndSend,
   recordButton,
   resultBubbles,
 } from './helpers/conversation';
+import { type FakeMicrophoneFixtures, fakeMicrophone } from './helpers/fake_microphone';
+
+// The recording road needs Chromium's fake microphone; the other roads import a file.
+const test = base.extend<object, FakeMicrophoneFixtures>({
+  ...fakeMicrophone,
+});
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'warblet-storage-faults-'));
@@ -56,9 +63,9 @@ async function quotaControl(context: BrowserContext, page: Page) {
     });
 }
 
-/** The imported takes kept among the recordings. */
-function keptImports(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+/** The takes kept among the recordings (imported ones, or all). */
+function keptImports(page: Page, prefix = 'import_'): Promise<string[]> {
+  return page.evaluate(async (prefix) => {
     const root = await navigator.storage.getDirectory();
     try {
       const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle(
@@ -66,13 +73,13 @@ function keptImports(page: Page): Promise<string[]> {
       );
       const names: string[] = [];
       for await (const [name] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (name.startsWith('import_')) names.push(name);
+        if (name.startsWith(prefix)) names.push(name);
       }
       return names;
     } catch {
       return [];
     }
-  });
+  }, prefix);
 }
 
 async function expectTouchTarget(locator: Locator): Promise<void> {
@@ -137,6 +144,31 @@ test.describe('a phone whose storage for the app is full', () => {
     await page.reload();
     await openConversation(page, 'Robot');
     await expect(resultBubbles(page)).toHaveCount(2);
+  });
+});
+
+test.describe('recording on a full phone', () => {
+  test('the take that cannot start says why, and nothing is added or left behind', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await context.grantPermissions(['microphone'], { origin: new URL(baseURL ?? '').origin });
+    await openConversation(page, 'Robot');
+    await recordAndSend(page);
+    await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
+    const kept = await keptImports(page, '');
+
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const setQuota = await quotaControl(context, page);
+    await setQuota(Math.max(1, (usage ?? 0) - 1000));
+    await recordButton(page).click();
+    const dialog = page.getByRole('dialog', { name: 'Phone storage is full' });
+    await expect(dialog).toContainText('This take can’t be saved.');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(conversationList(page).getByRole('listitem')).toHaveCount(2);
+    expect(await keptImports(page, '')).toEqual(kept);
   });
 });
 
