@@ -2,12 +2,15 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppLogger } from '../src/framework/logger';
 import { resetSingletons } from '../src/framework/singletons';
+import { CategoryTag } from '../src/models/category_tag';
 import {
   MessageStage,
   MessageStatus,
   MessageType,
   VoiceConversionMessageModel,
 } from '../src/models/voice_conversion_message_model';
+import { LocalStorageKeyValueStore, MemoryStorage } from '../src/platform/key_value_store';
+import { Cache } from '../src/storage/catalogue_cache';
 import { DatabaseHelper, type DatabaseOpener } from '../src/storage/database/database_helper';
 import { openMemoryDatabase } from '../src/storage/database/memory_database';
 import type { SqlDatabase } from '../src/storage/database/sql_database';
@@ -279,6 +282,34 @@ describe('the download cache on a full store', () => {
     index.put = put;
     await cache.putFile('https://s/result/c.wav', new Uint8Array([5]), { fileExtension: 'wav' });
     expect(StorageSpace.instance.isFull).toBe(false);
+  });
+});
+
+/** `localStorage` as a browser keeps it: once it is full, a write throws QuotaExceededError. */
+class FillingStorage extends MemoryStorage {
+  full = false;
+
+  override setItem(key: string, value: string): void {
+    if (this.full) throw quotaError();
+    super.setItem(key, value);
+  }
+}
+
+describe('the key-value store on a full store', () => {
+  it('keeps the copy it had, reports the store full, and lets the review values fail to the caller', async () => {
+    const storage = new FillingStorage();
+    const store = new LocalStorageKeyValueStore('app', storage);
+    await store.init();
+    const cache = Cache._internal(store);
+    expect(await cache.setCategoryTagList([new CategoryTag(1, 'Deep')])).toBe(true);
+    expect(StorageSpace.instance.isFull).toBe(false);
+
+    storage.full = true;
+    expect(await cache.setCategoryTagList([new CategoryTag(2, 'Bright')])).toBe(false);
+    expect(StorageSpace.instance.isFull).toBe(true);
+    expect((await cache.getCategoryTagList())?.map((t) => t.labelName)).toEqual(['Deep']);
+    await expect(cache.setIsShowReview()).rejects.toThrow(/quota/);
+    expect(await cache.getIsShowReview()).toBe(false);
   });
 });
 
