@@ -8,7 +8,7 @@ export const DATABASE_LOCK_NAME = 'fennick-warblet:app.db';
 export interface OpenEvents {
   /** Another tab holds the database; this open waits until it lets go (or "Use here"). */
   onWaitingForOtherTab(): void;
-  /** Another tab took the database over; this one has closed it and let the lock go. */
+  /** Another tab took the database over; this one closes it and lets the lock go. */
   onTakenOver?(): void;
 }
 
@@ -79,8 +79,8 @@ export function poolDirectoryFor(path: string): string {
 /**
  * Opens `path` in the SQLite worker over OPFS, after taking the one-tab lock. A store too full to
  * open the file for writing gets a read-only copy of it (`readOnly`), so that the conversations
- * stay readable. When another tab takes the lock later, the database is closed first and then
- * `onTakenOver` is told.
+ * stay readable. When another tab takes the lock later, `onTakenOver` is told and the database
+ * closed.
  */
 export async function openWebDatabase(
   path: string,
@@ -96,7 +96,11 @@ export async function openWebDatabase(
       onTakenOver: () => {
         if (lost) return;
         lost = true;
-        if (db) void db.close().finally(() => events.onTakenOver?.());
+        if (!db) return;
+        // Told first, so that no new statement reaches the closing connection; those already
+        // sent are carried out before the worker closes.
+        events.onTakenOver?.();
+        void db.close();
       },
     },
     options,
