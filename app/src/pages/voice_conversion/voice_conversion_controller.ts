@@ -233,19 +233,6 @@ export class VoiceConversionController extends Controller implements RecordingMo
     void this.loadData(this.voiceModel.id)
       .then(() => this._takeSharedAudio())
       .catch((error: unknown) => log.error(`加载语音转换数据失败: ${errorText(error)}`, error));
-    this._record = (this._deps.recorder ?? (() => platform().recorder(appFileSystem())))();
-    this._audioPlayer = (this._deps.player ?? browserPreviewPlayer)();
-    this._setupAudioPlayerListeners();
-    // The pipeline refreshes this list's copies of the messages it carries.
-    this.addDisposer(Tools.attachConversation(this));
-    this.ever(
-      () => this.messages.slice(),
-      () => this._afterFrame(() => this.scrollToBottom()),
-    );
-    this.ever(
-      () => this.recordingPath,
-      () => this._afterFrame(() => this.scrollToBottom()),
-    );
     // Opened again (taken back from another tab, or after space was freed): what this tab shows
     // may be behind the file, so it is read anew.
     this.ever(
@@ -263,6 +250,19 @@ export class VoiceConversionController extends Controller implements RecordingMo
       (hasResult) => {
         if (hasResult) void askPersistentStorage();
       },
+    );
+    this._record = (this._deps.recorder ?? (() => platform().recorder(appFileSystem())))();
+    this._audioPlayer = (this._deps.player ?? browserPreviewPlayer)();
+    this._setupAudioPlayerListeners();
+    // The pipeline refreshes this list's copies of the messages it carries.
+    this.addDisposer(Tools.attachConversation(this));
+    this.ever(
+      () => this.messages.slice(),
+      () => this._afterFrame(() => this.scrollToBottom()),
+    );
+    this.ever(
+      () => this.recordingPath,
+      () => this._afterFrame(() => this.scrollToBottom()),
     );
     return base;
   }
