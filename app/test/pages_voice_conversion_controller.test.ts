@@ -189,6 +189,33 @@ describe('the conversation of a voice', () => {
     expect(rows?.map((row) => [row.id, row.type])).toEqual([[message.id, MessageType.audio]]);
   });
 
+  it('a take handed over while the rows are still being read stays in view and runs once', async () => {
+    const { a, voice } = await start();
+    const file = await openMemoryDatabase();
+    let letOpen!: () => void;
+    const slowDisk = new Promise<void>((resolve) => {
+      letOpen = resolve;
+    });
+    await DatabaseHelper.instance.configure({
+      opener: async () => {
+        await slowDisk;
+        return file;
+      },
+    });
+    const controller = registry.put(new VoiceConversionController(voice));
+    await a.files.createDirectory(RECORDINGS);
+    const filePath = `${RECORDINGS}/recording_${Date.now()}.m4a`;
+    await a.files.writeFile(filePath, take);
+    const handOver = controller.sendTake({ filePath, duration: 3000 });
+    letOpen();
+    await handOver;
+    expect(controller.messages.map((m) => [m.type, m.inputFile ?? null])).toEqual([
+      [MessageType.greeting, null],
+      [MessageType.audio, filePath],
+    ]);
+    expect(await a.resultEvents()).toEqual([expect.objectContaining({ e_results: 'Complete' })]);
+  });
+
   it('reads its rows anew when the database is opened again, keeping a take not stored yet', async () => {
     const { a, voice } = await start();
     // One file that outlives its connections, like "app.db" between two tabs.

@@ -299,22 +299,29 @@ export class VoiceConversionController extends Controller implements RecordingMo
     const reload = this._loadedGeneration !== null;
     this._loadedGeneration = database.generation;
     const loaded = stored ?? [];
-    // Read again after the database was opened anew: messages this visit already shows were
-    // resumed (or are running) here, and a take whose row is not stored yet stays in view.
-    const shown = new Set(
-      reload && this._resumedOnLoad ? this.messages.map((message) => message.id) : [],
+    // What this visit shows already. On the first load that is only takes handed over while the
+    // rows were read: they are this visit's own and stay, as the very objects the pipeline
+    // carries. On a read after the database was opened anew, the rows win, and a take whose
+    // row is not stored yet stays in view; one whose row has gone was deleted elsewhere.
+    const current = this.messages.filter((message) => message.type !== MessageType.greeting);
+    const loadedIds = new Set(loaded.map((message) => message.id));
+    const own = new Map(
+      current.flatMap((message) =>
+        message.id !== undefined && message.id > 0 ? [[message.id, message] as const] : [],
+      ),
     );
-    const unsaved = reload
-      ? this.messages.filter(
-          (message) =>
-            message.type !== MessageType.greeting && (message.id === undefined || message.id <= 0),
-        )
-      : [];
+    const extra = current.filter(
+      (message) =>
+        message.id === undefined || message.id <= 0 || (!reload && !loadedIds.has(message.id)),
+    );
+    const list = reload ? loaded : loaded.map((message) => own.get(message.id ?? 0) ?? message);
+    // Messages shown before were resumed then (or run here), unless that load was read-only.
+    const resumed = reload && !this._resumedOnLoad ? new Set<number>() : new Set(own.keys());
     // A read-only copy (the store is full) can keep no progress: nothing is resumed.
     this._resumedOnLoad = !database.isReadOnly;
-    for (const message of database.isReadOnly ? [] : loaded) {
+    for (const message of database.isReadOnly ? [] : list) {
       if (message.status === MessageStatus.failed || message.type === MessageType.audio) continue;
-      if (message.id !== undefined && (Tools.isRunning(message.id) || shown.has(message.id))) {
+      if (message.id !== undefined && (Tools.isRunning(message.id) || resumed.has(message.id))) {
         continue;
       }
       // Cut off when the app was closed: it goes on now, without holding up the list.
@@ -322,7 +329,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
         log.error(`恢复语音转换失败: ${errorText(error)}`, error),
       );
     }
-    runInAction(() => this.messages.replace([greetingMessage(voiceId), ...loaded, ...unsaved]));
+    runInAction(() => this.messages.replace([greetingMessage(voiceId), ...list, ...extra]));
     log.info('语音转换数据加载完成');
     log.info(`语音转换数据总共有: ${this.messages.length}条`);
     this._afterFrame(() => this.scrollToBottom());
