@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeRecording } from '../../server/test/helpers/audio';
 import { pollUntil } from '../../server/test/helpers/poll_until';
@@ -9,7 +10,7 @@ import {
   MessageStage,
   MessageStatus,
   MessageType,
-  type VoiceConversionMessageModel,
+  VoiceConversionMessageModel,
 } from '../src/models/voice_conversion_message_model';
 import type { VoiceModel } from '../src/models/voice_model';
 import {
@@ -186,6 +187,78 @@ describe('the conversation of a voice', () => {
     expect(message.id).toBeGreaterThan(0);
     const rows = await a.table.getAllMessages(voice.id);
     expect(rows?.map((row) => [row.id, row.type])).toEqual([[message.id, MessageType.audio]]);
+  });
+
+  it('a take handed over while the rows are still being read stays in view and runs once', async () => {
+    const { a, voice } = await start();
+    const file = await openMemoryDatabase();
+    let letOpen!: () => void;
+    const slowDisk = new Promise<void>((resolve) => {
+      letOpen = resolve;
+    });
+    await DatabaseHelper.instance.configure({
+      opener: async () => {
+        await slowDisk;
+        return file;
+      },
+    });
+    const controller = registry.put(new VoiceConversionController(voice));
+    await a.files.createDirectory(RECORDINGS);
+    const filePath = `${RECORDINGS}/recording_${Date.now()}.m4a`;
+    await a.files.writeFile(filePath, take);
+    const handOver = controller.sendTake({ filePath, duration: 3000 });
+    letOpen();
+    await handOver;
+    expect(controller.messages.map((m) => [m.type, m.inputFile ?? null])).toEqual([
+      [MessageType.greeting, null],
+      [MessageType.audio, filePath],
+    ]);
+    expect(await a.resultEvents()).toEqual([expect.objectContaining({ e_results: 'Complete' })]);
+  });
+
+  it('reads its rows anew when the database is opened again, keeping a take not stored yet', async () => {
+    const { a, voice } = await start();
+    // One file that outlives its connections, like "app.db" between two tabs.
+    const file = await openMemoryDatabase();
+    await DatabaseHelper.instance.configure({
+      opener: async () => ({
+        execute: (sql, params) => file.execute(sql, params),
+        query: (sql, params) => file.query(sql, params),
+        getVersion: () => file.getVersion(),
+        setVersion: (v) => file.setVersion(v),
+        close: async () => {},
+      }),
+    });
+    const controller = await open(voice);
+    const seen = DatabaseHelper.instance.generation;
+    const waiting = new VoiceConversionMessageModel({
+      type: MessageType.converting,
+      modelId: voice.id,
+      message: 'waiting for its row',
+      timeStamp: Date.now(),
+      status: MessageStatus.created,
+      stage: MessageStage.recorded,
+      progress: 0,
+      createAt: new Date(),
+      updateAt: new Date(),
+    });
+    runInAction(() => controller.messages.push(waiting));
+
+    // A message this view never saw (another tab stored it); then the file is opened again.
+    const elsewhere = await newTake(a, voice, take);
+    await storedAs(a, elsewhere, { status: MessageStatus.failed });
+    expect(controller.messages).toHaveLength(2);
+    await DatabaseHelper.instance.close();
+    await a.table.getAllMessages(voice.id);
+    expect(DatabaseHelper.instance.generation).toBe(seen + 1);
+    await pollUntil(() => controller.messages.length, {
+      what: 'the conversation to be read again',
+      until: (length) => length === 3,
+      timeoutMs: 10_000,
+      intervalMs: 10,
+    });
+    expect(controller.messages.map((m) => m.id)).toEqual([0, elsewhere.id, undefined]);
+    expect(controller.messages[2]).toBe(waiting);
   });
 
   it('a retry of a finished result is refused with "消息阶段错误"', async () => {

@@ -65,6 +65,8 @@ class InThreadWorker extends EventTarget {
           this.connection.close();
           return { id: request.id, ok: true, result: null };
         case 'open':
+        case 'openSnapshot':
+        case 'reopen':
           return { id: request.id, ok: true, result: null };
       }
     } catch (error) {

@@ -4,6 +4,7 @@ import { asJsonArray, isJsonMap, type JsonMap } from '../models/json_read';
 import { VoiceModel } from '../models/voice_model';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
+import { StorageSpace } from './storage_space';
 
 export const K_GET_AUDIO_MODEL_LIST = 'kGetAudioModelList';
 export const K_GET_CATEGORY_TAG_LIST = 'kGetCategoryTagList';
@@ -96,7 +97,7 @@ export class Cache {
   /** Marks the first-completion guide as shown; false when the write fails. */
   async setFirstCompletedConvert(): Promise<boolean> {
     try {
-      await (await this._ready()).write(K_FIRST_COMPLETED_CONVERT, false);
+      await this._write(K_FIRST_COMPLETED_CONVERT, false);
       return true;
     } catch {
       return false;
@@ -110,7 +111,7 @@ export class Cache {
 
   /** Records that the in-app review was requested. Store failures reach the caller. */
   async setIsShowReview(): Promise<boolean> {
-    await (await this._ready()).write(K_IS_SHOW_REVIEW, true);
+    await this._write(K_IS_SHOW_REVIEW, true);
     return true;
   }
 
@@ -122,7 +123,7 @@ export class Cache {
   /** Stores the number of completed conversions. Store failures reach the caller. */
   async setCompletedConvertCount(count: number): Promise<boolean> {
     if (!Number.isInteger(count)) throw new CacheValueError(`完成转换次数必须是整数: ${count}`);
-    await (await this._ready()).write(K_COMPLETED_CONVERT_COUNT, count);
+    await this._write(K_COMPLETED_CONVERT_COUNT, count);
     return true;
   }
 
@@ -138,6 +139,16 @@ export class Cache {
     return value;
   }
 
+  /** A write of the store; a full store is reported before the failure goes on. */
+  private async _write(key: string, value: unknown): Promise<void> {
+    try {
+      await (await this._ready()).write(key, value);
+    } catch (error) {
+      StorageSpace.instance.report(error, 'key-value store');
+      throw error;
+    }
+  }
+
   private async _readBoolean(key: string, absent: boolean): Promise<boolean> {
     const value = (await this._ready()).read(key);
     if (value === null) return absent;
@@ -150,7 +161,7 @@ export class Cache {
   private async _writeList(key: string, list: readonly { toJson(): JsonMap }[]): Promise<boolean> {
     try {
       const text = JSON.stringify(list.map((item) => item.toJson()));
-      await (await this._ready()).write(key, text);
+      await this._write(key, text);
       return true;
     } catch {
       return false;

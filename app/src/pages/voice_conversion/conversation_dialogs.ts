@@ -6,6 +6,7 @@ import {
   showOpenSettingDialog,
   showRecordingDialog,
   showRecordingMaxDialog,
+  showStorageFullDialog,
 } from './dialogs';
 import type { ConversationDialogs } from './recording_model';
 
@@ -15,6 +16,7 @@ export const conversationDialogs: ConversationDialogs = {
   showRecordingLimit: () => showRecordingMaxDialog(),
   showImportTooLong: (durationMs) => showImportTooLongDialog(durationMs),
   showImportUnreadable: (reason) => showImportUnreadableDialog(reason),
+  showStorageFull: () => showStorageFullDialog(),
   showMicrophoneDenied: () =>
     showOpenSettingDialog({
       title: 'Micro access is denied',

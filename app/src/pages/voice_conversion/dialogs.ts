@@ -12,6 +12,7 @@ import { MICROPHONE_HELP_TITLE, MicrophoneHelp } from './components/microphone_h
 import { OpenSettingDialog, type OpenSettingDialogProps } from './components/open_setting_dialog';
 import { type RecordedTake, RecordingDialog } from './components/recording_dialog';
 import { RecordingMaxDialog } from './components/recording_max_dialog';
+import { STORAGE_FULL_TITLE, StorageFullDialog } from './components/storage_notices';
 import type { RecordingModel } from './recording_model';
 
 export type { OpenSettingDialogProps } from './components/open_setting_dialog';
@@ -74,4 +75,13 @@ export async function showImportUnreadableDialog(reason: string): Promise<void> 
     (close) => createElement(ImportUnreadableDialog, { reason, close }),
     { barrierDismissible: false, barrierColor: CLEAR, label: IMPORT_UNREADABLE_TITLE },
   );
+}
+
+/** Nothing new can be kept: the store is full. Only its button closes it. */
+export async function showStorageFullDialog(): Promise<void> {
+  await appNavigator.showDialog<void>((close) => createElement(StorageFullDialog, { close }), {
+    barrierDismissible: false,
+    barrierColor: CLEAR,
+    label: STORAGE_FULL_TITLE,
+  });
 }

@@ -65,4 +65,6 @@ export interface ConversationDialogs {
   showImportTooLong?(durationMs: number): Promise<boolean>;
   /** An imported file cannot be used; `reason` says why. */
   showImportUnreadable?(reason: string): Promise<void>;
+  /** The phone's storage for the app is full: nothing new can be kept. */
+  showStorageFull?(): Promise<void>;
 }

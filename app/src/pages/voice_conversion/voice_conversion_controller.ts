@@ -41,6 +41,7 @@ import { type AudioDecoder, decodeAudioFile } from '../../platform/audio_decode'
 import type { AudioRecorder } from '../../platform/audio_recorder';
 import { platform } from '../../platform/platform';
 import { downloadName } from '../../platform/share_sheet';
+import { DatabaseHelper } from '../../storage/database/database_helper';
 import { VoiceConversionMessageTable } from '../../storage/database/voice_conversion_message_table';
 import { CustomCacheManager } from '../../storage/download_cache/custom_cache_manager';
 import {
@@ -49,6 +50,7 @@ import {
   joinPath,
   RECORDINGS_DIRECTORY_NAME,
 } from '../../storage/file_system/app_directories';
+import { askPersistentStorage, StorageSpace } from '../../storage/storage_space';
 import { HomeController } from '../home/home_controller';
 import { _getAudioMimeType, formatMinutesSeconds } from './message_text';
 import type { ConversationDialogs, RecordedTake, RecordingModel } from './recording_model';
@@ -197,6 +199,10 @@ export class VoiceConversionController extends Controller implements RecordingMo
   /** A dialog action (delete, restart, send) is running; a second tap is ignored. */
   private _busyTake = false;
   private readonly _clock: RecordingClock;
+  /** The database open whose rows the list shows; null before the first load. */
+  private _loadedGeneration: number | null = null;
+  /** The last load resumed the cut-off messages it found (it does not on a read-only copy). */
+  private _resumedOnLoad = false;
 
   constructor(
     readonly voiceModel: VoiceModel,
@@ -227,6 +233,24 @@ export class VoiceConversionController extends Controller implements RecordingMo
     void this.loadData(this.voiceModel.id)
       .then(() => this._takeSharedAudio())
       .catch((error: unknown) => log.error(`加载语音转换数据失败: ${errorText(error)}`, error));
+    // Opened again (taken back from another tab, or after space was freed): what this tab shows
+    // may be behind the file, so it is read anew.
+    this.ever(
+      () => DatabaseHelper.instance.generation,
+      (generation) => {
+        if (this._loadedGeneration === null || generation === this._loadedGeneration) return;
+        void this.loadData(this.voiceModel.id).catch((error: unknown) =>
+          log.error(`加载语音转换数据失败: ${errorText(error)}`, error),
+        );
+      },
+    );
+    // Once there is a result to keep, the browser is asked not to evict the app's storage.
+    this.ever(
+      () => this.messages.some((message) => message.type === MessageType.audio),
+      (hasResult) => {
+        if (hasResult) void askPersistentStorage();
+      },
+    );
     this._record = (this._deps.recorder ?? (() => platform().recorder(appFileSystem())))();
     this._audioPlayer = (this._deps.player ?? browserPreviewPlayer)();
     this._setupAudioPlayerListeners();
@@ -271,16 +295,41 @@ export class VoiceConversionController extends Controller implements RecordingMo
     log.info('加载语音转换数据');
     const stored = await VoiceConversionMessageTable.instance.getAllMessages(voiceId);
     log.info(`加载缓存数据: ${stored === null ? 'null' : stored.length}条`);
+    const database = DatabaseHelper.instance;
+    const reload = this._loadedGeneration !== null;
+    this._loadedGeneration = database.generation;
     const loaded = stored ?? [];
-    for (const message of loaded) {
+    // What this visit shows already. On the first load that is only takes handed over while the
+    // rows were read: they are this visit's own and stay, as the very objects the pipeline
+    // carries. On a read after the database was opened anew, the rows win, and a take whose
+    // row is not stored yet stays in view; one whose row has gone was deleted elsewhere.
+    const current = this.messages.filter((message) => message.type !== MessageType.greeting);
+    const loadedIds = new Set(loaded.map((message) => message.id));
+    const own = new Map(
+      current.flatMap((message) =>
+        message.id !== undefined && message.id > 0 ? [[message.id, message] as const] : [],
+      ),
+    );
+    const extra = current.filter(
+      (message) =>
+        message.id === undefined || message.id <= 0 || (!reload && !loadedIds.has(message.id)),
+    );
+    const list = reload ? loaded : loaded.map((message) => own.get(message.id ?? 0) ?? message);
+    // Messages shown before were resumed then (or run here), unless that load was read-only.
+    const resumed = reload && !this._resumedOnLoad ? new Set<number>() : new Set(own.keys());
+    // A read-only copy (the store is full) can keep no progress: nothing is resumed.
+    this._resumedOnLoad = !database.isReadOnly;
+    for (const message of database.isReadOnly ? [] : list) {
       if (message.status === MessageStatus.failed || message.type === MessageType.audio) continue;
-      if (message.id !== undefined && Tools.isRunning(message.id)) continue;
+      if (message.id !== undefined && (Tools.isRunning(message.id) || resumed.has(message.id))) {
+        continue;
+      }
       // Cut off when the app was closed: it goes on now, without holding up the list.
       void this.reTryMessage(message).catch((error: unknown) =>
         log.error(`恢复语音转换失败: ${errorText(error)}`, error),
       );
     }
-    runInAction(() => this.messages.replace([greetingMessage(voiceId), ...loaded]));
+    runInAction(() => this.messages.replace([greetingMessage(voiceId), ...list, ...extra]));
     log.info('语音转换数据加载完成');
     log.info(`语音转换数据总共有: ${this.messages.length}条`);
     this._afterFrame(() => this.scrollToBottom());
@@ -416,6 +465,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
     if (this._busy || this.voiceModel.isConverting) return;
     const dialogs = this._deps.dialogs;
     if (!dialogs) return;
+    if (this._refuseWhileReadOnly()) return;
     this._busy = true;
     const voice = this.voiceModel;
     const startTime = Date.now();
@@ -443,6 +493,13 @@ export class VoiceConversionController extends Controller implements RecordingMo
     }
   }
 
+  /** A read-only copy of the conversations (the store is full) takes no new take: it says so. */
+  private _refuseWhileReadOnly(): boolean {
+    if (!DatabaseHelper.instance.isReadOnly) return false;
+    void this._deps.dialogs?.showStorageFull?.();
+    return true;
+  }
+
   // ---- an imported file ----
 
   /**
@@ -451,6 +508,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
    */
   onImportPressed(): boolean {
     if (this._busy || this.voiceModel.isConverting) return false;
+    if (this._refuseWhileReadOnly()) return false;
     const voice = this.voiceModel;
     Track.instance.clickVoiceDeImportOVNa(voice.soundName, voice.name);
     return true;
@@ -466,15 +524,23 @@ export class VoiceConversionController extends Controller implements RecordingMo
     if (this._busy || this.voiceModel.isConverting) return;
     const dialogs = this._deps.dialogs;
     this._busy = true;
-    const refuse = async (reason: string, path: string | null) => {
-      if (path !== null) await this._deleteQuietly(path);
+    // Every file this import wrote, so that a refusal or a failure leaves none behind.
+    const written: string[] = [];
+    const refuse = async (reason: string) => {
+      for (const path of written.splice(0)) await this._deleteQuietly(path);
       await dialogs?.showImportUnreadable?.(reason);
+    };
+    const fail = async (error: unknown) => {
+      log.error(`导入音频失败: ${errorText(error)}`, error);
+      for (const path of written.splice(0)) await this._deleteQuietly(path);
+      if (StorageSpace.instance.report(error, 'import')) await dialogs?.showStorageFull?.();
+      else await dialogs?.showImportUnreadable?.(IMPORT_NOT_READ);
     };
     let take: RecordedTake | null = null;
     try {
       log.info(`导入音频: ${file.name}, ${file.type || '-'}, ${file.size} bytes`);
       if (file.size > IMPORT_MAX_BYTES) {
-        await refuse(IMPORT_TOO_LARGE, null);
+        await refuse(IMPORT_TOO_LARGE);
         return;
       }
       const files = appFileSystem();
@@ -482,16 +548,11 @@ export class VoiceConversionController extends Controller implements RecordingMo
       if (!(await files.fileExists(directory))) await files.createDirectory(directory);
       const now = this._clock.now();
       let path = joinPath(directory, importFileName(now, file.name, file.type));
-      try {
-        await files.writeFile(path, file);
-      } catch (error) {
-        log.error(`导入音频失败: ${errorText(error)}`, error);
-        await refuse(IMPORT_NOT_READ, path);
-        return;
-      }
+      written.push(path);
+      await files.writeFile(path, file);
       const decoded = await (this._deps.decodeAudio ?? decodeAudioFile)(await files.readFile(path));
       if (decoded === null || decoded.durationMs <= 0) {
-        await refuse(IMPORT_NOT_AUDIO, path);
+        await refuse(IMPORT_NOT_AUDIO);
         return;
       }
       let duration = decoded.durationMs;
@@ -500,7 +561,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
         const cut = (await dialogs?.showImportTooLong?.(duration)) ?? false;
         if (!cut) {
           log.info('导入取消');
-          await this._deleteQuietly(path);
+          for (const path of written.splice(0)) await this._deleteQuietly(path);
           return;
         }
         reencode = true;
@@ -512,6 +573,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
         const wavPath = joinPath(directory, `import_${now}.wav`);
         const wav = encodeWav(decoded, IMPORT_CUT_MS);
         if (wavPath !== path) await this._deleteQuietly(path);
+        written.splice(0, written.length, wavPath);
         await files.writeFile(wavPath, wav);
         path = wavPath;
         duration = Math.min(
@@ -528,7 +590,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
         source,
       );
     } catch (error) {
-      log.error(`导入音频失败: ${errorText(error)}`, error);
+      await fail(error);
       return;
     } finally {
       this._busy = false;
@@ -583,6 +645,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
       // The recorder has turned the microphone off and removed its partial file.
       this._stopRecordingTimer();
       this._set({ isRecording: false, recordingPath: '', recordingFailed: true });
+      if (StorageSpace.instance.report(error, 'recording'))
+        void this._deps.dialogs?.showStorageFull?.();
     }
   }
 

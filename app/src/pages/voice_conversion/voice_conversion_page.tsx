@@ -9,6 +9,12 @@ import { registry } from '../../framework/registry';
 import { resourceUrl } from '../../framework/resources';
 import { HomeController } from '../home/home_controller';
 import { MessageRow } from './components/message_row';
+import {
+  DatabaseElsewhereNotice,
+  databaseElsewhere,
+  StorageFullBanner,
+  storageFullShown,
+} from './components/storage_notices';
 import { VoiceAvatar } from './components/voice_avatar';
 import { VoiceConversionController } from './voice_conversion_controller';
 import styles from './voice_conversion_page.module.css';
@@ -139,8 +145,14 @@ export const VoiceConversion = observer(function VoiceConversion() {
       }
     >
       <div className={styles.divider} />
-      <MessageList />
-      <RecordButton />
+      {databaseElsewhere() ? (
+        <DatabaseElsewhereNotice />
+      ) : (
+        <>
+          <MessageList />
+          {storageFullShown() ? <StorageFullBanner /> : <RecordButton />}
+        </>
+      )}
     </DetailPage>
   );
 });

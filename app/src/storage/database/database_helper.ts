@@ -2,24 +2,55 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { createLogger } from '../../framework/logger';
 import { onResetSingletons } from '../../framework/singletons';
 import { getApplicationSupportDirectory, joinPath } from '../file_system/app_directories';
+import { StorageSpace } from '../storage_space';
 import { createMessageTable } from './message_schema';
 import type { SqlDatabase } from './sql_database';
-import { type OpenEvents, openWebDatabase } from './web_database';
+import {
+  DatabaseTakenOverError,
+  type OpenEvents,
+  type OpenOptions,
+  openWebDatabase,
+} from './web_database';
 
 const log = createLogger('DatabaseHelper');
 
 /**
  * Where the database stands, for a screen to show: `waitingForOtherTab` means another tab of the
- * app holds "app.db" and this one will take over when it closes.
+ * app holds "app.db" and this one takes over when it closes or on "Use here"; `takenOver` that
+ * another tab took it from this one; `readOnly` that the store was too full to open it for
+ * writing, so a copy is shown and nothing can be stored.
  */
-export type DatabaseState = 'closed' | 'opening' | 'waitingForOtherTab' | 'open' | 'failed';
+export type DatabaseState =
+  'closed' | 'opening' | 'waitingForOtherTab' | 'takenOver' | 'open' | 'readOnly' | 'failed';
 
-export type DatabaseOpener = (path: string, events: OpenEvents) => Promise<SqlDatabase>;
+export type DatabaseOpener = (
+  path: string,
+  events: OpenEvents,
+  options: OpenOptions,
+) => Promise<SqlDatabase>;
 
 export interface DatabaseHelperOptions {
   /** Opens the file; the SQLite worker over OPFS unless a test gives an in-memory one. */
   opener?: DatabaseOpener;
   applicationSupportDirectory?: () => Promise<string>;
+}
+
+interface Pending {
+  readonly promise: Promise<SqlDatabase>;
+  resolve(db: SqlDatabase): void;
+  reject(error: unknown): void;
+}
+
+function pending(): Pending {
+  let resolve!: (db: SqlDatabase) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<SqlDatabase>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Nobody may be waiting when a close ends it.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
 }
 
 /** Opens "app.db" once (creating it on first use) and hands the open database to the tables. */
@@ -42,15 +73,21 @@ export class DatabaseHelper {
   static readonly databaseVersion = 1;
 
   state: DatabaseState = 'closed';
+  /** Counts the opens of this run: a screen reloads what it shows when it changes. */
+  generation = 0;
 
   private _database: SqlDatabase | null = null;
-  private _opening: Promise<SqlDatabase> | null = null;
+  /** The open under way, shared by every caller waiting for the database. */
+  private _pending: Pending | null = null;
+  /** Ends the current attempt's wait for the lock when another attempt replaces it. */
+  private _attempt: AbortController | null = null;
+  private _takenOver = false;
   private _opener: DatabaseOpener = openWebDatabase;
   private _applicationSupportDirectory: () => Promise<string> = () =>
     getApplicationSupportDirectory();
 
   private constructor() {
-    makeObservable(this, { state: observable });
+    makeObservable(this, { state: observable, generation: observable });
   }
 
   /** Replaces how the database is found and opened; closes any open one first. */
@@ -62,42 +99,140 @@ export class DatabaseHelper {
     }
   }
 
-  /** The open database, opened on the first call; a failed open is tried again on the next. */
+  /**
+   * The open database, opened on the first call; a failed open is tried again on the next. While
+   * another tab holds the file, the callers wait (their writes are kept until this tab has it).
+   */
   get database(): Promise<SqlDatabase> {
     if (this._database) return Promise.resolve(this._database);
-    this._opening ??= this._initDB().then(
-      (db) => {
-        this._database = db;
-        this._setState('open');
-        return db;
-      },
-      (error: unknown) => {
-        this._opening = null;
-        this._setState('failed');
-        throw error;
-      },
-    );
-    return this._opening;
+    if (!this._pending) {
+      this._pending = pending();
+      this._start(false);
+    }
+    return this._pending.promise;
+  }
+
+  /** True while the database is a read-only copy because the store was full. */
+  get isReadOnly(): boolean {
+    return this._database?.readOnly === true;
+  }
+
+  /**
+   * "Use here": takes the database from the tab that holds it, or opens it anew after a failed
+   * or read-only open (space may have been freed). Callers waiting meanwhile get this open.
+   */
+  async useHere(): Promise<void> {
+    const current = this._database;
+    if (current && !current.readOnly) return;
+    if (current?.reopenWritable) {
+      // The same worker and lock: the copy serves reads until the file itself is open.
+      try {
+        await current.reopenWritable();
+        await this._openAtVersion(current, DatabaseHelper.databaseVersion);
+      } catch (error) {
+        if (!StorageSpace.instance.report(error, 'app.db'))
+          log.error('重新打开数据库失败: ', error);
+        return;
+      }
+      runInAction(() => {
+        this.state = 'open';
+        this.generation += 1;
+      });
+      return;
+    }
+    if (current) {
+      this._database = null;
+      await current.close().catch(() => undefined);
+    }
+    this._pending ??= pending();
+    const waiting = this._pending;
+    this._start(true);
+    await waiting.promise.catch(() => undefined);
   }
 
   async close(): Promise<void> {
-    const opening = this._opening;
-    this._opening = null;
+    const waiting = this._pending;
+    const db = this._database;
+    this._pending = null;
     this._database = null;
-    if (opening) {
-      const db = await opening.catch(() => null);
-      await db?.close();
-    }
+    this._attempt?.abort();
+    this._attempt = null;
+    this._takenOver = false;
+    waiting?.reject(new Error('The database was closed'));
+    await db?.close();
     this._setState('closed');
   }
 
-  private async _initDB(): Promise<SqlDatabase> {
-    this._setState('opening');
+  /** One attempt at opening; a newer attempt (or a close) makes this one give up. */
+  private _start(steal: boolean): void {
+    const waiting = this._pending;
+    if (!waiting) return;
+    this._attempt?.abort();
+    const attempt = new AbortController();
+    this._attempt = attempt;
+    const current = () => this._pending === waiting && this._attempt === attempt;
+    this._initDB(steal, attempt.signal).then(
+      (db) => {
+        if (!current()) {
+          void db.close().catch(() => undefined);
+          return;
+        }
+        this._database = db;
+        this._pending = null;
+        this._attempt = null;
+        this._takenOver = false;
+        runInAction(() => {
+          this.state = db.readOnly ? 'readOnly' : 'open';
+          this.generation += 1;
+        });
+        waiting.resolve(db);
+      },
+      (error: unknown) => {
+        if (!current()) return;
+        if (error instanceof DatabaseTakenOverError) {
+          // Taken while it was opening: wait for the file like a tab that was taken over.
+          this._onTakenOver(null);
+          return;
+        }
+        this._pending = null;
+        this._attempt = null;
+        this._setState('failed');
+        waiting.reject(error);
+      },
+    );
+  }
+
+  /** Another tab has the file now: this one waits for it again, its callers with it. */
+  private _onTakenOver(db: SqlDatabase | null): void {
+    if (db !== null && this._database !== db) return;
+    log.info('数据库已被其他标签页接管');
+    this._database = null;
+    this._takenOver = true;
+    this._setState('takenOver');
+    this._pending ??= pending();
+    this._start(false);
+  }
+
+  private async _initDB(steal: boolean, signal: AbortSignal): Promise<SqlDatabase> {
+    if (!this._takenOver) this._setState('opening');
     const path = joinPath(await this._applicationSupportDirectory(), DatabaseHelper.databaseName);
     log.info(`数据库路径: ${path}`);
-    const db = await this._opener(path, {
-      onWaitingForOtherTab: () => this._setState('waitingForOtherTab'),
-    });
+    let opened: SqlDatabase | null = null;
+    const db = await this._opener(
+      path,
+      {
+        onWaitingForOtherTab: () => {
+          if (!signal.aborted) this._setState(this._takenOver ? 'takenOver' : 'waitingForOtherTab');
+        },
+        onTakenOver: () => this._onTakenOver(opened),
+      },
+      { steal, signal },
+    );
+    opened = db;
+    if (db.readOnly) {
+      log.error('存储空间已满，数据库以只读方式打开');
+      return db;
+    }
     try {
       await this._openAtVersion(db, DatabaseHelper.databaseVersion);
     } catch (error) {

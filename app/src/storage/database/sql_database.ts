@@ -16,6 +16,10 @@ export interface SqlRunResult {
  * through an in-memory connection; both run the same wasm build behind this interface.
  */
 export interface SqlDatabase {
+  /** A copy opened for reading only (the store was full); every write is refused. */
+  readonly readOnly?: boolean;
+  /** Replaces a read-only copy with the file opened for writing; rejects while still full. */
+  reopenWritable?(): Promise<void>;
   /** Runs one statement that returns no rows. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs one statement and returns its rows. */

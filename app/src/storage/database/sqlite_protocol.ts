@@ -3,6 +3,8 @@ import type { SqlRow, SqlRunResult, SqlValue } from './sql_database';
 /** Page -> worker. Every request carries an id; the worker answers each id exactly once. */
 export type SqliteRequest =
   | { id: number; op: 'open'; filename: string; poolDirectory: string }
+  | { id: number; op: 'openSnapshot'; filename: string; poolDirectory: string }
+  | { id: number; op: 'reopen'; filename: string; poolDirectory: string }
   | { id: number; op: 'execute'; sql: string; params: SqlValue[] }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
   | { id: number; op: 'getVersion' }

@@ -4,6 +4,7 @@ import {
   type VoiceConversionMessageJson,
   VoiceConversionMessageModel,
 } from '../../models/voice_conversion_message_model';
+import { StorageFullError, StorageSpace } from '../storage_space';
 import { DatabaseHelper } from './database_helper';
 import { createMessageTable, MESSAGE_TABLE } from './message_schema';
 import type { SqlDatabase, SqlRow, SqlValue } from './sql_database';
@@ -19,6 +20,27 @@ const SELECT_BY_MODEL_SQL = `SELECT * FROM ${MESSAGE_TABLE} WHERE model_id = ? O
 
 function rowValues(json: VoiceConversionMessageJson): SqlValue[] {
   return MESSAGE_JSON_KEYS.map((key) => json[key]);
+}
+
+/** The open database for a write; a read-only copy (the store is full) refuses it. */
+async function writable(): Promise<SqlDatabase> {
+  const db = await DatabaseHelper.instance.database;
+  if (!db.readOnly) return db;
+  const error = new StorageFullError('The storage is full: the database is read-only');
+  StorageSpace.instance.report(error, 'app.db');
+  throw error;
+}
+
+/** A write went through or failed: the storage's state follows it. */
+async function written<T>(write: Promise<T>): Promise<T> {
+  try {
+    const result = await write;
+    StorageSpace.instance.wrote();
+    return result;
+  } catch (error) {
+    StorageSpace.instance.report(error, 'app.db');
+    throw error;
+  }
 }
 
 function readRow(row: SqlRow): VoiceConversionMessageModel | null {
@@ -52,8 +74,8 @@ export class VoiceConversionMessageTable {
   /** Inserts the record's row form; yields the new row id, 0 on failure. */
   async insert(message: VoiceConversionMessageModel): Promise<number> {
     try {
-      const db = await DatabaseHelper.instance.database;
-      const result = await db.execute(INSERT_SQL, rowValues(message.toJson()));
+      const db = await writable();
+      const result = await written(db.execute(INSERT_SQL, rowValues(message.toJson())));
       return result.lastInsertRowid;
     } catch (error) {
       log.error('插入语音转换消息失败: ', error);
@@ -64,8 +86,8 @@ export class VoiceConversionMessageTable {
   /** Writes every column of the record's row form to the row with its id. */
   async update(message: VoiceConversionMessageModel): Promise<void> {
     try {
-      const db = await DatabaseHelper.instance.database;
-      await db.execute(UPDATE_SQL, [...rowValues(message.toJson()), message.id ?? null]);
+      const db = await writable();
+      await written(db.execute(UPDATE_SQL, [...rowValues(message.toJson()), message.id ?? null]));
     } catch (error) {
       log.error('更新语音转换消息失败: ', error);
     }
@@ -73,8 +95,8 @@ export class VoiceConversionMessageTable {
 
   async delete(id: number): Promise<void> {
     try {
-      const db = await DatabaseHelper.instance.database;
-      await db.execute(DELETE_SQL, [id]);
+      const db = await writable();
+      await written(db.execute(DELETE_SQL, [id]));
     } catch (error) {
       log.error('删除语音转换消息失败: ', error);
     }

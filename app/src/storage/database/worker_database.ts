@@ -29,6 +29,8 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private readonly _pending = new Map<number, Pending>();
   private _broken: Error | null = null;
   private _closing: Promise<void> | null = null;
+  private _readOnly = false;
+  private _file: { filename: string; poolDirectory: string } | null = null;
 
   /** `onClosed` runs once the worker is gone after `close`, whether or not it answered. */
   constructor(
@@ -48,7 +50,29 @@ export class WorkerSqlDatabase implements SqlDatabase {
   }
 
   open(filename: string, poolDirectory: string): Promise<void> {
+    this._file = { filename, poolDirectory };
     return this._send({ op: 'open', filename, poolDirectory }).then(() => undefined);
+  }
+
+  /**
+   * Opens a read-only copy of the stored file, for when the store is too full to start the pool:
+   * reads work, and `readOnly` tells the tables to refuse writes.
+   */
+  async openSnapshot(filename: string, poolDirectory: string): Promise<void> {
+    this._file = { filename, poolDirectory };
+    await this._send({ op: 'openSnapshot', filename, poolDirectory });
+    this._readOnly = true;
+  }
+
+  /** Opens the file itself in place of the read-only copy; fails (keeping the copy) if still full. */
+  async reopenWritable(): Promise<void> {
+    if (!this._readOnly || !this._file) return;
+    await this._send({ op: 'reopen', ...this._file });
+    this._readOnly = false;
+  }
+
+  get readOnly(): boolean {
+    return this._readOnly;
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {

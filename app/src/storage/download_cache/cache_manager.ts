@@ -1,6 +1,7 @@
 import { createLogger } from '../../framework/logger';
 import type { ByteSource } from '../file_system/app_file_system';
 import type { CacheFile, CustomFileSystem } from '../file_system/custom_file_system';
+import { StorageSpace } from '../storage_space';
 import type { CacheEntry, CacheIndex } from './cache_index';
 import { ConcurrencyLimiter } from './concurrency_limiter';
 import { type FileService, HttpStatusError } from './http_file_service';
@@ -136,7 +137,14 @@ export class CacheManager {
       return null;
     }
     const touched: CacheEntry = { ...entry, touched: this._now() };
-    await this.config.index.put(touched);
+    try {
+      await this.config.index.put(touched);
+    } catch (error) {
+      // Only the clean-up's order depends on it: a full store still plays what it holds.
+      StorageSpace.instance.report(error, 'download cache index');
+      log.error('CacheManager: Failed to mark a file as used: ', error);
+      return this._cachedFile(entry, file);
+    }
     return this._cachedFile(touched, file);
   }
 
@@ -269,7 +277,13 @@ export class CacheManager {
   ): Promise<CachedFile> {
     const fileName = `${uuidV1(this._now())}.${extension}`;
     const file = await this.config.fileSystem.createFile(fileName);
-    const length = await file.fileSystem.writeStream(file.path, source);
+    let length: number;
+    try {
+      length = await file.fileSystem.writeStream(file.path, source);
+    } catch (error) {
+      StorageSpace.instance.report(error, 'download cache file');
+      throw error;
+    }
     const now = this._now();
     const entry: CacheEntry = {
       key,
@@ -290,10 +304,12 @@ export class CacheManager {
     try {
       await this.config.index.put(entry);
     } catch (error) {
+      StorageSpace.instance.report(error, 'download cache index');
       // Without its entry the file would never be found or cleaned up.
       await this._deleteFile(entry.fileName).catch(() => undefined);
       throw error;
     }
+    StorageSpace.instance.wrote();
     if (previous && previous.fileName !== entry.fileName) await this._deleteFile(previous.fileName);
     void this.cleanup().catch((error: unknown) =>
       log.error('CacheManager: clean-up failed: ', error),

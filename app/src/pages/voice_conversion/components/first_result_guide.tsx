@@ -88,9 +88,13 @@ function FirstResultGuide(props: { bubble: HTMLElement; onGone: () => void }) {
     place();
     window.addEventListener('scroll', place, { capture: true, passive: true });
     window.addEventListener('resize', place);
+    // A bubble taken off the screen (the list replaced by a notice) loses its box: the guide goes.
+    const sized = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
+    sized?.observe(bubble);
     return () => {
       window.removeEventListener('scroll', place, { capture: true });
       window.removeEventListener('resize', place);
+      sized?.disconnect();
     };
   }, [bubble, onGone]);
   return (
