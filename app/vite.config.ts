@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deprecatedSubtagsPlugin } from './build/deprecated_subtags.ts';
+import { precompressPlugin } from './build/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -120,7 +121,8 @@ const pwa = () =>
   });
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), deprecatedSubtagsPlugin(), pwa()],
+  // precompress last: it compresses what the others wrote, the service worker too.
+  plugins: [react(), deprecatedSubtagsPlugin(), pwa(), precompressPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.WARBLET_BUILD_NUMBER ?? pkg.buildNumber ?? '1'),
