@@ -79,14 +79,19 @@ function startShell(): () => void {
           () => appNavigator.push(RouteNames.logScreen),
         )
       : () => undefined;
-  // The conversation's code, fetched while the user looks at the catalogue, once its first
-  // tile is painted: the first screen never waits for it.
+  // The conversation's and the More page's code, fetched while the user looks at the catalogue,
+  // once its first tile is painted: the first screen never waits for them. The log viewer's only
+  // when it is opened.
   let stopWaiting: () => void = () => undefined;
   const preload = when(
     () => appNavigator.currentPage?.name === RouteNames.home,
     () => {
       stopWaiting = afterFirstTile(() =>
-        whenIdle(() => void appNavigator.preload(RouteNames.voiceConversion)),
+        whenIdle(() => {
+          for (const name of [RouteNames.voiceConversion, RouteNames.more]) {
+            void appNavigator.preload(name);
+          }
+        }),
       );
     },
   );
