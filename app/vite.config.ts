@@ -135,5 +135,20 @@ export default defineConfig(({ mode }) => ({
     proxy: Object.fromEntries(voiceServerPaths.map((path) => [path, voiceServer])),
   },
   // Pictures stay files (precached by the worker) instead of base64 inside the first screen's script.
-  build: { outDir: 'dist', sourcemap: true, assetsInlineLimit: 0 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // React in a script of its own: both are on the first screen, fetched side by side, and
+        // React's stays cached across releases that change only the app's code.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
 }));
