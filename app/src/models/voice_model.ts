@@ -13,6 +13,26 @@ export interface VoiceModelFields {
   exampleAudio: string;
   usedCount: number;
   isHot: boolean;
+  /** The thumbnail's background, top left to bottom right ("#1b1446"); null when not sent. */
+  thumbnailColors?: readonly [string, string] | null;
+}
+
+const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+/**
+ * The two colours of `thumbnail_colors`, or null. They only tint the tile while its picture
+ * loads, so a value of another shape is left out rather than failing the voice; and only plain
+ * hex colours pass, as they end up in a style.
+ */
+function readThumbnailColors(value: unknown): readonly [string, string] | null {
+  if (!Array.isArray(value) || value.length !== 2) return null;
+  const [from, to] = value as unknown[];
+  return typeof from === 'string' &&
+    typeof to === 'string' &&
+    HEX_COLOUR.test(from) &&
+    HEX_COLOUR.test(to)
+    ? [from, to]
+    : null;
 }
 
 /** One voice of the catalogue: a conversion model with its display data and UI flags. */
@@ -30,6 +50,7 @@ export class VoiceModel implements VoiceModelFields {
   readonly exampleAudio: string;
   readonly usedCount: number;
   readonly isHot: boolean;
+  readonly thumbnailColors: readonly [string, string] | null;
 
   /** The voice last chosen for preview. */
   isSelected = false;
@@ -51,6 +72,7 @@ export class VoiceModel implements VoiceModelFields {
     this.exampleAudio = fields.exampleAudio;
     this.usedCount = fields.usedCount;
     this.isHot = fields.isHot;
+    this.thumbnailColors = fields.thumbnailColors ?? null;
     makeObservable(this, {
       isSelected: observable,
       isPlaying: observable,
@@ -73,6 +95,7 @@ export class VoiceModel implements VoiceModelFields {
       exampleAudio: stringOr(json, 'example_audio', ''),
       usedCount: intOr(json, 'used_count', 0),
       isHot: boolOr(json, 'is_hot', false),
+      thumbnailColors: readThumbnailColors(json.thumbnail_colors),
     });
   }
 
@@ -89,6 +112,7 @@ export class VoiceModel implements VoiceModelFields {
       example_audio: this.exampleAudio,
       used_count: this.usedCount,
       is_hot: this.isHot,
+      ...(this.thumbnailColors ? { thumbnail_colors: [...this.thumbnailColors] } : {}),
     };
   }
 }
