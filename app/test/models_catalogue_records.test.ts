@@ -81,7 +81,10 @@ describe('VoiceModel reading rules', () => {
   });
 
   it.each([
-    [['#1b1446', '#4B2A8C'], ['#1b1446', '#4B2A8C']],
+    [
+      ['#1b1446', '#4B2A8C'],
+      ['#1b1446', '#4B2A8C'],
+    ],
     [undefined, null],
     [null, null],
     [['#1b1446'], null],
