@@ -115,14 +115,19 @@ function timeRow(label: string, times: readonly number[], goalMs: number | null)
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const outDir = await buildApp();
-  const server = await startServer({ args: ['--app-dir', outDir] });
+  // BENCH_URL and BENCH_APP_DIR: a server already running and the build it serves (to compare
+  // two builds on the same machine at the same time).
+  const given = process.env.BENCH_URL;
+  const outDir = given ? (process.env.BENCH_APP_DIR ?? '') : await buildApp();
+  const server = given
+    ? { url: given.replace(/\/$/, ''), stop: async () => undefined }
+    : await startServer({ args: ['--app-dir', outDir] });
   const browser = await launchChromium();
   try {
     const url = `${server.url}/`;
     console.log(
       `first paint: Chromium ${browser.version()} as a Pixel 5 (${DEVICE.viewport.width}×${DEVICE.viewport.height}), ` +
-        `fresh release build, local server ${server.url}, ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'})`,
+        `${given ? 'the build it serves' : 'fresh release build'}, local server ${server.url}, ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'})`,
     );
 
     // Warm: one context, reloaded; the worker, the HTTP cache and the stored catalogue stay.
@@ -209,7 +214,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
-    rmSync(outDir, { recursive: true, force: true });
+    if (!given) rmSync(outDir, { recursive: true, force: true });
   }
 }
 
