@@ -4,7 +4,7 @@ import { voiceGrid } from './helpers/home';
 
 /**
  * Scripts and files of what comes after the first screen: the other screens, the SQLite engine
- * and its worker, the animation player, the full YAML parser.
+ * and its worker, the animation player, the full YAML parser, the fonts' full files.
  */
 const LATER = [
   /\/voice_conversion_route-[\w-]+\.js$/,
@@ -16,6 +16,8 @@ const LATER = [
   /\/sqlite3-opfs-async-proxy-[\w-]+\.js$/,
   /\/sqlite3-[\w-]+\.wasm$/,
   /\/browser-[\w-]+\.js$/,
+  // Inter's full Latin files: the first screen's texts are in the basic-Latin cut.
+  /\/inter-latin-\d+-normal-[\w-]+\.woff2?$/,
 ];
 
 /** Wall-clock time (ms since 1970) at which the first voice tile was painted. */

@@ -1,8 +1,7 @@
 // Only the weights the screens use, in the Latin subset: the app's texts and the catalogue are
-// English, so the other scripts' files would only weigh on the offline cache.
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
+// English, so the other scripts' files would only weigh on the offline cache. Inter's 400 to 600
+// come in a basic-Latin cut first (fonts.css); the bold is fetched only where a text is bold.
+import './fonts.css';
 import '@fontsource/inter/latin-700.css';
 import '@fontsource/fugaz-one/latin-400.css';
 import { when } from 'mobx';
