@@ -140,6 +140,8 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     assetsInlineLimit: 0,
     rolldownOptions: {
+      // The note that plugins took long says only that the machine was busy: nothing to act on.
+      checks: { bundlerTimings: false },
       output: {
         // React in a script of its own: both are on the first screen, fetched side by side, and
         // React's stays cached across releases that change only the app's code.
