@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deprecatedSubtagsPlugin } from './build/deprecated_subtags.ts';
+import { precompressPlugin } from './build/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -120,7 +121,8 @@ const pwa = () =>
   });
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), deprecatedSubtagsPlugin(), pwa()],
+  // precompress last: it compresses what the others wrote, the service worker too.
+  plugins: [react(), deprecatedSubtagsPlugin(), pwa(), precompressPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.WARBLET_BUILD_NUMBER ?? pkg.buildNumber ?? '1'),
@@ -133,5 +135,22 @@ export default defineConfig(({ mode }) => ({
     proxy: Object.fromEntries(voiceServerPaths.map((path) => [path, voiceServer])),
   },
   // Pictures stay files (precached by the worker) instead of base64 inside the first screen's script.
-  build: { outDir: 'dist', sourcemap: true, assetsInlineLimit: 0 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      // The note that plugins took long says only that the machine was busy: nothing to act on.
+      checks: { bundlerTimings: false },
+      output: {
+        // React in a script of its own: both are on the first screen, fetched side by side, and
+        // React's stays cached across releases that change only the app's code.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
 }));

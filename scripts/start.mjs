@@ -9,14 +9,16 @@ import { runServer } from './run_server.mjs';
 
 function run(label, command, args) {
   console.log(`» ${label}`);
+  const started = Date.now();
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error(`✖ ${label} failed`);
     process.exit(result.status ?? 1);
   }
+  console.log(`✔ ${label}: done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
-if (!ensureDependencies()) process.exit(1);
+if (!(await ensureDependencies())) process.exit(1);
 
 const app = join(root, 'app');
 if (
@@ -29,7 +31,17 @@ if (
     join(app, 'package.json'),
   ])
 ) {
-  run('Building the app', npm, ['run', 'build', '-w', 'app']);
+  // Warnings and errors only: the list of every file written says nothing to a newcomer.
+  run('Building the app (scripts, styles, compressed copies, offline worker)', npm, [
+    'run',
+    'build',
+    '--silent',
+    '-w',
+    'app',
+    '--',
+    '--logLevel',
+    'warn',
+  ]);
 }
 
 const server = join(root, 'server');
@@ -40,7 +52,7 @@ if (
     join(server, 'tsconfig.json'),
   ])
 ) {
-  run('Building the voice server', npm, ['run', 'build', '-w', 'server']);
+  run('Building the voice server', npm, ['run', 'build', '--silent', '-w', 'server']);
 }
 
 runServer(process.execPath, [join(server, 'dist', 'main.js'), ...process.argv.slice(2)], {

@@ -70,7 +70,7 @@ function countPlaywright(file) {
   }
 }
 
-if (!ensureDependencies()) {
+if (!(await ensureDependencies())) {
   totals.failedSteps += 1;
   finish(false);
 }

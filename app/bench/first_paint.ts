@@ -14,15 +14,26 @@ import { buildApp, DEVICE, launchChromium, median, ms } from './bench_support';
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const THROTTLED_RUNS = Number(process.env.BENCH_THROTTLED_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
-const FIRST_TILE_GOAL_MS = 300;
-const FIRST_SCREEN_JS_GOAL_BYTES = 200_000;
+const FIRST_TILE_GOAL_MS = 150;
+const FIRST_SCREEN_JS_WIRE_GOAL_BYTES = 150_000;
 const WAIT_MS = 30_000;
+
+interface Fetched {
+  path: string;
+  /** Bytes that crossed the wire, headers included (Resource Timing's transferSize). */
+  transfer: number;
+  /** The body as sent (compressed) and as decoded. */
+  encoded: number;
+  decoded: number;
+}
 
 interface FirstTile {
   /** Navigation start to the first tile's name painted, in ms. */
   paintMs: number;
-  /** Every script the page fetched up to then, by path. */
-  scripts: string[];
+  /** Every same-origin script the page fetched up to then, with its sizes. */
+  scripts: Fetched[];
+  /** Every same-origin fetch up to then (the page, scripts, styles, fonts, pictures, config). */
+  all: Fetched[];
 }
 
 /** Reads the first tile's paint from the Element Timing entries, once it has happened. */
@@ -43,13 +54,22 @@ async function firstTile(page: Page): Promise<FirstTile> {
           observer.disconnect();
           clearTimeout(timer);
           const paintMs = entry.renderTime || entry.loadTime;
-          const scripts = performance
-            .getEntriesByType('resource')
+          const entries = [
+            ...(performance.getEntriesByType('navigation') as PerformanceResourceTiming[]),
+            ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+          ];
+          const all = entries
             .filter((resource) => resource.startTime <= paintMs)
-            .map((resource) => new URL(resource.name))
-            .filter((url) => url.origin === location.origin && url.pathname.endsWith('.js'))
-            .map((url) => url.pathname);
-          resolve({ paintMs, scripts });
+            .map((resource) => ({ resource, url: new URL(resource.name) }))
+            .filter(({ url }) => url.origin === location.origin)
+            .map(({ resource, url }) => ({
+              path: url.pathname,
+              transfer: resource.transferSize,
+              encoded: resource.encodedBodySize,
+              decoded: resource.decodedBodySize,
+            }));
+          const scripts = all.filter((fetched) => fetched.path.endsWith('.js'));
+          resolve({ paintMs, scripts, all });
         }).observe({ type: 'element', buffered: true });
       }),
     WAIT_MS,
@@ -95,14 +115,19 @@ function timeRow(label: string, times: readonly number[], goalMs: number | null)
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const outDir = await buildApp();
-  const server = await startServer({ args: ['--app-dir', outDir] });
+  // BENCH_URL and BENCH_APP_DIR: a server already running and the build it serves (to compare
+  // two builds on the same machine at the same time).
+  const given = process.env.BENCH_URL;
+  const outDir = given ? (process.env.BENCH_APP_DIR ?? '') : await buildApp();
+  const server = given
+    ? { url: given.replace(/\/$/, ''), stop: async () => undefined }
+    : await startServer({ args: ['--app-dir', outDir] });
   const browser = await launchChromium();
   try {
     const url = `${server.url}/`;
     console.log(
       `first paint: Chromium ${browser.version()} as a Pixel 5 (${DEVICE.viewport.width}×${DEVICE.viewport.height}), ` +
-        `fresh release build, local server ${server.url}, ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'})`,
+        `${given ? 'the build it serves' : 'fresh release build'}, local server ${server.url}, ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'})`,
     );
 
     // Warm: one context, reloaded; the worker, the HTTP cache and the stored catalogue stay.
@@ -116,24 +141,38 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await warmContext.close();
 
-    // Cold: a new context each run, with nothing stored and no worker.
+    // Cold: a new context each run, with nothing stored and no worker; the first run's fetches
+    // are the first visit's wire figures (the answers' encodings as the browser saw them).
     const cold: number[] = [];
-    const scripts = new Set<string>();
+    const scripts = new Map<string, Fetched>();
+    let firstVisit: FirstTile | undefined;
+    const encodings = new Map<string, string>();
     for (let i = 0; i < RUNS; i++) {
       const context = await newContext(browser);
       const page = await context.newPage();
+      if (i === 0) {
+        page.on('response', (response) => {
+          const path = new URL(response.url()).pathname;
+          encodings.set(path, response.headers()['content-encoding'] ?? 'identity');
+        });
+      }
       await page.goto(url);
       const tile = await firstTile(page);
       cold.push(tile.paintMs);
-      for (const script of tile.scripts) scripts.add(script);
+      firstVisit ??= tile;
+      for (const script of tile.scripts) scripts.set(script.path, script);
       await context.close();
     }
 
-    const sizes = [...scripts].sort().map((path) => ({
-      path,
-      gzipped: gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length,
-    }));
+    const sizes = [...scripts.values()]
+      .sort((a, b) => a.path.localeCompare(b.path))
+      .map((script) => ({
+        ...script,
+        gzipped: gzipSync(readFileSync(join(outDir, script.path)), { level: 9 }).length,
+      }));
     const jsBytes = sizes.reduce((sum, { gzipped }) => sum + gzipped, 0);
+    const jsWire = sizes.reduce((sum, { transfer }) => sum + transfer, 0);
+    const allWire = (firstVisit?.all ?? []).reduce((sum, { transfer }) => sum + transfer, 0);
 
     const header = `${'measure'.padEnd(34)} ${'median'.padStart(8)} ${'min'.padStart(8)} ${'max'.padStart(8)}  ${'goal'.padEnd(10)} result`;
     console.log(`\n${header}`);
@@ -144,17 +183,38 @@ async function main(): Promise<void> {
     console.log(
       timeRow(`first tile, warm, CPU ×${CPU_SLOWDOWN} (${throttled.length} runs)`, throttled, null),
     );
-    const jsGoal = `≤ ${FIRST_SCREEN_JS_GOAL_BYTES / 1000} kB`;
+    const sizeRow = (label: string, bytes: number, goal: number | null) =>
+      `${label.padEnd(34)} ${kb(bytes)}${' '.repeat(18)}  ${(goal === null ? '—' : `≤ ${goal / 1000} kB`).padEnd(10)} ${goal === null ? '' : bytes <= goal ? 'PASS' : 'OVER'}`.trimEnd();
     console.log(
-      `${`first screen JS, gzip -9 (${sizes.length} files)`.padEnd(34)} ${kb(jsBytes)}${' '.repeat(18)}  ${jsGoal.padEnd(10)} ${jsBytes <= FIRST_SCREEN_JS_GOAL_BYTES ? 'PASS' : 'OVER'}`,
+      sizeRow(
+        `first screen JS, wire (${sizes.length} files)`,
+        jsWire,
+        FIRST_SCREEN_JS_WIRE_GOAL_BYTES,
+      ),
     );
-    console.log('\nscripts loaded before the first tile (gzip -9):');
-    for (const { path, gzipped } of sizes) console.log(`  ${kb(gzipped)}  ${path}`);
+    console.log(sizeRow('first screen JS, gzip -9 of files', jsBytes, null));
+    console.log(
+      sizeRow(`first visit to first tile, wire (${firstVisit?.all.length ?? 0})`, allWire, null),
+    );
+    console.log(
+      '\nscripts fetched before the first tile: on the wire (encoding), decoded, gzip -9:',
+    );
+    for (const { path, transfer, decoded, gzipped } of sizes) {
+      console.log(
+        `  ${kb(transfer)} ${(encodings.get(path) ?? '?').padEnd(8)} ${kb(decoded)} ${kb(gzipped)}  ${path}`,
+      );
+    }
+    console.log(
+      '\neverything fetched before the first tile on the first visit (on the wire, encoding):',
+    );
+    for (const { path, transfer } of firstVisit?.all ?? []) {
+      console.log(`  ${kb(transfer)} ${(encodings.get(path) ?? '?').padEnd(8)}  ${path}`);
+    }
     console.log(`\ndone in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     await browser.close();
     await server.stop();
-    rmSync(outDir, { recursive: true, force: true });
+    if (!given) rmSync(outDir, { recursive: true, force: true });
   }
 }
 

@@ -174,6 +174,8 @@ test.describe('installable app', () => {
     expect(all.some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
     expect(all.some((path) => path.endsWith('.wasm'))).toBe(true);
     expect(all.filter((path) => path.endsWith('.map') || path.endsWith('.woff'))).toEqual([]);
+    // The compressed copies are the same addresses' bytes on the wire, never addresses of their own.
+    expect(all.filter((path) => /\.(?:br|gz)$/.test(path))).toEqual([]);
     expect(
       all.filter((path) =>
         /^\/(?:audioProcess|storage|analytics|catalogue|lib\/config)\//.test(path),

@@ -57,6 +57,10 @@ const SOFT_ALPHA = new Set([
   'images/common/popup_img_bg.svg',
 ]);
 
+// Pictures that also ship at 2x, for phones of a lower pixel ratio (X@2x.webp beside X.webp):
+// the home header is the first screen's largest paint, fetched before its script runs.
+const ALSO_2X = new Set(['images/home/home_img_bg.svg']);
+
 const KB = 1024;
 function budgetFor(width, height) {
   const area = width * height;
@@ -246,6 +250,12 @@ for (const src of await listSvgs(join(srcDir, 'images'))) {
     if (!ok) failures.push(`${out}: ${note}`);
   }
   rows.push([out, `${width * SCALE}x${height * SCALE}`, data.length, notes.join(', ')]);
+  if (ALSO_2X.has(src)) {
+    const out2x = out.replace(/\.webp$/, '@2x.webp');
+    const small = await encodeWebp(await rasterise(svg, width * 2, height * 2));
+    await write(join(appDir, out2x), small.data);
+    rows.push([out2x, `${width * 2}x${height * 2}`, small.data.length, `${small.mode}, 2x`]);
+  }
 }
 
 for (const { src, out, size } of PNG_TARGETS) {

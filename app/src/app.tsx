@@ -1,8 +1,7 @@
 // Only the weights the screens use, in the Latin subset: the app's texts and the catalogue are
-// English, so the other scripts' files would only weigh on the offline cache.
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
+// English, so the other scripts' files would only weigh on the offline cache. Inter's 400 to 600
+// come in a basic-Latin cut first (fonts.css); the bold is fetched only where a text is bold.
+import './fonts.css';
 import '@fontsource/inter/latin-700.css';
 import '@fontsource/fugaz-one/latin-400.css';
 import { when } from 'mobx';
@@ -85,14 +84,19 @@ function startShell(): () => void {
           () => appNavigator.push(addressed),
         )
       : () => undefined;
-  // The conversation's code, fetched while the user looks at the catalogue, once its first
-  // tile is painted: the first screen never waits for it.
+  // The conversation's and the More page's code, fetched while the user looks at the catalogue,
+  // once its first tile is painted: the first screen never waits for them. The log viewer's only
+  // when it is opened.
   let stopWaiting: () => void = () => undefined;
   const preload = when(
     () => appNavigator.currentPage?.name === RouteNames.home,
     () => {
       stopWaiting = afterFirstTile(() =>
-        whenIdle(() => void appNavigator.preload(RouteNames.voiceConversion)),
+        whenIdle(() => {
+          for (const name of [RouteNames.voiceConversion, RouteNames.more]) {
+            void appNavigator.preload(name);
+          }
+        }),
       );
     },
   );

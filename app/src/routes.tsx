@@ -4,9 +4,6 @@ import { HomeController } from './pages/home/home_controller';
 import { HomePage } from './pages/home/home_page';
 import { LaunchController } from './pages/launch/launch_controller';
 import { LaunchPage } from './pages/launch/launch_page';
-import { LogScreen } from './pages/log_screen/log_screen';
-import { MoreController } from './pages/more/more_controller';
-import { MorePage } from './pages/more/more_page';
 import { RouteNames } from './pages/route_names';
 
 /** The route table, in order; each binding puts its route's controller before the screen. */
@@ -26,11 +23,11 @@ export const routerList: RouteTable = {
       ),
   },
   [RouteNames.logScreen]: {
-    build: () => <LogScreen />,
+    load: () =>
+      import('./pages/log_screen/log_screen_route').then((module) => module.logScreenRoute),
   },
   [RouteNames.more]: {
-    binding: () => registry.put(new MoreController()),
-    build: () => <MorePage />,
+    load: () => import('./pages/more/more_route').then((module) => module.moreRoute),
   },
   [RouteNames.privacy]: {
     load: () => import('./pages/privacy/privacy_route').then((module) => module.privacyRoute),

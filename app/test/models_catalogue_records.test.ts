@@ -80,6 +80,25 @@ describe('VoiceModel reading rules', () => {
     expect(() => VoiceModel.fromJson({ ...fullVoice, [key]: value })).toThrow(JsonReadError);
   });
 
+  it.each([
+    [
+      ['#1b1446', '#4B2A8C'],
+      ['#1b1446', '#4B2A8C'],
+    ],
+    [undefined, null],
+    [null, null],
+    [['#1b1446'], null],
+    [['#1b1446', '#4b2a8c', '#000000'], null],
+    [['#1b1446', 'red'], null],
+    [['#1b1446', '#4b2a8c; background: url(x)'], null],
+    ['#1b1446,#4b2a8c', null],
+  ])('"thumbnail_colors" %j gives %j, never failing the voice', (value, expected) => {
+    const voice = VoiceModel.fromJson({ ...fullVoice, thumbnail_colors: value });
+    expect(voice.thumbnailColors).toEqual(expected);
+    // Kept in the cached copy when there.
+    expect(VoiceModel.fromJson(voice.toJson()).thumbnailColors).toEqual(expected);
+  });
+
   it('writes its map form in the fixed key order without the flags', () => {
     const voice = VoiceModel.fromJson(without('author'));
     voice.isSelected = true;

@@ -113,6 +113,11 @@ describe('catalogue', () => {
       ]),
     );
     expect(typeof voice.is_hot).toBe('boolean');
+    // The thumbnail's background colours, for the tile to show while the picture comes.
+    expect((voice as unknown as { thumbnail_colors: unknown }).thumbnail_colors).toEqual([
+      expect.stringMatching(/^#[0-9a-f]{6}$/),
+      expect.stringMatching(/^#[0-9a-f]{6}$/),
+    ]);
     expect(voice.thumbnail.startsWith(`${server.url}/catalogue/thumbnails/`)).toBe(true);
     const thumbnail = await fetch(voice.thumbnail);
     expect(thumbnail.status).toBe(200);

@@ -13,7 +13,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ensureCatalogueAssets, labels, neutralSpeechPath } from '../src/catalogue/index.js';
+import {
+  ensureCatalogueAssets,
+  labels,
+  neutralSpeechPath,
+  thumbnailColours,
+} from '../src/catalogue/index.js';
 import { probeDurationMs, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
 
 const ffmpegPath = resolveFfmpegPath();
@@ -69,6 +74,23 @@ describe('ensureCatalogueAssets', () => {
       hashes.add(createHash('sha1').update(readFileSync(file)).digest('hex'));
     }
     expect(hashes.size).toBe(voicePresets.length);
+  });
+
+  it("names each thumbnail's background colours, as its corners show them", async () => {
+    const distance = (pixel: Buffer, hex: string) =>
+      Math.max(
+        ...[0, 1, 2].map((c) =>
+          Math.abs((pixel[c] ?? 0) - Number.parseInt(hex.slice(1 + 2 * c, 3 + 2 * c), 16)),
+        ),
+      );
+    for (const voice of voicePresets) {
+      const [from, to] = thumbnailColours(voice.labelId);
+      const image = sharp(join(thumbnails, `${voice.soundKey}.webp`)).removeAlpha();
+      const corner = (left: number, top: number) =>
+        image.clone().extract({ left, top, width: 1, height: 1 }).raw().toBuffer();
+      expect(distance(await corner(0, 0), from), voice.soundKey).toBeLessThan(12);
+      expect(distance(await corner(255, 255), to), voice.soundKey).toBeLessThan(12);
+    }
   });
 
   it('renders a playable MP3 preview of the neutral sample for every voice', async () => {

@@ -3,6 +3,7 @@ import { onResetSingletons } from '../framework/singletons';
 import { buildSettings } from './build_settings';
 import { ConfigException } from './config_exception';
 import { Environment, EnvironmentConfig } from './environment_config';
+import { readFlatYaml } from './flat_yaml';
 
 /** The type names a configuration value can be converted to. */
 export type ConfigValueType = 'String' | 'bool' | 'int' | 'double';
@@ -209,12 +210,9 @@ export class Config {
   private async _loadConfigFromYaml(loadAsset: AssetLoader): Promise<void> {
     try {
       const path = Config._assetPath(EnvironmentConfig.current);
-      // The parser is its own script, loaded while the asset is on its way, so that it does not
-      // weigh on the first screen's; a failure to load it is met where it is awaited.
-      const parser = import('yaml');
-      parser.catch(() => undefined);
       const text = await loadAsset(path);
-      const yaml = parseYamlWithoutExcerpt(text, await parser);
+      // The server's file is read at once; the full parser (its own script) only for another.
+      const yaml = readFlatYaml(text) ?? parseYamlWithoutExcerpt(text, await import('yaml'));
       if (!isPlainMapping(yaml)) {
         throw new TypeError(
           `配置文件的顶层不是映射，而是 ${yaml === null ? 'null' : Array.isArray(yaml) ? 'list' : typeof yaml}`,

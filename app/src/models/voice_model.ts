@@ -15,6 +15,26 @@ export interface VoiceModelFields {
   isHot: boolean;
   /** The category the server files it under; search matches its name too. */
   labelId?: number | null;
+  /** The thumbnail's background, top left to bottom right ("#1b1446"); null when not sent. */
+  thumbnailColors?: readonly [string, string] | null;
+}
+
+const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+/**
+ * The two colours of `thumbnail_colors`, or null. They only tint the tile while its picture
+ * loads, so a value of another shape is left out rather than failing the voice; and only plain
+ * hex colours pass, as they end up in a style.
+ */
+function readThumbnailColors(value: unknown): readonly [string, string] | null {
+  if (!Array.isArray(value) || value.length !== 2) return null;
+  const [from, to] = value as unknown[];
+  return typeof from === 'string' &&
+    typeof to === 'string' &&
+    HEX_COLOUR.test(from) &&
+    HEX_COLOUR.test(to)
+    ? [from, to]
+    : null;
 }
 
 /** One voice of the catalogue: a conversion model with its display data and UI flags. */
@@ -34,6 +54,7 @@ export class VoiceModel implements VoiceModelFields {
   readonly isHot: boolean;
   /** The server's category of the voice; null when the answer did not say. */
   readonly labelId: number | null;
+  readonly thumbnailColors: readonly [string, string] | null;
 
   /** The voice last chosen for preview. */
   isSelected = false;
@@ -56,6 +77,7 @@ export class VoiceModel implements VoiceModelFields {
     this.usedCount = fields.usedCount;
     this.isHot = fields.isHot;
     this.labelId = fields.labelId ?? null;
+    this.thumbnailColors = fields.thumbnailColors ?? null;
     makeObservable(this, {
       isSelected: observable,
       isPlaying: observable,
@@ -79,6 +101,7 @@ export class VoiceModel implements VoiceModelFields {
       usedCount: intOr(json, 'used_count', 0),
       isHot: boolOr(json, 'is_hot', false),
       labelId: intOr(json, 'label_id', null),
+      thumbnailColors: readThumbnailColors(json.thumbnail_colors),
     });
   }
 
@@ -97,6 +120,7 @@ export class VoiceModel implements VoiceModelFields {
       is_hot: this.isHot,
       // Older copies have none; they are written as they were.
       ...(this.labelId === null ? {} : { label_id: this.labelId }),
+      ...(this.thumbnailColors ? { thumbnail_colors: [...this.thumbnailColors] } : {}),
     };
   }
 }

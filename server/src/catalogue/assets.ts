@@ -140,6 +140,11 @@ export async function ensureCatalogueAssets(options: CatalogueAssetsOptions): Pr
   const missingPreviews = presets.filter(
     (preset) => !existsSync(join(previews, `${preset.soundKey}.mp3`)),
   );
+  if (missingPreviews.length > 0) {
+    // The first start renders every voice's clip: say so, as it takes a while on a small machine.
+    log(`rendering the catalogue: ${missingPreviews.length} preview clips (first start only)`);
+  }
+  const step = Math.max(1, Math.ceil(missingPreviews.length / 4));
   const sample =
     missingPreviews.length > 0 ? await probeInput(ffmpegPath, neutralSpeechPath, { signal }) : null;
   if (missingPreviews.length > 0 && !sample) {
@@ -158,6 +163,11 @@ export async function ensureCatalogueAssets(options: CatalogueAssetsOptions): Pr
           signal,
         );
         madePreviews++;
+        if (madePreviews % step === 0 && madePreviews < missingPreviews.length) {
+          log(
+            `rendering the catalogue: ${madePreviews} of ${missingPreviews.length} preview clips`,
+          );
+        }
       } catch (error) {
         signal?.throwIfAborted();
         throw new Error(

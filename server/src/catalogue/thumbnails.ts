@@ -27,7 +27,7 @@ const palettes: Record<number, Palette> = {
   [LABEL_CREATURES]: { from: '#1d3b12', to: '#6a9a1f', ink: '#f4ffe6', accent: '#ff6b3d' },
 };
 
-const fallbackPalette: Palette = { from: '#333', to: '#777', ink: '#fff', accent: '#ffcc00' };
+const fallbackPalette: Palette = { from: '#333333', to: '#777777', ink: '#fff', accent: '#ffcc00' };
 
 /** A stable small number from the sound key, to vary details between voices. */
 function seed(text: string): number {
@@ -258,6 +258,15 @@ const emblems: Record<string, Emblem> = {
 };
 
 const face: Emblem = (p) => head(p) + eyes(p) + smile(p);
+
+/**
+ * The two colours of a thumbnail's background, top left to bottom right: what the app fills the
+ * tile with while the picture is on its way, so that it does not change colour when it comes.
+ */
+export function thumbnailColours(labelId: number): readonly [string, string] {
+  const p = palettes[labelId] ?? fallbackPalette;
+  return [p.from, p.to];
+}
 
 export function thumbnailSvg(preset: VoicePreset, size: number): string {
   const p = palettes[preset.labelId] ?? fallbackPalette;

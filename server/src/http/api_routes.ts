@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ReplayMemory } from '../auth/replay.js';
 import { type Params, verifySignedRequest } from '../auth/signature.js';
+import { thumbnailColours } from '../catalogue/thumbnails.js';
 import { serviceRefusal } from '../failures.js';
 import {
   type AddressMethod,
@@ -122,6 +123,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
           name: voice.name,
           description: voice.description,
           thumbnail: catalogueUrl('thumbnails', `${voice.sound_key}.webp`),
+          thumbnail_colors: thumbnailColours(voice.label_id),
           sound_name: voice.sound_name,
           sound_key: voice.sound_key,
           author: voice.author,

@@ -101,12 +101,20 @@ export function registerAppRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const path = segments && within(appRoot, segments);
     if (!segments || !path) return notFound(reply);
     const cacheControl = segments[0] === 'assets' && segments.length > 1 ? IMMUTABLE : REVALIDATE;
-    if (segments.length > 0 && (await sendFile(request, reply, path, { cacheControl })))
+    if (
+      segments.length > 0 &&
+      (await sendFile(request, reply, path, { cacheControl, precompressed: true }))
+    )
       return reply;
     // App routes ("/home", "/voiceConversion") get the page; missing files with an extension do not.
     const last = segments.at(-1) ?? '';
     if (last.includes('.') || segments[0] === 'assets') return notFound(reply);
-    if (await sendFile(request, reply, join(appRoot, 'index.html'), { cacheControl: REVALIDATE }))
+    if (
+      await sendFile(request, reply, join(appRoot, 'index.html'), {
+        cacheControl: REVALIDATE,
+        precompressed: true,
+      })
+    )
       return reply;
     return reply
       .code(404)

@@ -38,6 +38,82 @@ export function contentTypeOf(path: string): string {
 export interface SendFileOptions {
   cacheControl: string;
   contentType?: string;
+  /**
+   * Looks for copies compressed at build time beside the file (`<file>.br`, `<file>.gz`) and
+   * sends the one the client accepts, as that file's own representation: its own length, ETag and
+   * byte ranges. A copy older than the file is ignored.
+   */
+  precompressed?: boolean;
+}
+
+export type ContentCoding = 'br' | 'gzip';
+
+const CODINGS: readonly { coding: ContentCoding; suffix: string }[] = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+];
+
+/**
+ * The codings an Accept-Encoding header allows, best first: by quality, then Brotli before gzip
+ * (smaller at the same cost to the client). `*` stands for the codings it does not name.
+ */
+export function acceptedCodings(header: string | undefined): ContentCoding[] {
+  if (!header) return [];
+  const quality = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (name === '') continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const value = q === undefined ? 1 : Number(q.slice(2));
+    quality.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(value) ? value : 0);
+  }
+  const wildcard = quality.get('*');
+  return CODINGS.map(({ coding }, order) => ({
+    coding,
+    order,
+    q: quality.get(coding) ?? wildcard ?? 0,
+  }))
+    .filter(({ q }) => q > 0)
+    .sort((a, b) => b.q - a.q || a.order - b.order)
+    .map(({ coding }) => coding);
+}
+
+/** Adds Accept-Encoding to the answer's Vary, keeping what others put there (Origin). */
+function varyOnEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (names.some((name) => name === '*' || name.toLowerCase() === 'accept-encoding')) return;
+  reply.header('Vary', [...names, 'Accept-Encoding'].join(', '));
+}
+
+interface Representation {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  coding: ContentCoding | null;
+}
+
+/** The compressed copy of `path` the request accepts, or null for the file itself. */
+async function compressedCopy(
+  request: FastifyRequest,
+  path: string,
+  originalMtimeMs: number,
+): Promise<Representation | null> {
+  for (const coding of acceptedCodings(request.headers['accept-encoding'])) {
+    const copy = `${path}${CODINGS.find((entry) => entry.coding === coding)?.suffix}`;
+    try {
+      const info = await stat(copy);
+      if (info.isFile() && info.mtimeMs >= originalMtimeMs) {
+        return { path: copy, size: info.size, mtimeMs: info.mtimeMs, coding };
+      }
+    } catch {
+      // No such copy: try the next coding.
+    }
+  }
+  return null;
 }
 
 type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
@@ -75,8 +151,13 @@ export async function sendFile(
     return false;
   }
   if (!info.isFile()) return false;
-  const size = info.size;
-  const etag = `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const sent: Representation = (options.precompressed
+    ? await compressedCopy(request, path, info.mtimeMs)
+    : null) ?? { path, size: info.size, mtimeMs: info.mtimeMs, coding: null };
+  const size = sent.size;
+  // Each encoding is a representation of its own, with its own validator: a cache holding the
+  // gzip bytes must never have them confirmed for a Brotli request.
+  const etag = `"${size.toString(16)}-${Math.floor(sent.mtimeMs).toString(16)}${sent.coding ? `-${sent.coding}` : ''}"`;
   const lastModified = new Date(Math.floor(info.mtimeMs / 1000) * 1000);
   reply
     .header('Content-Type', options.contentType ?? contentTypeOf(path))
@@ -84,6 +165,8 @@ export async function sendFile(
     .header('ETag', etag)
     .header('Last-Modified', lastModified.toUTCString())
     .header('Accept-Ranges', 'bytes');
+  if (options.precompressed) varyOnEncoding(reply);
+  if (sent.coding) reply.header('Content-Encoding', sent.coding);
 
   const ifNoneMatch = request.headers['if-none-match'];
   const ifModifiedSince = request.headers['if-modified-since'];
@@ -119,6 +202,6 @@ export async function sendFile(
     reply.send();
     return true;
   }
-  reply.send(createReadStream(path, { start, end }));
+  reply.send(createReadStream(sent.path, { start, end }));
   return true;
 }

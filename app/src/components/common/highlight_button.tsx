@@ -127,7 +127,9 @@ export function HightLightButton({
   const sheenRef = useRef<HTMLSpanElement>(null);
 
   // The sheen's angle depends on the pill's proportions: set before the first paint, then on
-  // every resize, straight on the element so a resize does not render.
+  // every resize, straight on the element so a resize does not render. The observer's first
+  // report comes after the frame's layout and before its paint, so the screen's first render
+  // does not stop here for a layout of its own.
   useLayoutEffect(() => {
     const button = buttonRef.current;
     const sheen = sheenRef.current;
@@ -135,8 +137,10 @@ export function HightLightButton({
     const paint = (w: number, h: number) => {
       sheen.style.backgroundImage = sheenGradient(w, h);
     };
-    paint(button.offsetWidth, button.offsetHeight);
-    if (typeof ResizeObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') {
+      paint(button.offsetWidth, button.offsetHeight);
+      return;
+    }
     const observer = new ResizeObserver((entries) => {
       const size = entries.at(-1)?.borderBoxSize[0];
       if (size) paint(size.inlineSize, size.blockSize);

@@ -95,6 +95,8 @@ export function HomePage() {
       <img
         className={styles.headerImage}
         src={resourceUrl('resources/images/home/home_img_bg.webp')}
+        // The size the phone shows: 2x for a lower pixel ratio; index.html asks for the same.
+        srcSet={`${resourceUrl('resources/images/home/home_img_bg@2x.webp')} 2x, ${resourceUrl('resources/images/home/home_img_bg.webp')} 3x`}
         alt=""
         fetchPriority="high"
       />

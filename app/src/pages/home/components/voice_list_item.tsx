@@ -33,14 +33,21 @@ const PlayFace = observer(function PlayFace(props: { voice: VoiceModel }) {
   );
 });
 
+/**
+ * What fills the picture area until the thumbnail is drawn: the thumbnail's own background where
+ * the server names it, so the tile keeps its colour when the picture comes; else the grid's fill.
+ */
+function pictureFill(voice: VoiceModel, index: number): string {
+  const colours = voice.thumbnailColors;
+  if (colours) return `linear-gradient(to bottom right, ${colours[0]}, ${colours[1]})`;
+  return voiceGradientCss(voiceGradientAt(index));
+}
+
 /** The picture area: fill, thumbnail, the selection frame, the shade and the play button. */
 const Picture = observer(function Picture(props: { voice: VoiceModel; index: number }) {
   const { voice, index } = props;
   return (
-    <div
-      className={styles.picture}
-      style={{ background: voiceGradientCss(voiceGradientAt(index)) }}
-    >
+    <div className={styles.picture} style={{ background: pictureFill(voice, index) }}>
       <CachedImage
         url={voice.thumbnail}
         placeholderKey="resources/images/home/home_img_kong.webp"

@@ -1,0 +1,165 @@
+import type { Page, Request, Route } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { voiceGrid } from './helpers/home';
+
+/**
+ * Scripts and files of what comes after the first screen: the other screens, the SQLite engine
+ * and its worker, the animation player, the full YAML parser, the fonts' full files.
+ */
+const LATER = [
+  /\/voice_conversion_route-[\w-]+\.js$/,
+  /\/more_route-[\w-]+\.js$/,
+  /\/log_screen_route-[\w-]+\.js$/,
+  /\/detail_page-[\w-]+\.js$/,
+  /\/lottie_light-[\w-]+\.js$/,
+  /\/sqlite_worker-[\w-]+\.js$/,
+  /\/sqlite3-opfs-async-proxy-[\w-]+\.js$/,
+  /\/sqlite3-[\w-]+\.wasm$/,
+  /\/browser-[\w-]+\.js$/,
+  // Inter's full Latin files: the first screen's texts are in the basic-Latin cut.
+  /\/inter-latin-\d+-normal-[\w-]+\.woff2?$/,
+];
+
+/** Wall-clock time (ms since 1970) at which the first voice tile was painted. */
+function firstTilePaintedAt(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          const tile = list
+            .getEntries()
+            .find(
+              (entry) =>
+                (entry as PerformanceEntry & { identifier?: string }).identifier === 'voice-tile',
+            ) as (PerformanceEntry & { renderTime: number; loadTime: number }) | undefined;
+          if (!tile) return;
+          observer.disconnect();
+          resolve(performance.timeOrigin + (tile.renderTime || tile.loadTime));
+        }).observe({ type: 'element', buffered: true });
+      }),
+  );
+}
+
+test.describe('the first screen', () => {
+  test('fetches nothing meant for later before its first tile is painted', async ({ page }) => {
+    const requests: Request[] = [];
+    page.on('request', (request) => requests.push(request));
+    await page.goto('/');
+    const paintedAt = await firstTilePaintedAt(page);
+    // What comes later does come (the names above are the build's): the conversation's and the
+    // More page's code are fetched once the first tile is there.
+    await expect
+      .poll(() =>
+        ['voice_conversion_route', 'more_route'].filter((name) =>
+          requests.some((request) => request.url().includes(`/${name}-`)),
+        ),
+      )
+      .toEqual(['voice_conversion_route', 'more_route']);
+
+    // A request's timing is known once its answer has come.
+    const seen = [...requests];
+    await Promise.all(seen.map((request) => request.response().catch(() => null)));
+    const early = seen
+      .filter((request) => request.timing().startTime < paintedAt)
+      .map((request) => new URL(request.url()));
+    const paths = early.map((url) => url.pathname);
+    expect(paths.some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
+    expect(paths.filter((path) => LATER.some((pattern) => pattern.test(path)))).toEqual([]);
+    // The analytics SDK sends nothing before the first tile either.
+    expect(paths.filter((path) => path.startsWith('/analytics/'))).toEqual([]);
+  });
+
+  test('arrives compressed', async ({ page }) => {
+    const encodings = new Map<string, string>();
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (/\.(?:js|css)$|^\/$/.test(path)) {
+        encodings.set(path, response.headers()['content-encoding'] ?? 'identity');
+      }
+    });
+    await page.goto('/');
+    await firstTilePaintedAt(page);
+    expect(encodings.size).toBeGreaterThan(2);
+    expect([...encodings].filter(([, coding]) => coding !== 'br')).toEqual([]);
+  });
+
+  test('a tile keeps its place and its colour when its thumbnail comes', async ({ page }) => {
+    // The thumbnails wait until the tiles have been looked at.
+    const held: Route[] = [];
+    let released = false;
+    await page.route('**/catalogue/thumbnails/*.webp', async (route) => {
+      if (released) await route.continue();
+      else held.push(route);
+    });
+    await page.goto('/');
+    const tile = voiceGrid(page).locator('button[aria-label]:has([elementtiming])').first();
+    await expect(tile).toBeVisible();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const name = (await tile.getAttribute('aria-label')) as string;
+    // The colours the server named for this voice, from the catalogue copy the app keeps.
+    const storedColours = () =>
+      page.evaluate((voiceName) => {
+        const find = (value: unknown): string[] | null => {
+          if (Array.isArray(value)) {
+            for (const item of value) {
+              const found = find(item);
+              if (found) return found;
+            }
+          } else if (value && typeof value === 'object') {
+            const record = value as Record<string, unknown>;
+            if (record.name === voiceName && Array.isArray(record.thumbnail_colors)) {
+              return record.thumbnail_colors as string[];
+            }
+            for (const item of Object.values(record)) {
+              const found = find(item);
+              if (found) return found;
+            }
+          } else if (typeof value === 'string') {
+            // Stored as JSON text, perhaps inside JSON again.
+            try {
+              const parsed: unknown = JSON.parse(value);
+              return parsed === value ? null : find(parsed);
+            } catch {
+              return null;
+            }
+          }
+          return null;
+        };
+        for (const key of Object.keys(localStorage)) {
+          const found = find(localStorage.getItem(key));
+          if (found) return found;
+        }
+        return null;
+      }, name);
+    await expect.poll(storedColours).toHaveLength(2);
+    const colours = await storedColours();
+    const rgb = (hex: string) =>
+      `rgb(${[1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
+    const picture = tile.locator('div').first();
+    const fill = await picture.evaluate((element) => getComputedStyle(element).backgroundImage);
+    expect(fill).toContain(rgb(colours?.[0] ?? ''));
+    expect(fill).toContain(rgb(colours?.[1] ?? ''));
+
+    const tiles = voiceGrid(page).locator('button[aria-label]:has([elementtiming])');
+    const boxes = () =>
+      tiles.evaluateAll((elements) =>
+        elements.map((element) => JSON.stringify(element.getBoundingClientRect())),
+      );
+    const before = await boxes();
+    await page.evaluate(() => {
+      (window as unknown as { shifts: number }).shifts = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          (window as unknown as { shifts: number }).shifts += (
+            entry as PerformanceEntry & { value: number }
+          ).value;
+        }
+      }).observe({ type: 'layout-shift' });
+    });
+    released = true;
+    for (const route of held.splice(0)) await route.continue();
+    await expect(tile.locator('[data-state="loaded"]')).toHaveCount(1);
+    expect(await boxes()).toEqual(before);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
+  });
+});
