@@ -361,9 +361,20 @@ describe('failures', () => {
     expect(await probeDurationMs(ffmpegPath, join(folder, 'upload.m4a'))).toBeNull();
   });
 
-  it('reports a broken filter graph with the reason from ffmpeg', async () => {
+  it("reports a broken filter graph plainly, ffmpeg's reason only in the detail", async () => {
     const preset = { ...robot, filter: 'nosuchfilter=1' };
-    await expectFailure({ preset }, /ffmpeg failed: .*nosuchfilter/);
+    await expectFailure({ preset }, /^the conversion failed$/);
+    const attempt = convert({
+      ffmpegPath,
+      inputPath: shortTake,
+      outputPath: output('broken_graph'),
+      preset,
+      timeoutMs: TIMEOUT_MS,
+    });
+    await expect(attempt).rejects.toMatchObject({
+      kind: 'failed',
+      detail: expect.stringMatching(/ffmpeg failed: .*nosuchfilter/),
+    });
   });
 
   it.each([
