@@ -18,6 +18,12 @@ import type { VoicePreset } from './voice_preset.js';
 
 export const OUTPUT_SAMPLE_RATE = 44_100;
 
+/**
+ * Changes whenever the engine renders a voice differently for the same preset (its stages, its
+ * levelling); made previews carry it, so they are made again after such a change.
+ */
+export const ENGINE_SOUND_VERSION = 2;
+
 export interface ConvertOptions {
   ffmpegPath: string;
   inputPath: string;
