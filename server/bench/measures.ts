@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { measureLoudness } from '../src/engine/loudness.js';
-import { decodeMono, medianPitchHz, PITCH_RATE } from '../test/helpers/pitch.js';
 
-export { decodeMono, medianPitchHz };
+export { decodeMono, medianPitchHz } from '../test/helpers/pitch.js';
 
 const run = promisify(execFile);
 const CLOCK_TICKS = 100; // per second, as Linux reports process times in /proc
