@@ -45,6 +45,12 @@ const TASK_TIMEOUT_MS = 120_000;
 const CPU_TAKES = 6;
 const LEVEL_CONCURRENCY = 4;
 const PITCH_TOLERANCE = 0.03;
+/**
+ * Voiced frames (64 ms) a result needs for its pitch to count, about a ninth of the take: in
+ * mixes of two pitches and in ring-modulated voices fewer frames are periodic, and their median
+ * says little.
+ */
+const PITCH_MIN_FRAMES = 100;
 const MIN_DIFFERENCE = 0.3;
 const CPU_COSTLIEST_GOAL = 2.0;
 const CPU_MEDIAN_GOAL = 1.2;
@@ -180,7 +186,10 @@ async function speedBench(): Promise<number> {
   });
   const serverPid = pidNaming(server.dataDir);
   const rows: VoiceRow[] = [];
-  const inputPitch = medianPitchHz(await decodeMono(ffmpegPath, takePath, 16_000));
+  const inputPitch = medianPitchHz(
+    await decodeMono(ffmpegPath, takePath, 16_000),
+    PITCH_MIN_FRAMES,
+  );
   const renderings = new Map<string, Float32Array>();
   try {
     // Each voice alone, engine and API, then its CPU bill with CPU_TAKES takes at once.
@@ -206,7 +215,7 @@ async function speedBench(): Promise<number> {
       );
       const rendering = await decodeMono(ffmpegPath, result, 16_000);
       renderings.set(preset.soundKey, rendering);
-      const pitch = medianPitchHz(rendering);
+      const pitch = medianPitchHz(rendering, PITCH_MIN_FRAMES);
       const row: VoiceRow = {
         soundKey: preset.soundKey,
         apiSeconds: null,

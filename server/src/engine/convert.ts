@@ -235,12 +235,13 @@ export const MIN_INPUT_RATE = 8_000;
 export const MAX_INPUT_RATE = 192_000;
 
 /**
- * The spectral noise stage's cost grows with the rate it runs at, and over 16 kHz it only makes
- * hiss nobody hears in a whisper: voices with it run at this rate (a take below it stays at its
- * own).
+ * The rate voices with a costly stage (the pitch engine, the spectral noise of a whisper) run
+ * at, a take above it being resampled once as it is decoded: every filter of their chain costs
+ * in proportion to the rate, and over 16 kHz speech holds nothing a changed voice needs. A take
+ * below it stays at its own rate.
  */
 const COSTLY_STAGE_RATE = 32_000;
-const COSTLY_STAGE = /random\(/;
+const COSTLY_STAGE = /rubberband=|random\(/;
 
 /** The rate the voice's own chain runs at for a take at `inputRate`. */
 export function workRateFor(preset: VoicePreset, inputRate: number): number {

@@ -26,7 +26,7 @@ export async function decodeMono(ffmpegPath: string, path: string, rate: number)
  * Median fundamental of the voiced frames in Hz (normalised autocorrelation), or null when too
  * few frames are voiced to say.
  */
-export function medianPitchHz(x: Float32Array): number | null {
+export function medianPitchHz(x: Float32Array, minFrames = 20): number | null {
   const found: number[] = [];
   const span = FRAME - MAX_LAG;
   for (let start = 0; start + FRAME <= x.length; start += HOP) {
@@ -59,12 +59,16 @@ export function medianPitchHz(x: Float32Array): number | null {
     }
     found.push(PITCH_RATE / lag);
   }
-  if (found.length < 20) return null;
+  if (found.length < minFrames) return null;
   found.sort((a, b) => a - b);
   return found[Math.floor(found.length / 2)] as number;
 }
 
 /** Median fundamental of a file's voiced frames in Hz, or null. */
-export async function pitchOf(ffmpegPath: string, path: string): Promise<number | null> {
-  return medianPitchHz(await decodeMono(ffmpegPath, path, PITCH_RATE));
+export async function pitchOf(
+  ffmpegPath: string,
+  path: string,
+  minFrames?: number,
+): Promise<number | null> {
+  return medianPitchHz(await decodeMono(ffmpegPath, path, PITCH_RATE), minFrames);
 }
