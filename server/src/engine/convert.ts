@@ -11,6 +11,7 @@ import {
   runFfmpegChecked,
   UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
+import { fillRate } from './filters.js';
 import { joinFloatWavs } from './join.js';
 import { levellingGainDb, parseLoudnessSummary, TARGET_LUFS } from './loudness.js';
 import { type FfmpegRunner, type ProcessBudget, sharedProcessBudget } from './process_budget.js';
@@ -22,7 +23,7 @@ export const OUTPUT_SAMPLE_RATE = 44_100;
  * Changes whenever the engine renders a voice differently for the same preset (its stages, its
  * levelling); made previews carry it, so they are made again after such a change.
  */
-export const ENGINE_SOUND_VERSION = 2;
+export const ENGINE_SOUND_VERSION = 3;
 
 export interface ConvertOptions {
   ffmpegPath: string;
@@ -132,8 +133,15 @@ const MAX_END_PAD_S = 0.5;
  * this costly step runs in the pieces, side by side.
  */
 function levelStage(preset: VoicePreset, outputRate: number): string {
-  return [`volume=${preset.makeUpDb}dB`, ...oversampledLimiter(outputRate)].join(',');
+  const gain = Math.round((preset.makeUpDb + AIM_ABOVE_TARGET_DB) * 100) / 100;
+  return [`volume=${gain}dB`, ...oversampledLimiter(outputRate)].join(',');
 }
+
+/**
+ * The voice is levelled a little above the target, so that the correcting gain after it is
+ * mostly a cut: a cut cannot raise a peak, while a lift has to pass the limiter again.
+ */
+const AIM_ABOVE_TARGET_DB = 0.5;
 
 /** The limiter at twice `outputRate`, ending at `outputRate`. */
 function oversampledLimiter(outputRate: number): string[] {
@@ -199,9 +207,7 @@ export function buildFilterGraph(
  * renumbered after it.
  */
 function voiceChain(preset: VoicePreset, inputRate: number, levelDb: number): string {
-  const filled = preset.filter.replace(/\{input_rate\*([\d.]+)\}/g, (_, factor: string) =>
-    String(Math.round(inputRate * Number(factor))),
-  );
+  const filled = fillRate(preset.filter, inputRate);
   const level = levelDb === 0 ? '' : `volume=${levelDb}dB,`;
   return `${level}${filled},asetpts=N/SR/TB`;
 }
@@ -421,9 +427,12 @@ async function decodeOnce(
   run: RunOptions,
 ): Promise<Decoded> {
   const path = join(job.workDir, 'decoded.f32');
-  const resample =
-    job.workRate === job.inputRate ? '' : `aresample=${job.workRate}:resampler=soxr,`;
-  const work = `[0:a:0]${DOWNMIX},ebur128,${resample}aformat=sample_fmts=flt`;
+  // Always resampled, a no-op at the same rate: a decoder may put out another rate than the
+  // header states (AAC with implicit SBR doubles it), and the raw file carries no rate.
+  const resample = `aresample=${job.workRate}:resampler=soxr,`;
+  // The layout is named again at the end: a decoder that restates its layout mid-stream (Opus)
+  // leaves the filters after a resample free to pick none.
+  const work = `[0:a:0]${DOWNMIX},ebur128=framelog=verbose,${resample}aformat=sample_fmts=flt:channel_layouts=mono`;
   const graph = withAnalysis
     ? `${work},asplit=2[work][cut];[cut]aresample=${ANALYSIS_RATE},aformat=sample_fmts=s16[analysis]`
     : `${work}[work]`;

@@ -8,6 +8,18 @@ export function inputRateTimes(factor: number): string {
   return `{input_rate*${factor}}`;
 }
 
+/** A voice's chain with its placeholders filled in for a stream at `rate`. */
+export function fillRate(filter: string, rate: number): string {
+  // Above the pitch band there is air to keep only when the stream reaches past it.
+  const hasAir = rate > PITCH_BAND_RATE;
+  return filter
+    .replace(/\{input_rate\*([\d.]+)\}/g, (_, factor: string) =>
+      String(Math.round(rate * Number(factor))),
+    )
+    .replaceAll('{air_edge}', String(hasAir ? PITCH_BAND_EDGE_HZ : Math.floor(rate * 0.45)))
+    .replaceAll('{air_gain}', hasAir ? '1' : '0');
+}
+
 /**
  * Rate the phase vocoder runs at: the speech band below 8 kHz, where the notes are. Its cost
  * grows with the rate, and over 8 kHz speech holds only breath and hiss, whose spectrum a
@@ -75,7 +87,7 @@ export function pitchOnly(ratio: number): string {
   return [
     `asplit=2[${speech}][${air}]`,
     `[${speech}]aresample=${PITCH_BAND_RATE}:resampler=soxr,rubberband=pitch=${ratio}:formant=preserved,${align},aresample=${inputRateTimes(1)}:resampler=soxr[${shifted}]`,
-    `[${air}]highpass=f=${PITCH_BAND_EDGE_HZ},highpass=f=${PITCH_BAND_EDGE_HZ}[${aired}]`,
+    `[${air}]highpass=f={air_edge},highpass=f={air_edge},volume={air_gain}[${aired}]`,
     // amix halves each of its two inputs; the volume restores them.
     `[${shifted}][${aired}]amix=inputs=2:duration=shortest,volume=2`,
   ].join(';');
