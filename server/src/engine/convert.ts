@@ -36,7 +36,8 @@ export interface ConvertOptions {
   signal?: AbortSignal;
   /**
    * Most pieces a slow voice's take is split into, to be converted side by side as far as the
-   * budget allows; defaults to the number of cores less one (at most 12). 1 turns splitting off.
+   * budget allows; defaults to the number of cores less one (at most MAX_DEFAULT_PIECES). 1 turns
+   * splitting off.
    * The pieces decide the result's bytes, so this never follows the load.
    */
   parallelism?: number;
@@ -69,8 +70,12 @@ const RUN_OUT_S = 0.3;
 const CROSSFADE_S = 0.025;
 /** How far from the even split a cut may move to find a pause. */
 const CUT_SEARCH_S = 1.5;
-const ANALYSIS_RATE = 8_000; // Hz, enough to find pauses
-const ANALYSIS_FRAME = 240; // samples at ANALYSIS_RATE: 30 ms
+/**
+ * Hz, enough to find pauses (the energy of speech lies below 1 kHz); little, since these
+ * samples travel from the helper process to the server's thread.
+ */
+const ANALYSIS_RATE = 2_000;
+const ANALYSIS_FRAME = 60; // samples at ANALYSIS_RATE: 30 ms
 
 /** Used when ffmpeg does not state the rate; only rate-relative voices depend on it. */
 const FALLBACK_RATE = 48_000;
@@ -220,8 +225,15 @@ export function temporaryPathFor(outputPath: string): string {
   );
 }
 
+/**
+ * Each piece runs its warm-up and run-out on top of its share, and sets up its filters anew: on
+ * a minute's take, a dozen pieces cost a sixth more CPU than six, for a quicker single take only
+ * on an idle machine. A busy one gains nothing from more pieces than takes to run.
+ */
+const MAX_DEFAULT_PIECES = 6;
+
 function defaultParallelism(): number {
-  return Math.max(1, Math.min(12, availableParallelism() - 1));
+  return Math.max(1, Math.min(MAX_DEFAULT_PIECES, availableParallelism() - 1));
 }
 
 function seconds(value: number): string {
