@@ -53,6 +53,11 @@ export interface ConvertOptions {
   processes?: ProcessBudget;
   /** What joins the converted pieces; `joinFloatWavs` here by default. */
   join?: typeof joinFloatWavs;
+  /**
+   * False leaves out the last gain that takes the result to the target loudness, for measuring
+   * a voice's make-up gain (bench/calibrate_loudness.ts). On by default.
+   */
+  correctLoudness?: boolean;
 }
 
 const WAV_HEADER_BYTES = 44;
@@ -146,7 +151,7 @@ function levelStage(preset: VoicePreset, outputRate: number): string {
  * The voice is levelled a little above the target, so that the correcting gain after it is
  * mostly a cut: a cut cannot raise a peak, while a lift has to pass the limiter again.
  */
-const AIM_ABOVE_TARGET_DB = 0.5;
+export const AIM_ABOVE_TARGET_DB = 0.5;
 
 /** The limiter at twice `outputRate`, ending at `outputRate`. */
 function oversampledLimiter(outputRate: number): string[] {
@@ -582,7 +587,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array | null): Prom
   // Crossfade the pieces into one stream, measuring it, then convert it to 16 bits once.
   const joinedPath = join(job.workDir, 'joined.f32');
   const layout = await (job.join ?? joinFloatWavs)(piecePaths, CROSSFADE_S, joinedPath);
-  const correction = correctionDb(layout.loudness);
+  const correction = job.correctLoudness === false ? 0 : correctionDb(layout.loudness);
   const finalFrom = 100 - FINAL_SHARE - 1;
   await runFfmpegChecked(
     job.ffmpegPath,
