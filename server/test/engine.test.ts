@@ -124,7 +124,7 @@ function envelopeDb(x: Float64Array, rate: number): number[] {
 }
 
 function listLeftovers(): string[] {
-  return readdirSync(work).filter((name) => name.endsWith('.part'));
+  return readdirSync(work).filter((name) => name.endsWith('.part') || name.startsWith('.pieces-'));
 }
 
 beforeAll(async () => {

@@ -205,7 +205,7 @@ describe('TaskQueue with more conversions than cores', () => {
       if (soundKey === 'broken') {
         expect(views[i]).toMatchObject({
           status: 'failure',
-          error: expect.stringMatching(/nosuchfilter/),
+          error: 'the conversion failed',
         });
       } else {
         expect(views[i]?.status).toBe('finished');

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { mkdtemp, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdtemp, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
@@ -341,6 +341,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
   };
   const temporary = temporaryPathFor(outputPath);
   let workDir: string | null = null;
+  let pieceCount = 0;
   try {
     report(0);
     let info = await probeInput(ffmpegPath, inputPath, { ...runOptions(), readLimitMs, runner });
@@ -381,6 +382,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
     // The result goes by the length of the audio rather than by what the container states.
     if (Math.abs(decodedMs - info.durationMs) > 1000) info.durationMs = Math.round(decodedMs);
     const pieces = decoded.analysis ? Math.max(1, piecesFor(info.durationMs)) : 1;
+    pieceCount = pieces;
     await convertInPieces(
       {
         ...options,
@@ -407,9 +409,23 @@ export async function convert(options: ConvertOptions): Promise<void> {
     throw new ConversionError('failed', { detail: (error as Error).message });
   } finally {
     options.signal?.removeEventListener('abort', onOuterAbort);
-    if (workDir) await rm(workDir, { recursive: true, force: true });
+    if (workDir) await removeWorkDir(workDir, pieceCount);
   }
   report(100);
+}
+
+/**
+ * Removes a conversion's work folder, whose files have known names: unlinking them takes no file
+ * descriptor, where listing the folder would, and a server out of them must still clean up.
+ * Never throws: the result is already in place, or the conversion's own error matters more.
+ */
+async function removeWorkDir(workDir: string, pieces: number): Promise<void> {
+  const names = ['decoded.f32', 'joined.f32'];
+  for (let i = 0; i < pieces; i++) names.push(`piece${i}.wav`);
+  await Promise.all(names.map((name) => unlink(join(workDir, name)).catch(() => undefined)));
+  await rmdir(workDir).catch(() =>
+    rm(workDir, { recursive: true, force: true }).catch(() => undefined),
+  );
 }
 
 interface DecodeJob {
