@@ -13,10 +13,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { AIM_ABOVE_TARGET_DB } from '../src/engine/convert.js';
 import { convert, resolveFfmpegPath, type VoicePreset, voicePresets } from '../src/engine/index.js';
 import { measureLoudness, TARGET_LUFS } from '../src/engine/loudness.js';
 
 const TOLERANCE_LU = 0.05;
+const AIM_LUFS = TARGET_LUFS + AIM_ABOVE_TARGET_DB;
 const MAX_STEPS = 6;
 const CONCURRENCY = Math.max(1, Math.min(4, availableParallelism() >> 2));
 const ffmpegPath = resolveFfmpegPath();
@@ -31,6 +33,9 @@ async function resultLoudness(preset: VoicePreset, speech: string, makeUpDb: num
     preset: { ...preset, makeUpDb },
     timeoutMs: 300_000,
     parallelism: 1,
+    // The gain measured here is the one before the engine's own last correction, which then
+    // only has to cut the little the voices are aimed above the target.
+    correctLoudness: false,
   });
   const measured = await measureLoudness(
     ffmpegPath,
@@ -56,8 +61,8 @@ async function calibrate(preset: VoicePreset, speech: readonly string[]) {
   const now = await onAll(preset, speech, preset.makeUpDb);
   let [gain, loudness] = [preset.makeUpDb, now.integrated];
   let slope = 1;
-  for (let step = 0; step < MAX_STEPS && Math.abs(loudness - TARGET_LUFS) > TOLERANCE_LU; step++) {
-    const next = Math.round((gain + (TARGET_LUFS - loudness) / slope) * 100) / 100;
+  for (let step = 0; step < MAX_STEPS && Math.abs(loudness - AIM_LUFS) > TOLERANCE_LU; step++) {
+    const next = Math.round((gain + (AIM_LUFS - loudness) / slope) * 100) / 100;
     const measured = (await onAll(preset, speech, next)).integrated;
     const observed = (measured - loudness) / (next - gain);
     slope = Number.isFinite(observed) && observed > 0.1 ? Math.min(1.2, observed) : slope;
@@ -92,7 +97,9 @@ async function main(): Promise<void> {
       }
     }),
   );
-  console.log(`make-up gains for ${TARGET_LUFS} LUFS on ${speech.join(', ')} (mean)`);
+  console.log(
+    `make-up gains for ${AIM_LUFS} LUFS before the last correction to ${TARGET_LUFS} on ${speech.join(', ')} (mean)`,
+  );
   console.log(`${'voice'.padEnd(16)}     dB    LUFS    dBTP  suggested    LUFS`);
   for (const preset of presets) console.log(rows.get(preset.soundKey));
 }

@@ -12,10 +12,11 @@
  * MP3) against its WAV. `npm run bench -- speed`, `-- note` or `-- load` runs only one part.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { convert, probeDurationMs, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
@@ -23,6 +24,15 @@ import { measureLoudness, TARGET_LUFS } from '../src/engine/loudness.js';
 import { type RunningServer, startServer } from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
 import { type LoadResult, layoutText, loadBench, percentile } from './load.js';
+import {
+  decodeMono,
+  limited,
+  makeLevelTakes,
+  medianPitchHz,
+  pidNaming,
+  relativeDifference,
+  treeCpuSeconds,
+} from './measures.js';
 
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;
@@ -31,6 +41,30 @@ const LOUDNESS_TOLERANCE_LU = 1;
 const MAX_TRUE_PEAK_DB = -1;
 const POLL_MS = 20;
 const TASK_TIMEOUT_MS = 120_000;
+/** Takes converted at once for each voice's CPU bill, as on a busy service. */
+const CPU_TAKES = 6;
+const LEVEL_CONCURRENCY = 4;
+const PITCH_TOLERANCE = 0.03;
+/**
+ * Voiced frames (64 ms) a result needs for its pitch to count, about a ninth of the take: in
+ * mixes of two pitches and in ring-modulated voices fewer frames are periodic, and their median
+ * says little.
+ */
+const PITCH_MIN_FRAMES = 100;
+const MIN_DIFFERENCE = 0.3;
+const CPU_COSTLIEST_GOAL = 2.0;
+const CPU_MEDIAN_GOAL = 1.2;
+const SLOWEST_FACTOR_GOAL = 150;
+/** Each voice's pitch ratio to its input as its preset gives it, measured by this benchmark. */
+const PITCH_REFERENCE = fileURLToPath(new URL('./pitch_reference.json', import.meta.url));
+
+function readPitchReference(): Record<string, number | null> {
+  try {
+    return JSON.parse(readFileSync(PITCH_REFERENCE, 'utf8')) as Record<string, number | null>;
+  } catch {
+    return {};
+  }
+}
 
 const ffmpegPath = resolveFfmpegPath();
 const work = mkdtempSync(join(tmpdir(), 'warblet-bench-'));
@@ -52,20 +86,26 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-async function viaApi(server: RunningServer, soundKey: string, fileName: string, take: Buffer) {
-  const post = <T>(path: string, body: Record<string, string | number>) =>
-    signedPost<T>(server.url, path, body, server);
-  const upload = await post<{ url: string }>('/audioProcess/getUploadURL', {
-    key: `record/${fileName}`,
-    file_type: 'm4a',
-  });
+async function upload(server: RunningServer, fileName: string, take: Buffer): Promise<string> {
+  const upload = await signedPost<{ url: string }>(
+    server.url,
+    '/audioProcess/getUploadURL',
+    { key: `record/${fileName}`, file_type: 'm4a' },
+    server,
+  );
   if (upload.code !== 200 || !upload.data) throw new Error(`getUploadURL: ${upload.msg}`);
   const put = await fetch(upload.data.url, { method: 'PUT', body: take });
   if (put.status !== 200) throw new Error(`upload answered ${put.status}`);
+  return `record/${fileName}`;
+}
 
+/** Creates a task for an uploaded take and polls it until it settles. */
+async function runTask(server: RunningServer, soundKey: string, inputKey: string) {
+  const post = <T>(path: string, body: Record<string, string | number>) =>
+    signedPost<T>(server.url, path, body, server);
   const started = performance.now();
   const created = await post<{ task_id: string }>('/audioProcess/createVoiceChange', {
-    input_key: `record/${fileName}`,
+    input_key: inputKey,
     sound_key: soundKey,
   });
   if (created.code !== 200 || !created.data) throw new Error(`createVoiceChange: ${created.msg}`);
@@ -87,31 +127,75 @@ async function viaApi(server: RunningServer, soundKey: string, fileName: string,
   }
 }
 
+async function viaApi(server: RunningServer, soundKey: string, fileName: string, take: Buffer) {
+  return runTask(server, soundKey, await upload(server, fileName, take));
+}
+
+/** CPU seconds this process's ended children have used so far. */
+function childrenCpuSeconds(): number {
+  const text = readFileSync('/proc/self/stat', 'utf8');
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[16 - 3]) + Number(fields[17 - 3])) / 100;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  if (sorted.length % 2) return sorted[mid] as number;
+  return ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+interface VoiceRow {
+  soundKey: string;
+  apiSeconds: number | null;
+  engineSeconds: number;
+  cpuPerMinute: number | null;
+  lufs: number;
+  peak: number;
+  levels: { name: string; lufs: number; peak: number }[];
+  pitch: number | null;
+  error?: string;
+}
+
+const fmt = (value: number | null | undefined, digits: number, width: number) =>
+  (value === null || value === undefined ? '-' : value.toFixed(digits)).padStart(width);
+
 async function speedBench(): Promise<number> {
   const takePath = await makeTake();
   const take = await readFile(takePath);
   const audioSeconds = ((await probeDurationMs(ffmpegPath, takePath)) ?? 0) / 1000;
-  const decodeSeconds = await timed(() =>
-    run(ffmpegPath, ['-hide_banner', '-nostdin', '-v', 'error', '-i', takePath, '-f', 'null', '-']),
-  );
+  const minutes = audioSeconds / 60;
+  const decodeArgs = ['-hide_banner', '-nostdin', '-v', 'error', '-i', takePath, '-f', 'null', '-'];
+  const decodeRuns: number[] = [];
+  const cpuBefore = childrenCpuSeconds();
+  for (let i = 0; i < 3; i++) decodeRuns.push(await timed(() => run(ffmpegPath, decodeArgs)));
+  const decodeCpu = (childrenCpuSeconds() - cpuBefore) / 3 / minutes;
+  const decodeFactor = audioSeconds / Math.min(...decodeRuns);
 
   console.log(
     `Fennick Warblet conversion benchmark: ${audioSeconds.toFixed(1)} s take (AAC 128 kbit/s, 48 kHz stereo), ` +
       `${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'})`,
   );
   console.log(
-    `bare ffmpeg decode (floor): ${decodeSeconds.toFixed(3)} s = ${(audioSeconds / decodeSeconds).toFixed(0)}x real time\n`,
+    `bare ffmpeg decode (floor): ${decodeFactor.toFixed(0)}x real time, ${decodeCpu.toFixed(2)} core-s per audio minute\n`,
   );
 
-  const server = await startServer();
-  let failures = 0;
+  // Several takes at once come from this one address: the per-address limits are raised.
+  const server = await startServer({
+    args: ['--connections-per-client', '100000', '--uploads-per-client', '100000'],
+  });
+  const serverPid = pidNaming(server.dataDir);
+  const rows: VoiceRow[] = [];
+  const inputPitch = medianPitchHz(
+    await decodeMono(ffmpegPath, takePath, 16_000),
+    PITCH_MIN_FRAMES,
+  );
+  const renderings = new Map<string, Float32Array>();
   try {
-    const header =
-      `${'voice'.padEnd(16)} ${'api s'.padStart(7)} ${'api x'.padStart(7)} ${'engine s'.padStart(9)} ${'engine x'.padStart(9)}` +
-      ` ${'LUFS'.padStart(6)} ${'dBTP'.padStart(6)}  result (target ${TARGET_FACTOR}x via API, ` +
-      `${TARGET_LUFS} ± ${LOUDNESS_TOLERANCE_LU} LUFS, ≤ ${MAX_TRUE_PEAK_DB} dBTP)`;
-    console.log(header);
-    console.log('-'.repeat(header.length));
+    // Each voice alone, engine and API, then its CPU bill with CPU_TAKES takes at once.
+    const keys = await Promise.all(
+      Array.from({ length: CPU_TAKES }, (_, i) => upload(server, `bench_cpu_${i}.m4a`, take)),
+    );
     for (const [index, preset] of voicePresets.entries()) {
       const result = join(work, `${preset.soundKey}.wav`);
       const engineSeconds = await timed(() =>
@@ -129,37 +213,147 @@ async function speedBench(): Promise<number> {
         { timeoutMs: TASK_TIMEOUT_MS },
         { truePeak: true },
       );
-      const [lufs, peak] = [level.integrated ?? Number.NEGATIVE_INFINITY, level.truePeak ?? 0];
-      let line: string;
+      const rendering = await decodeMono(ffmpegPath, result, 16_000);
+      renderings.set(preset.soundKey, rendering);
+      const pitch = medianPitchHz(rendering, PITCH_MIN_FRAMES);
+      const row: VoiceRow = {
+        soundKey: preset.soundKey,
+        apiSeconds: null,
+        engineSeconds,
+        cpuPerMinute: null,
+        lufs: level.integrated ?? Number.NEGATIVE_INFINITY,
+        peak: level.truePeak ?? 0,
+        levels: [],
+        pitch: pitch !== null && inputPitch !== null ? pitch / inputPitch : null,
+      };
+      rows.push(row);
       try {
-        const { seconds: apiSeconds } = await viaApi(
-          server,
-          preset.soundKey,
-          `bench_${index}.m4a`,
-          take,
-        );
-        const factor = audioSeconds / apiSeconds;
-        const pass =
-          factor >= TARGET_FACTOR &&
-          Math.abs(lufs - TARGET_LUFS) <= LOUDNESS_TOLERANCE_LU &&
-          peak <= MAX_TRUE_PEAK_DB;
-        if (!pass) failures++;
-        line = `${apiSeconds.toFixed(3).padStart(7)} ${factor.toFixed(1).padStart(7)}`;
-        line += ` ${engineSeconds.toFixed(3).padStart(9)} ${(audioSeconds / engineSeconds).toFixed(1).padStart(9)}`;
-        line += ` ${lufs.toFixed(1).padStart(6)} ${peak.toFixed(1).padStart(6)}  ${pass ? 'PASS' : 'FAIL'}`;
+        const api = await viaApi(server, preset.soundKey, `bench_${index}.m4a`, take);
+        row.apiSeconds = api.seconds;
+        const before = treeCpuSeconds(serverPid);
+        await Promise.all(keys.map((key) => runTask(server, preset.soundKey, key)));
+        row.cpuPerMinute = (treeCpuSeconds(serverPid) - before) / (CPU_TAKES * minutes);
       } catch (error) {
-        failures++;
-        line = `  FAIL  ${(error as Error).message}`;
+        row.error = (error as Error).message;
       }
-      console.log(`${preset.soundKey.padEnd(16)} ${line}`);
+      process.stdout.write('.');
     }
   } finally {
     await server.stop();
   }
+  process.stdout.write('\n');
+
+  // Loudness on takes of other levels, the engine alone, a few voices at a time.
+  const levelTakes = await makeLevelTakes(ffmpegPath, work, TAKE_SECONDS);
+  const jobs = voicePresets.flatMap((preset, i) => levelTakes.map((t) => ({ preset, i, t })));
+  await limited(jobs, LEVEL_CONCURRENCY, async ({ preset, i, t }) => {
+    const result = join(work, `${preset.soundKey}_${t.name}.wav`);
+    await convert({
+      ffmpegPath,
+      inputPath: t.path,
+      outputPath: result,
+      preset,
+      timeoutMs: TASK_TIMEOUT_MS,
+    });
+    const level = await measureLoudness(
+      ffmpegPath,
+      result,
+      { timeoutMs: TASK_TIMEOUT_MS },
+      { truePeak: true },
+    );
+    (rows[i] as VoiceRow).levels.push({
+      name: t.name,
+      lufs: level.integrated ?? Number.NEGATIVE_INFINITY,
+      peak: level.truePeak ?? 0,
+    });
+  });
+
+  if (process.env.BENCH_WRITE_PITCH_REFERENCE) {
+    const ratios = rows.map((r) => [
+      r.soundKey,
+      r.pitch === null ? null : Number(r.pitch.toFixed(4)),
+    ]);
+    writeFileSync(PITCH_REFERENCE, `${JSON.stringify(Object.fromEntries(ratios), null, 2)}\n`);
+    console.log(`pitch ratios written to ${PITCH_REFERENCE}`);
+  }
+  const reference = readPitchReference();
+
+  // The closest other voice of each, by the measure the engine tests use.
+  const closest = new Map<string, { other: string; difference: number }>();
+  for (const [a, x] of renderings) {
+    for (const [b, y] of renderings) {
+      if (a === b) continue;
+      const difference = relativeDifference(x, y);
+      if (difference < (closest.get(a)?.difference ?? Number.POSITIVE_INFINITY)) {
+        closest.set(a, { other: b, difference });
+      }
+    }
+  }
+
+  let failures = 0;
+  const levelNames = levelTakes.map((t) => t.name);
+  console.log(
+    `\nper voice: seconds and real-time factor via the API alone and the engine alone; CPU core-s per audio minute\n` +
+      `with ${CPU_TAKES} takes at once (the server's process tree); loudness on the take and on takes at ${levelNames.join(', ')} LUFS;\n` +
+      `highest true peak; pitch ratio to the input and its reference; the nearest other voice (relative difference).\n` +
+      `Targets: ${TARGET_FACTOR}x via the API, ${TARGET_LUFS} ± ${LOUDNESS_TOLERANCE_LU} LUFS on every take, ≤ ${MAX_TRUE_PEAK_DB} dBTP, ` +
+      `pitch within ${PITCH_TOLERANCE * 100} % of its reference, nearest voice > ${MIN_DIFFERENCE}`,
+  );
+  const header =
+    `${'voice'.padEnd(16)} ${'api s'.padStart(6)} ${'api x'.padStart(6)} ${'eng x'.padStart(6)} ${'cpu/min'.padStart(7)}` +
+    ` ${'LUFS'.padStart(6)} ${levelNames.map((n) => n.padStart(5)).join(' ')} ${'dBTP'.padStart(5)}` +
+    ` ${'pitch'.padStart(6)} ${'ref'.padStart(6)} ${'nearest'.padStart(20)}  result`;
+  console.log(header);
+  console.log('-'.repeat(header.length));
+  for (const row of rows) {
+    const ref = reference[row.soundKey] ?? null;
+    const near = closest.get(row.soundKey);
+    const lufsAll = [row.lufs, ...row.levels.map((l) => l.lufs)];
+    const peak = Math.max(row.peak, ...row.levels.map((l) => l.peak));
+    const factor = row.apiSeconds === null ? 0 : audioSeconds / row.apiSeconds;
+    const pitchOk =
+      ref === null || (row.pitch !== null && Math.abs(row.pitch / ref - 1) <= PITCH_TOLERANCE);
+    const pass =
+      row.error === undefined &&
+      factor >= TARGET_FACTOR &&
+      lufsAll.every((l) => Math.abs(l - TARGET_LUFS) <= LOUDNESS_TOLERANCE_LU) &&
+      peak <= MAX_TRUE_PEAK_DB &&
+      pitchOk &&
+      (near?.difference ?? 0) > MIN_DIFFERENCE;
+    if (!pass) failures++;
+    const byName = (name: string) => row.levels.find((l) => l.name === name)?.lufs;
+    console.log(
+      `${row.soundKey.padEnd(16)} ${fmt(row.apiSeconds, 3, 6)} ${fmt(factor, 1, 6)}` +
+        ` ${fmt(audioSeconds / row.engineSeconds, 1, 6)} ${fmt(row.cpuPerMinute, 2, 7)} ${fmt(row.lufs, 1, 6)}` +
+        ` ${levelNames.map((n) => fmt(byName(n), 1, 5)).join(' ')} ${fmt(peak, 1, 5)}` +
+        ` ${fmt(row.pitch, 3, 6)} ${fmt(ref, 3, 6)} ${`${near?.other ?? '-'} ${fmt(near?.difference, 2, 4)}`.padStart(20)}` +
+        `  ${pass ? 'PASS' : 'FAIL'}${row.error ? ` ${row.error}` : ''}`,
+    );
+  }
+
+  const costs = rows.map((r) => r.cpuPerMinute).filter((c): c is number => c !== null);
+  const costliest = rows.reduce((a, b) => ((b.cpuPerMinute ?? 0) > (a.cpuPerMinute ?? 0) ? b : a));
+  const slowestApi = Math.min(...rows.map((r) => (r.apiSeconds ? audioSeconds / r.apiSeconds : 0)));
+  const slowestEngine = Math.min(...rows.map((r) => audioSeconds / r.engineSeconds));
+  const within = rows.filter((r) =>
+    [r.lufs, ...r.levels.map((l) => l.lufs)].every(
+      (l) => Math.abs(l - TARGET_LUFS) <= LOUDNESS_TOLERANCE_LU,
+    ),
+  ).length;
+  const highestPeak = Math.max(...rows.flatMap((r) => [r.peak, ...r.levels.map((l) => l.peak)]));
+  const verdict = (ok: boolean) => (ok ? 'PASS' : 'OVER');
+  const most = costliest.cpuPerMinute ?? 0;
+  console.log(
+    `\nsummary (decode floor: ${decodeCpu.toFixed(2)} core-s per audio minute, ${decodeFactor.toFixed(0)}x real time)\n` +
+      `  CPU per audio minute, costliest voice: ${most.toFixed(2)} core-s (${costliest.soundKey}), goal ≤ ${CPU_COSTLIEST_GOAL}  ${verdict(most <= CPU_COSTLIEST_GOAL)}\n` +
+      `  CPU per audio minute, median voice: ${median(costs).toFixed(2)} core-s, goal ≤ ${CPU_MEDIAN_GOAL}  ${verdict(median(costs) <= CPU_MEDIAN_GOAL)}\n` +
+      `  slowest voice alone: ${slowestApi.toFixed(1)}x via the API, ${slowestEngine.toFixed(1)}x the engine alone, goal ≥ ${SLOWEST_FACTOR_GOAL}x  ${verdict(slowestApi >= SLOWEST_FACTOR_GOAL)}\n` +
+      `  voices within ${TARGET_LUFS} ± ${LOUDNESS_TOLERANCE_LU} LUFS on every take: ${within}/${rows.length}; highest true peak ${highestPeak.toFixed(1)} dBTP`,
+  );
   console.log(
     failures === 0
-      ? `\nall ${voicePresets.length} voices convert at least ${TARGET_FACTOR}x faster than real time, at the loudness target`
-      : `\n${failures} of ${voicePresets.length} voices missed ${TARGET_FACTOR}x real time or the loudness target`,
+      ? `\nall ${voicePresets.length} voices convert at least ${TARGET_FACTOR}x faster than real time, at the loudness target, at their pitch, unlike each other`
+      : `\n${failures} of ${voicePresets.length} voices missed a target above`,
   );
   return failures === 0 ? 0 : 1;
 }

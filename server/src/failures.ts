@@ -1,3 +1,5 @@
+import type { ConversionErrorKind } from './engine/index.js';
+
 /**
  * What a client is told when something fails: a short sentence from the table below, never an
  * error's own text, which can name the server's files, the address of its store or a library's
@@ -19,6 +21,9 @@ export const FAILURE_SENTENCES = {
   uploadGone: 'the uploaded recording is gone',
   uploadRefused: 'the upload cannot be converted',
   interrupted: 'the conversion was interrupted too often; giving up',
+  unsupportedRate: 'the recording has a sample rate outside 8 to 192 kHz',
+  chainedStreams: 'the recording is made of several chained streams, which cannot be converted',
+  stopped: 'the conversion was stopped before it finished',
   storageFull: "the server's storage is full",
   storeUnavailable: "the server's storage could not be reached; send the take again",
   queueLost: "the task was lost when the server's queue restarted; send the take again",
@@ -95,6 +100,20 @@ export function failureOf(error: unknown, taskId: string): { kind: FailureKind; 
   return { kind, shown: LOGGED_ONLY.has(kind) ? `${sentence} (task ${taskId})` : sentence };
 }
 
+/** The engine's kinds of failed conversion (`ConversionError.kind`), as a client is told them. */
+const ENGINE_KINDS = {
+  undecodable: 'notAudio',
+  'no-audio': 'noAudio',
+  'too-long': 'tooLong',
+  'unsupported-rate': 'unsupportedRate',
+  'chained-streams': 'chainedStreams',
+  stopped: 'stopped',
+  'timed-out': 'timedOut',
+  aborted: 'aborted',
+  'no-converter': 'ffmpegStart',
+  failed: 'ffmpegFailed',
+} as const satisfies Record<ConversionErrorKind, FailureKind>;
+
 function kindOf(error: unknown): FailureKind {
   if (isStorageFull(error)) return 'storageFull';
   for (const at of causes(error)) {
@@ -107,7 +126,16 @@ function kindOf(error: unknown): FailureKind {
   const verbatim = VERBATIM.find((row) => row.sentence.test(message));
   if (verbatim) return verbatim.kind;
   if ((error as { name?: string } | null)?.name === 'ConversionError') {
-    // The engine's own reasons carry ffmpeg's last line or a file system's error: the kind only.
+    const engineKind = (error as { kind?: unknown }).kind;
+    // 'failed' is also what older callers' free-text reasons get: those are read below.
+    if (
+      typeof engineKind === 'string' &&
+      engineKind !== 'failed' &&
+      Object.hasOwn(ENGINE_KINDS, engineKind)
+    ) {
+      return ENGINE_KINDS[engineKind as keyof typeof ENGINE_KINDS];
+    }
+    // Older reasons carry ffmpeg's last line or a file system's error: the kind only.
     if (message.startsWith('could not start ffmpeg')) return 'ffmpegStart';
     return 'ffmpegFailed';
   }

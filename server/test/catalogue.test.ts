@@ -135,6 +135,23 @@ describe('ensureCatalogueAssets', () => {
     expect(all).toHaveLength(voicePresets.length * 2);
   });
 
+  it('makes a preview again once its voice sounds different, and only then', async () => {
+    const voice = voicePresets[1] as (typeof voicePresets)[number];
+    const file = join(previews, `${voice.soundKey}.mp3`);
+    const before = readFileSync(file);
+    const changed = { ...voice, filter: `${voice.filter},lowpass=f=1500` };
+    const made = async (presets: (typeof voicePresets)[number][]) => {
+      const log: string[] = [];
+      await ensureCatalogueAssets({ dataDir, ffmpegPath, log: (line) => log.push(line), presets });
+      return /made \d+ thumbnails and (\d+) previews/.exec(log.join('\n'))?.[1];
+    };
+    expect(await made([changed])).toBe('1');
+    expect(readFileSync(file).equals(before)).toBe(false);
+    expect(await made([changed])).toBe('0');
+    expect(await made([voice])).toBe('1');
+    expect(await made([voice])).toBe('0');
+  });
+
   it('stops when aborted, killing its ffmpeg processes, and clears partial files of a killed run', async () => {
     const fresh = mkdtempSync(join(tmpdir(), 'warblet-catalogue-abort-'));
     const folder = join(fresh, 'catalogue', 'previews');

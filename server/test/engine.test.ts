@@ -25,6 +25,7 @@ import {
   voicePresets,
 } from '../src/engine/index.js';
 import { decodeToWav, makeRecording, parseWav, type Wav } from './helpers/audio.js';
+import { pitchOf } from './helpers/pitch.js';
 
 const run = promisify(execFile);
 const ffmpegPath = resolveFfmpegPath();
@@ -123,7 +124,7 @@ function envelopeDb(x: Float64Array, rate: number): number[] {
 }
 
 function listLeftovers(): string[] {
-  return readdirSync(work).filter((name) => name.endsWith('.part'));
+  return readdirSync(work).filter((name) => name.endsWith('.part') || name.startsWith('.pieces-'));
 }
 
 beforeAll(async () => {
@@ -188,6 +189,40 @@ describe('every voice', () => {
         expect(difference, `${a} vs ${b}`).toBeGreaterThan(0.3);
       }
     }
+  });
+});
+
+describe('pitch', () => {
+  // The bare take's pitch against each result's: lower, higher, or where it was.
+  it.concurrent.each([
+    ['deep-baritone', 'lower'],
+    ['giant', 'lower'],
+    ['manly', 'lower'],
+    ['chipmunk', 'higher'],
+    ['feminine', 'higher'],
+    ['kid', 'higher'],
+    ['helium', 'unchanged'],
+    ['cave', 'unchanged'],
+  ] as const)('%s ends %s in pitch', async (soundKey, direction) => {
+    const preset = voicePresets.find((p) => p.soundKey === soundKey) as VoicePreset;
+    const target = output(`pitch_${soundKey}`);
+    await convert({
+      ffmpegPath,
+      inputPath: longTake,
+      outputPath: target,
+      preset,
+      timeoutMs: TIMEOUT_MS,
+    });
+    const [before, after] = await Promise.all([
+      pitchOf(ffmpegPath, longTake),
+      pitchOf(ffmpegPath, target),
+    ]);
+    expect(before).not.toBeNull();
+    expect(after).not.toBeNull();
+    const ratio = (after as number) / (before as number);
+    if (direction === 'lower') expect(ratio).toBeLessThan(0.95);
+    else if (direction === 'higher') expect(ratio).toBeGreaterThan(1.05);
+    else expect(Math.abs(ratio - 1)).toBeLessThan(0.03);
   });
 });
 
@@ -361,9 +396,20 @@ describe('failures', () => {
     expect(await probeDurationMs(ffmpegPath, join(folder, 'upload.m4a'))).toBeNull();
   });
 
-  it('reports a broken filter graph with the reason from ffmpeg', async () => {
+  it("reports a broken filter graph plainly, ffmpeg's reason only in the detail", async () => {
     const preset = { ...robot, filter: 'nosuchfilter=1' };
-    await expectFailure({ preset }, /ffmpeg failed: .*nosuchfilter/);
+    await expectFailure({ preset }, /^the conversion failed$/);
+    const attempt = convert({
+      ffmpegPath,
+      inputPath: shortTake,
+      outputPath: output('broken_graph'),
+      preset,
+      timeoutMs: TIMEOUT_MS,
+    });
+    await expect(attempt).rejects.toMatchObject({
+      kind: 'failed',
+      detail: expect.stringMatching(/ffmpeg failed: .*nosuchfilter/),
+    });
   });
 
   it.each([
@@ -394,6 +440,91 @@ describe('failures', () => {
         },
       },
       /^conversion aborted$/,
+    );
+  });
+
+  it.each([
+    [1, 'unsupported-rate'],
+    [4_000, 'unsupported-rate'],
+    [384_000, 'unsupported-rate'],
+  ] as const)('refuses a WAV that states %i Hz before converting it', async (rate, kind) => {
+    const wav = join(work, `rate_${rate}.wav`);
+    await run(ffmpegPath, [
+      ...['-v', 'error', '-y', '-i', neutralSpeechPath, '-t', '1', '-ac', '1', '-ar', '8000'],
+      ...['-c:a', 'pcm_s16le', wav],
+    ]);
+    // The header's rate and byte rate, as a broken or hostile writer states them.
+    const bytes = readFileSync(wav);
+    bytes.writeUInt32LE(rate, 24);
+    bytes.writeUInt32LE(rate * 2, 28);
+    writeFileSync(wav, bytes);
+    await expectFailure(
+      { inputPath: wav },
+      /^the recording has a sample rate outside 8 to 192 kHz$/,
+    );
+    await expect(
+      convert({
+        ffmpegPath,
+        inputPath: wav,
+        outputPath: output(`rate_${rate}`),
+        preset: robot,
+        timeoutMs: TIMEOUT_MS,
+      }),
+    ).rejects.toMatchObject({ kind });
+  });
+
+  it('refuses a chained Ogg plainly and at once, instead of converting its first link', async () => {
+    // Links of a twentieth of a second each, as a stream recorder writes them.
+    const chained = join(work, 'chained.ogg');
+    const links: Buffer[] = [];
+    for (let i = 1; i <= 40; i++) {
+      const link = join(work, `link_${i}.ogg`);
+      await run(ffmpegPath, [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=0.05'],
+        ...['-c:a', 'libvorbis', '-serial_offset', String(i * 7), '-f', 'ogg', link],
+      ]);
+      links.push(readFileSync(link));
+    }
+    writeFileSync(chained, Buffer.concat(links));
+    await expectFailure(
+      { inputPath: chained },
+      /^the recording is made of several chained streams, which cannot be converted$/,
+    );
+  });
+
+  it('runs a piece killed from outside once more, and says plainly when it is killed again', async () => {
+    // An ffmpeg that kills itself on the first voice pass it is given (or on every one).
+    const folder = mkdtempSync(join(work, 'killed-'));
+    const script = (every: boolean) => {
+      const path = join(folder, every ? 'always' : 'once');
+      writeFileSync(
+        path,
+        [
+          '#!/bin/sh',
+          'case "$*" in',
+          `  *piece0.wav*) if ${every ? 'true' : `[ ! -e '${path}.done' ]`}; then touch '${path}.done'; kill -9 $$; fi ;;`,
+          'esac',
+          `exec '${ffmpegPath}' "$@"`,
+          '',
+        ].join('\n'),
+      );
+      chmodSync(path, 0o755);
+      return path;
+    };
+    const target = output('killed_once');
+    await convert({
+      ffmpegPath: script(false),
+      inputPath: shortTake,
+      outputPath: target,
+      preset: robot,
+      timeoutMs: TIMEOUT_MS,
+    });
+    expect((await readWav(target)).durationMs).toBeGreaterThan(2_900);
+    expect(existsSync(join(folder, 'once.done'))).toBe(true);
+
+    await expectFailure(
+      { ffmpegPath: script(true) },
+      /^the conversion was stopped before it finished$/,
     );
   });
 

@@ -69,6 +69,26 @@ describe('the reason a client is shown', () => {
       new ConversionError('could not start ffmpeg (/usr/bin/ffmpeg)'),
       FAILURE_SENTENCES.ffmpegStart,
     ],
+    [
+      'an odd sample rate, with its probe in the detail',
+      new ConversionError('unsupported-rate', { detail: '/srv/x.wav: 1 Hz' }),
+      FAILURE_SENTENCES.unsupportedRate,
+    ],
+    [
+      'a chained Ogg',
+      new ConversionError('chained-streams', { detail: '1500 links' }),
+      FAILURE_SENTENCES.chainedStreams,
+    ],
+    [
+      'a piece killed twice',
+      new ConversionError('stopped', { detail: 'SIGKILL' }),
+      FAILURE_SENTENCES.stopped,
+    ],
+    [
+      'a converter that cannot start, told by kind',
+      new ConversionError('no-converter', { message: 'could not start ffmpeg (ENOENT)' }),
+      'could not start ffmpeg (ENOENT)',
+    ],
     ['an empty upload', new StoredInputError('the upload is empty'), 'the upload is empty'],
     [
       'a known kind',

@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { convert, resolveFfmpegPath, type VoicePreset, voicePresets } from '../src/engine/index.js';
+import { joinFloatWavs } from '../src/engine/join.js';
 
 const run = promisify(execFile);
 const ffmpegPath = resolveFfmpegPath();
@@ -29,12 +30,17 @@ async function loudnessOf(path: string): Promise<{ lufs: number; truePeak: numbe
   return { lufs: Number(lufs), truePeak: truePeak === '-inf' ? -Infinity : Number(truePeak) };
 }
 
-/** The neutral speech as a phone take (AAC, 48 kHz stereo), `gainDb` louder or quieter. */
-async function makeTake(name: string, gainDb: number): Promise<string> {
+/**
+ * The neutral speech as a phone take (AAC, 48 kHz stereo), `gainDb` louder or quieter; with
+ * `stepDb` it turns that much louder halfway, as when the phone comes closer.
+ */
+async function makeTake(name: string, gainDb: number, stepDb = 0): Promise<string> {
   const target = join(work, `${name}.m4a`);
+  const [before, after] = [10 ** (gainDb / 20), 10 ** ((gainDb + stepDb) / 20)];
+  const gain = `volume='if(lt(t,${TAKE_SECONDS / 2}),${before},${after})':eval=frame`;
   await run(ffmpegPath, [
     ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-stream_loop', '-1'],
-    ...['-i', neutralSpeechPath, '-t', String(TAKE_SECONDS), '-af', `volume=${gainDb}dB`],
+    ...['-i', neutralSpeechPath, '-t', String(TAKE_SECONDS), '-af', gain],
     ...['-ar', '48000', '-ac', '2', '-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', target],
   ]);
   return target;
@@ -63,12 +69,13 @@ const take = (name: string) => takes.get(name) as string;
 
 beforeAll(async () => {
   const levels = [
-    ['ordinary', 0],
-    ['quiet', -9],
-    ['loud', 6],
+    ['ordinary', 0, 0],
+    ['quiet', -9, 0],
+    ['loud', 6, 0],
+    ['stepping', -5, 10],
   ] as const;
   await Promise.all(
-    levels.map(async ([name, gain]) => takes.set(name, await makeTake(name, gain))),
+    levels.map(async ([name, gain, step]) => takes.set(name, await makeTake(name, gain, step))),
   );
 });
 
@@ -92,6 +99,7 @@ describe('result loudness', () => {
     sample.flatMap((key) => [
       [key, 'quiet'],
       [key, 'loud'],
+      [key, 'stepping'],
     ]),
   )('%s lands there from a %s take too', async (key, level) => {
     const preset = voicePresets.find((p) => p.soundKey === key) as VoicePreset;
@@ -100,6 +108,43 @@ describe('result loudness', () => {
       TOLERANCE_LU,
     );
     expect(result.truePeak).toBeLessThanOrEqual(MAX_TRUE_PEAK_DBTP);
+  });
+
+  it('is measured while joining as ffmpeg measures it', async () => {
+    // A mono and a stereo result, joined from two pieces: the meter against ffmpeg's own.
+    const pieces = await Promise.all(
+      ['deep-baritone', 'concert-hall'].map((key) =>
+        convertWith(
+          voicePresets.find((p) => p.soundKey === key) as VoicePreset,
+          take('stepping'),
+          `meter_${key}`,
+        ),
+      ),
+    );
+    for (const path of pieces) {
+      const float = join(work, `${basename(path)}.f32.wav`);
+      await run(ffmpegPath, ['-v', 'error', '-y', '-i', path, '-c:a', 'pcm_f32le', float]);
+      const half = join(work, `${basename(path)}.half.wav`);
+      await run(ffmpegPath, [
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        float,
+        '-t',
+        '5',
+        '-c:a',
+        'pcm_f32le',
+        half,
+      ]);
+      const rest = join(work, `${basename(path)}.rest.wav`);
+      await run(ffmpegPath, [
+        ...['-v', 'error', '-y', '-ss', '4.9', '-i', float, '-c:a', 'pcm_f32le', rest],
+      ]);
+      const joined = await joinFloatWavs([half, rest], 0.1, join(work, `${basename(path)}.raw`));
+      const expected = (await loudnessOf(path)).lufs;
+      expect(Math.abs((joined.loudness as number) - expected)).toBeLessThanOrEqual(0.15);
+    }
   });
 
   it('is the same whether a take is converted whole or in pieces', async () => {

@@ -161,7 +161,11 @@ describe('FfmpegHost', () => {
     const first = host.pid as number;
     const open = host.run(ffmpegPath, silence(30, true), { timeoutMs: TIMEOUT_MS });
     process.kill(first, 'SIGKILL');
-    await expect(open).rejects.toThrow(/helper process ended/);
+    await expect(open).rejects.toMatchObject({
+      kind: 'stopped',
+      message: 'the conversion was stopped before it finished',
+      detail: expect.stringMatching(/helper process ended/),
+    });
     const next = await host.run(ffmpegPath, silence(0.1), { timeoutMs: TIMEOUT_MS });
     expect(next.code).toBe(0);
     expect(host.pid).not.toBe(first);

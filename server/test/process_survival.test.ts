@@ -127,7 +127,7 @@ describe('under a low open-file limit', () => {
           intervalMs: 50,
         },
       );
-      expect(done).toMatchObject({ status: 'finished' });
+      expect(done).toMatchObject({ status: 'finished', error: null });
     } finally {
       client.close();
     }

@@ -126,16 +126,11 @@ describe('containers that misstate their length', () => {
     },
   );
 
-  it('fails 3 minutes claimed as 30 s when the voice decodes the whole take first', async () => {
-    const attempt = convertWith(await misstated(180, 30), SLOW, 'claims_short_slow');
+  // Every voice decodes the take first, so the audio there counts, not the claim.
+  it.each([[FAST], [SLOW]])('fails 3 minutes claimed as 30 s (%s)', async (voice) => {
+    const attempt = convertWith(await misstated(180, 30), voice, `claims_short_${voice}`);
     await expect(attempt).rejects.toBeInstanceOf(ConversionError);
     await expect(attempt).rejects.toThrow(LIMIT_ERROR);
-    expect(existsSync(join(work, 'claims_short_slow.wav'))).toBe(false);
-  });
-
-  it('makes no more than the claimed 30 s of 3 minutes in one pass', async () => {
-    await convertWith(await misstated(180, 30), FAST, 'claims_short_fast');
-    const wav = parseWav(readFileSync(join(work, 'claims_short_fast.wav')));
-    expect(wav.durationMs).toBeLessThanOrEqual(30_000);
+    expect(existsSync(join(work, `claims_short_${voice}.wav`))).toBe(false);
   });
 });

@@ -1,11 +1,12 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { buildFilterGraph, FFMPEG_BASE, temporaryPathFor } from '../engine/convert.js';
-import { type InputInfo, probeInput, runFfmpegChecked } from '../engine/ffmpeg.js';
+import { convert, ENGINE_SOUND_VERSION, FFMPEG_BASE, temporaryPathFor } from '../engine/convert.js';
+import { runFfmpegChecked } from '../engine/ffmpeg.js';
 import type { VoicePreset } from '../engine/voice_preset.js';
 import { voicePresets } from '../engine/voices/index.js';
 import { thumbnailSvg } from './thumbnails.js';
@@ -28,6 +29,17 @@ export const neutralSpeechPath = fileURLToPath(
 const THUMBNAIL_SIZE = 256; // px, square
 const PREVIEW_BITRATE = '96k';
 const PREVIEW_TIMEOUT_MS = 120_000;
+/** The file under `catalogue/` that says what each preview was made from. */
+const PREVIEW_KEYS = 'previews.json';
+
+async function readPreviewKeys(path: string): Promise<Record<string, string>> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
 
 /** Partial files of a run that was killed before it could remove them. */
 async function removeLeftovers(folder: string): Promise<void> {
@@ -57,28 +69,51 @@ async function writeThumbnail(preset: VoicePreset, target: string): Promise<void
   await writeWhole(target, (temporary) => writeFile(temporary, webp));
 }
 
+/**
+ * What a preview was made from: the engine's way of rendering, the voice and the sample. A
+ * preview made from anything else is made again, so that a changed voice is heard as it now
+ * sounds.
+ */
+function previewKey(preset: VoicePreset, sampleDigest: string): string {
+  return createHash('sha256')
+    .update(JSON.stringify([ENGINE_SOUND_VERSION, preset.filter, preset.makeUpDb, preset.mono]))
+    .update(sampleDigest)
+    .digest('hex')
+    .slice(0, 32);
+}
+
+/** Renders the voice's preview through the engine itself, as a result, then as an MP3. */
 async function writePreview(
   ffmpegPath: string,
   preset: VoicePreset,
-  sample: InputInfo,
+  rendering: string,
   target: string,
   signal?: AbortSignal,
 ): Promise<void> {
-  const graph = buildFilterGraph(preset, {
-    sampleRate: sample.sampleRate ?? 44_100,
-    durationMs: sample.durationMs,
+  const wav = join(rendering, `${preset.soundKey}.wav`);
+  await convert({
+    ffmpegPath,
+    inputPath: neutralSpeechPath,
+    outputPath: wav,
+    preset,
+    timeoutMs: PREVIEW_TIMEOUT_MS,
+    ...(signal ? { signal } : {}),
   });
-  await writeWhole(target, (temporary) =>
-    runFfmpegChecked(
-      ffmpegPath,
-      [
-        ...FFMPEG_BASE,
-        ...['-i', neutralSpeechPath, '-af', graph, '-c:a', 'libmp3lame', '-b:a', PREVIEW_BITRATE],
-        ...['-map_metadata', '-1', '-f', 'mp3', temporary],
-      ],
-      { timeoutMs: PREVIEW_TIMEOUT_MS, signal },
-    ),
-  );
+  try {
+    await writeWhole(target, (temporary) =>
+      runFfmpegChecked(
+        ffmpegPath,
+        [
+          ...FFMPEG_BASE,
+          ...['-i', wav, '-c:a', 'libmp3lame', '-b:a', PREVIEW_BITRATE],
+          ...['-map_metadata', '-1', '-f', 'mp3', temporary],
+        ],
+        { timeoutMs: PREVIEW_TIMEOUT_MS, signal },
+      ),
+    );
+  } finally {
+    await unlink(wav).catch(() => undefined);
+  }
 }
 
 /**
@@ -137,46 +172,67 @@ export async function ensureCatalogueAssets(options: CatalogueAssetsOptions): Pr
       madeThumbnails++;
     }),
   );
+  let sampleDigest: string;
+  try {
+    sampleDigest = createHash('sha256')
+      .update(await readFile(neutralSpeechPath))
+      .digest('hex');
+  } catch {
+    throw new Error(`the neutral speech sample at ${neutralSpeechPath} is missing or unreadable`);
+  }
+  // What each preview was made from, beside the served folders.
+  const keysPath = join(dataDir, 'catalogue', PREVIEW_KEYS);
+  const made = await readPreviewKeys(keysPath);
   const missingPreviews = presets.filter(
-    (preset) => !existsSync(join(previews, `${preset.soundKey}.mp3`)),
+    (preset) =>
+      !existsSync(join(previews, `${preset.soundKey}.mp3`)) ||
+      made[preset.soundKey] !== previewKey(preset, sampleDigest),
   );
   if (missingPreviews.length > 0) {
     // The first start renders every voice's clip: say so, as it takes a while on a small machine.
-    log(`rendering the catalogue: ${missingPreviews.length} preview clips (first start only)`);
+    log(`rendering the catalogue: ${missingPreviews.length} preview clips`);
   }
   const step = Math.max(1, Math.ceil(missingPreviews.length / 4));
-  const sample =
-    missingPreviews.length > 0 ? await probeInput(ffmpegPath, neutralSpeechPath, { signal }) : null;
-  if (missingPreviews.length > 0 && !sample) {
-    throw new Error(`the neutral speech sample at ${neutralSpeechPath} is missing or unreadable`);
-  }
-  await eachLimited(
-    missingPreviews,
-    Math.max(1, availableParallelism() - 1),
-    async (preset) => {
-      try {
-        await writePreview(
-          ffmpegPath,
-          preset,
-          sample as InputInfo,
-          join(previews, `${preset.soundKey}.mp3`),
-          signal,
-        );
-        madePreviews++;
-        if (madePreviews % step === 0 && madePreviews < missingPreviews.length) {
-          log(
-            `rendering the catalogue: ${madePreviews} of ${missingPreviews.length} preview clips`,
+  const rendering = join(dataDir, 'catalogue', '.rendering');
+  await rm(rendering, { recursive: true, force: true });
+  if (missingPreviews.length > 0) await mkdir(rendering, { recursive: true });
+  try {
+    await eachLimited(
+      missingPreviews,
+      Math.max(1, availableParallelism() - 1),
+      async (preset) => {
+        try {
+          await writePreview(
+            ffmpegPath,
+            preset,
+            rendering,
+            join(previews, `${preset.soundKey}.mp3`),
+            signal,
+          );
+          made[preset.soundKey] = previewKey(preset, sampleDigest);
+          madePreviews++;
+          if (madePreviews % step === 0 && madePreviews < missingPreviews.length) {
+            log(
+              `rendering the catalogue: ${madePreviews} of ${missingPreviews.length} preview clips`,
+            );
+          }
+        } catch (error) {
+          signal?.throwIfAborted();
+          throw new Error(
+            `preview of voice "${preset.soundKey}" failed: ${(error as Error).message}`,
           );
         }
-      } catch (error) {
-        signal?.throwIfAborted();
-        throw new Error(
-          `preview of voice "${preset.soundKey}" failed: ${(error as Error).message}`,
-        );
-      }
-    },
-    signal,
-  );
+      },
+      signal,
+    );
+  } finally {
+    await rm(rendering, { recursive: true, force: true });
+    if (madePreviews > 0) {
+      await writeWhole(keysPath, (temporary) =>
+        writeFile(temporary, `${JSON.stringify(made, null, 2)}\n`),
+      );
+    }
+  }
   log(
     `catalogue assets ready: ${presets.length} voices, made ${madeThumbnails} thumbnails and ${madePreviews} previews in ${Date.now() - started} ms`,
   );

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { mkdtemp, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdtemp, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
@@ -11,12 +11,19 @@ import {
   runFfmpegChecked,
   UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
+import { fillRate } from './filters.js';
 import { joinFloatWavs } from './join.js';
-import { levellingGainDb, measureInputLoudness } from './loudness.js';
+import { levellingGainDb, parseLoudnessSummary, TARGET_LUFS } from './loudness.js';
 import { type FfmpegRunner, type ProcessBudget, sharedProcessBudget } from './process_budget.js';
 import type { VoicePreset } from './voice_preset.js';
 
 export const OUTPUT_SAMPLE_RATE = 44_100;
+
+/**
+ * Changes whenever the engine renders a voice differently for the same preset (its stages, its
+ * levelling); made previews carry it, so they are made again after such a change.
+ */
+export const ENGINE_SOUND_VERSION = 3;
 
 export interface ConvertOptions {
   ffmpegPath: string;
@@ -29,7 +36,8 @@ export interface ConvertOptions {
   signal?: AbortSignal;
   /**
    * Most pieces a slow voice's take is split into, to be converted side by side as far as the
-   * budget allows; defaults to the number of cores less one (at most 12). 1 turns splitting off.
+   * budget allows; defaults to the number of cores less one (at most MAX_DEFAULT_PIECES). 1 turns
+   * splitting off.
    * The pieces decide the result's bytes, so this never follows the load.
    */
   parallelism?: number;
@@ -45,6 +53,11 @@ export interface ConvertOptions {
   processes?: ProcessBudget;
   /** What joins the converted pieces; `joinFloatWavs` here by default. */
   join?: typeof joinFloatWavs;
+  /**
+   * False leaves out the last gain that takes the result to the target loudness, for measuring
+   * a voice's make-up gain (bench/calibrate_loudness.ts). On by default.
+   */
+  correctLoudness?: boolean;
 }
 
 const WAV_HEADER_BYTES = 44;
@@ -55,15 +68,19 @@ const READ_BEYOND_MS = 250;
 /** Slow voices on recordings at least this long are split into pieces converted side by side. */
 const MIN_PIECE_MS = 5_000;
 /** Audio fed to a piece before its cut, so pitch shifters and echoes are warmed up there. */
-const WARM_UP_S = 1.0;
+const WARM_UP_S = 0.5;
 /** Audio fed after a piece's end: the pitch shifter drops its last ~80 ms at end of stream. */
 const RUN_OUT_S = 0.3;
 /** Crossfade at each cut; cuts sit in the quietest spot near the even split. */
 const CROSSFADE_S = 0.025;
 /** How far from the even split a cut may move to find a pause. */
 const CUT_SEARCH_S = 1.5;
-const ANALYSIS_RATE = 8_000; // Hz, enough to find pauses
-const ANALYSIS_FRAME = 240; // samples at ANALYSIS_RATE: 30 ms
+/**
+ * Hz, enough to find pauses (the energy of speech lies below 1 kHz); little, since these
+ * samples travel from the helper process to the server's thread.
+ */
+const ANALYSIS_RATE = 2_000;
+const ANALYSIS_FRAME = 60; // samples at ANALYSIS_RATE: 30 ms
 
 /** Used when ffmpeg does not state the rate; only rate-relative voices depend on it. */
 const FALLBACK_RATE = 48_000;
@@ -126,12 +143,23 @@ const MAX_END_PAD_S = 0.5;
  * this costly step runs in the pieces, side by side.
  */
 function levelStage(preset: VoicePreset, outputRate: number): string {
+  const gain = Math.round((preset.makeUpDb + AIM_ABOVE_TARGET_DB) * 100) / 100;
+  return [`volume=${gain}dB`, ...oversampledLimiter(outputRate)].join(',');
+}
+
+/**
+ * The voice is levelled a little above the target, so that the correcting gain after it is
+ * mostly a cut: a cut cannot raise a peak, while a lift has to pass the limiter again.
+ */
+export const AIM_ABOVE_TARGET_DB = 0.5;
+
+/** The limiter at twice `outputRate`, ending at `outputRate`. */
+function oversampledLimiter(outputRate: number): string[] {
   return [
-    `volume=${preset.makeUpDb}dB`,
     `aresample=${outputRate * LIMITER_OVERSAMPLING}:resampler=soxr:precision=24`,
     LIMITER,
     `aresample=${outputRate}:resampler=soxr:precision=24`,
-  ].join(',');
+  ];
 }
 
 /**
@@ -139,11 +167,20 @@ function levelStage(preset: VoicePreset, outputRate: number): string {
  * shifters drop a few frames at the end and echoes add a tail, but a result should line up with
  * the recording it came from.
  */
-function finalStage(preset: VoicePreset, outputRate: number, durationMs?: number): string {
+function finalStage(
+  preset: VoicePreset,
+  outputRate: number,
+  durationMs?: number,
+  correctionDb = 0,
+): string {
   const layout = preset.mono ? 'mono' : 'stereo';
-  const stages = [
+  const stages: string[] = [];
+  if (correctionDb !== 0) stages.push(`volume=${correctionDb}dB`);
+  // A lift can carry peaks past the ceiling again: the limiter takes them back.
+  if (correctionDb > 0) stages.push(...oversampledLimiter(outputRate));
+  stages.push(
     `aresample=${outputRate}:resampler=soxr:precision=24:osf=s16:dither_method=triangular`,
-  ];
+  );
   if (durationMs !== undefined) {
     const frames = Math.max(1, Math.round((durationMs / 1000) * outputRate));
     const fade = Math.min(frames, Math.round(END_FADE_S * outputRate));
@@ -180,9 +217,7 @@ export function buildFilterGraph(
  * renumbered after it.
  */
 function voiceChain(preset: VoicePreset, inputRate: number, levelDb: number): string {
-  const filled = preset.filter.replace(/\{input_rate\*([\d.]+)\}/g, (_, factor: string) =>
-    String(Math.round(inputRate * Number(factor))),
-  );
+  const filled = fillRate(preset.filter, inputRate);
   const level = levelDb === 0 ? '' : `volume=${levelDb}dB,`;
   return `${level}${filled},asetpts=N/SR/TB`;
 }
@@ -195,8 +230,15 @@ export function temporaryPathFor(outputPath: string): string {
   );
 }
 
+/**
+ * Each piece runs its warm-up and run-out on top of its share, and sets up its filters anew: on
+ * a minute's take, a dozen pieces cost a sixth more CPU than six, for a quicker single take only
+ * on an idle machine. A busy one gains nothing from more pieces than takes to run.
+ */
+const MAX_DEFAULT_PIECES = 6;
+
 function defaultParallelism(): number {
-  return Math.max(1, Math.min(12, availableParallelism() - 1));
+  return Math.max(1, Math.min(MAX_DEFAULT_PIECES, availableParallelism() - 1));
 }
 
 function seconds(value: number): string {
@@ -205,15 +247,56 @@ function seconds(value: number): string {
 
 class InputTooLong extends ConversionError {
   constructor(maxInputMs: number) {
-    super(`the take is longer than ${Number((maxInputMs / 1000).toFixed(3))} s`);
+    super('too-long', {
+      message: `the take is longer than ${Number((maxInputMs / 1000).toFixed(3))} s`,
+    });
   }
 }
+
+/** Sample rates a recording may have; outside them the filters fail or make no sense. */
+export const MIN_INPUT_RATE = 8_000;
+export const MAX_INPUT_RATE = 192_000;
+
+/**
+ * The rate voices with a costly stage (the pitch engine, the spectral noise of a whisper) run
+ * at, a take above it being resampled once as it is decoded: every filter of their chain costs
+ * in proportion to the rate, and over 16 kHz speech holds nothing a changed voice needs. A take
+ * below it stays at its own rate.
+ */
+const COSTLY_STAGE_RATE = 32_000;
+const COSTLY_STAGE = /rubberband=|random\(/;
+
+/** The rate the voice's own chain runs at for a take at `inputRate`. */
+export function workRateFor(preset: VoicePreset, inputRate: number): number {
+  return COSTLY_STAGE.test(preset.filter) ? Math.min(inputRate, COSTLY_STAGE_RATE) : inputRate;
+}
+
+/**
+ * The last gain after the limiter, from the result's own loudness: the make-up gain is right
+ * for average speech, and this takes each take the rest of the way. A result far off is a
+ * near-silent take, whose noise is not lifted more than this.
+ */
+const MAX_CORRECTION_LIFT_DB = 6;
+const MAX_CORRECTION_CUT_DB = 12;
+
+export function correctionDb(measured: number | null): number {
+  if (measured === null) return 0;
+  const gain = Math.max(
+    -MAX_CORRECTION_CUT_DB,
+    Math.min(MAX_CORRECTION_LIFT_DB, TARGET_LUFS - measured),
+  );
+  return Math.abs(gain) < 0.05 ? 0 : Math.round(gain * 100) / 100;
+}
+
+/** Share of the progress bar each step fills. */
+const DECODE_SHARE = 5;
+const FINAL_SHARE = 4;
 
 /** Converts one recording with one voice into a 16-bit 44.1 kHz WAV at `outputPath`. */
 export async function convert(options: ConvertOptions): Promise<void> {
   const { ffmpegPath, inputPath, outputPath, preset, timeoutMs, onProgress } = options;
   const deadline = Date.now() + timeoutMs;
-  if (options.signal?.aborted) throw new ConversionError('conversion aborted');
+  if (options.signal?.aborted) throw new ConversionError('aborted');
 
   // One controller for every process of this conversion: an abort from outside, or the first
   // failing piece, stops all of them.
@@ -232,7 +315,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
   };
   const runOptions = (onOutTimeUs?: (us: number) => void): RunOptions => {
     const remainingMs = deadline - Date.now();
-    if (remainingMs <= 0) throw new ConversionError('conversion timed out');
+    if (remainingMs <= 0) throw new ConversionError('timed-out');
     return { timeoutMs: remainingMs, signal: controller.signal, onOutTimeUs };
   };
 
@@ -241,9 +324,24 @@ export async function convert(options: ConvertOptions): Promise<void> {
   /** Input options that end every read of the upload a little past the limit. */
   const inputLimit = readLimitMs === undefined ? [] : ['-t', seconds(readLimitMs / 1000)];
 
-  // Every ffmpeg run of this conversion, the probe's too, waits its turn in the budget.
-  const runner = (options.processes ?? sharedProcessBudget()).lane();
+  // Every ffmpeg run of this conversion, the probe's too, waits its turn in the budget. A run
+  // killed from outside (the OOM killer, an operator) is tried once more.
+  const lane = (options.processes ?? sharedProcessBudget()).lane();
+  const runner: FfmpegRunner = async (path, args, run) => {
+    try {
+      const result = await lane(path, args, run);
+      if (result.code !== null || controller.signal.aborted) return result;
+    } catch (error) {
+      const stopped = error instanceof ConversionError && error.kind === 'stopped';
+      if (!stopped || controller.signal.aborted) throw error;
+    }
+    const remainingMs = deadline - Date.now();
+    if (remainingMs <= 0) throw new ConversionError('timed-out');
+    return lane(path, args, { ...run, timeoutMs: remainingMs });
+  };
   const temporary = temporaryPathFor(outputPath);
+  let workDir: string | null = null;
+  let pieceCount = 0;
   try {
     report(0);
     let info = await probeInput(ffmpegPath, inputPath, { ...runOptions(), readLimitMs, runner });
@@ -257,107 +355,161 @@ export async function convert(options: ConvertOptions): Promise<void> {
       });
       if (info !== null && info.durationMs > maxInputMs) throw new InputTooLong(maxInputMs);
     }
-    if (info === null) throw new ConversionError('the input is not a decodable audio file');
+    if (info === null) throw new ConversionError('undecodable');
+    if (info.chained) throw new ConversionError('chained-streams');
+    const inputRate = info.sampleRate ?? FALLBACK_RATE;
+    if (inputRate < MIN_INPUT_RATE || inputRate > MAX_INPUT_RATE) {
+      throw new ConversionError('unsupported-rate', { detail: `${inputRate} Hz` });
+    }
 
-    const rate = info.sampleRate ?? FALLBACK_RATE;
     const parallelism = options.parallelism ?? defaultParallelism();
     const piecesFor = (durationMs: number) =>
       Math.min(parallelism, Math.floor(durationMs / MIN_PIECE_MS));
-    let pieces = 0;
     const split = piecesFor(info.durationMs) >= 2 && estimatedCost(preset) > SPLIT_ABOVE_COST;
-    // One gain for the whole take, from its own loudness: the voices then work on speech at the
-    // level they were balanced for, and each piece of a split take gets the same gain.
-    const [loudness, analysis] = await Promise.all([
-      measureInputLoudness(ffmpegPath, inputPath, runOptions(), inputLimit, runner),
-      split ? decodeForAnalysis(ffmpegPath, inputPath, inputLimit, runOptions(), runner) : null,
-    ]);
-    const levelDb = levellingGainDb(loudness);
-    if (analysis) {
-      // The pieces are cut by time, so they go by the length of the decoded audio rather than
-      // by the length the container states.
-      const decodedMs = (analysis.length / ANALYSIS_RATE) * 1000;
-      if (decodedMs <= 0) throw new ConversionError('the input holds no audio');
-      // A container may also state less than it holds.
-      if (maxInputMs !== undefined && decodedMs > maxInputMs) throw new InputTooLong(maxInputMs);
-      if (Math.abs(decodedMs - info.durationMs) > 1000) info.durationMs = Math.round(decodedMs);
-      pieces = piecesFor(info.durationMs);
-    }
-    if (analysis && pieces >= 2) {
-      await convertInPieces(
-        { ...options, temporary, info, pieces, levelDb, report, runOptions, inputLimit, runner },
-        analysis,
-      );
-    } else {
-      await runFfmpegChecked(
-        ffmpegPath,
-        [
-          ...FFMPEG_BASE,
-          ...inputLimit,
-          ...UPLOAD_INPUT_GUARD,
-          ...['-i', inputPath, '-map', '0:a:0', '-vn', '-sn', '-dn'],
-          ...[
-            '-af',
-            buildFilterGraph(preset, { sampleRate: rate, durationMs: info.durationMs, levelDb }),
-            '-c:a',
-            'pcm_s16le',
-            ...WAV_CLEAN,
-          ],
-          ...['-progress', 'pipe:1', '-f', 'wav', temporary],
-        ],
-        runOptions((us) => report(Math.min(99, (us / 1000 / info.durationMs) * 100))),
+    // Beside the output, so that whoever owns that folder can clear what a crash leaves.
+    workDir = await mkdtemp(join(dirname(temporary), '.pieces-'));
+    const workRate = workRateFor(preset, inputRate);
+    const decoded = await decodeOnce(
+      { ffmpegPath, inputPath, inputLimit, inputRate, workRate, workDir, runner },
+      split,
+      runOptions(),
+    );
+    report(DECODE_SHARE);
+    const decodedMs = (decoded.frames / workRate) * 1000;
+    if (decoded.frames === 0) throw new ConversionError('no-audio');
+    // A container may also state less than it holds.
+    if (maxInputMs !== undefined && decodedMs > maxInputMs) throw new InputTooLong(maxInputMs);
+    // The result goes by the length of the audio rather than by what the container states.
+    if (Math.abs(decodedMs - info.durationMs) > 1000) info.durationMs = Math.round(decodedMs);
+    const pieces = decoded.analysis ? Math.max(1, piecesFor(info.durationMs)) : 1;
+    pieceCount = pieces;
+    await convertInPieces(
+      {
+        ...options,
+        temporary,
+        info,
+        pieces,
+        workRate,
+        decodedPath: decoded.path,
+        levelDb: levellingGainDb(decoded.loudness),
+        report,
+        runOptions,
         runner,
-      );
-    }
+        workDir,
+      },
+      decoded.analysis,
+    );
     const written = await stat(temporary);
-    if (written.size <= WAV_HEADER_BYTES) throw new ConversionError('the input holds no audio');
+    if (written.size <= WAV_HEADER_BYTES) throw new ConversionError('no-audio');
     await rename(temporary, outputPath);
   } catch (error) {
     controller.abort();
     await unlink(temporary).catch(() => undefined);
     if (error instanceof ConversionError) throw error;
-    throw new ConversionError(`conversion failed: ${(error as Error).message}`);
+    throw new ConversionError('failed', { detail: (error as Error).message });
   } finally {
     options.signal?.removeEventListener('abort', onOuterAbort);
+    if (workDir) await removeWorkDir(workDir, pieceCount);
   }
   report(100);
+}
+
+/**
+ * Removes a conversion's work folder, whose files have known names: unlinking them takes no file
+ * descriptor, where listing the folder would, and a server out of them must still clean up.
+ * Never throws: the result is already in place, or the conversion's own error matters more.
+ */
+async function removeWorkDir(workDir: string, pieces: number): Promise<void> {
+  const names = ['decoded.f32', 'joined.f32'];
+  for (let i = 0; i < pieces; i++) names.push(`piece${i}.wav`);
+  await Promise.all(names.map((name) => unlink(join(workDir, name)).catch(() => undefined)));
+  await rmdir(workDir).catch(() =>
+    rm(workDir, { recursive: true, force: true }).catch(() => undefined),
+  );
+}
+
+interface DecodeJob {
+  ffmpegPath: string;
+  inputPath: string;
+  inputLimit: string[];
+  inputRate: number;
+  workRate: number;
+  workDir: string;
+  runner: FfmpegRunner;
+}
+
+interface Decoded {
+  /** Raw mono float samples at the work rate. */
+  path: string;
+  frames: number;
+  /** Integrated loudness of the take as the voices get it (mono), before any gain. */
+  loudness: number | null;
+  /** Mono 16-bit samples at ANALYSIS_RATE, for finding pauses; only when asked for. */
+  analysis: Int16Array | null;
+}
+
+/**
+ * The one decode of the upload: mono float samples at the voice's work rate into a raw file
+ * every later pass reads (a raw file is cut at any sample without decoding what lies before),
+ * the take's loudness on the way, and when the take is to be split the coarse samples its cuts
+ * are found in.
+ */
+async function decodeOnce(
+  job: DecodeJob,
+  withAnalysis: boolean,
+  run: RunOptions,
+): Promise<Decoded> {
+  const path = join(job.workDir, 'decoded.f32');
+  // Always resampled, a no-op at the same rate: a decoder may put out another rate than the
+  // header states (AAC with implicit SBR doubles it), and the raw file carries no rate.
+  const resample = `aresample=${job.workRate}:resampler=soxr,`;
+  // The layout is named again at the end: a decoder that restates its layout mid-stream (Opus)
+  // leaves the filters after a resample free to pick none.
+  const work = `[0:a:0]${DOWNMIX},ebur128=framelog=verbose,${resample}aformat=sample_fmts=flt:channel_layouts=mono`;
+  const graph = withAnalysis
+    ? `${work},asplit=2[work][cut];[cut]aresample=${ANALYSIS_RATE},aformat=sample_fmts=s16[analysis]`
+    : `${work}[work]`;
+  const result = await runFfmpegChecked(
+    job.ffmpegPath,
+    [
+      // The loudness summary is printed at the info level.
+      ...['-hide_banner', '-nostdin', '-nostats', '-v', 'info', '-y'],
+      ...job.inputLimit,
+      ...UPLOAD_INPUT_GUARD,
+      ...['-i', job.inputPath, '-filter_complex', graph],
+      ...['-map', '[work]', '-c:a', 'pcm_f32le', '-f', 'f32le', path],
+      ...(withAnalysis ? ['-map', '[analysis]', '-c:a', 'pcm_s16le', '-f', 's16le', 'pipe:1'] : []),
+    ],
+    { ...run, collectStdout: withAnalysis },
+    job.runner,
+  );
+  const measured = parseLoudnessSummary(result.stderr).integrated;
+  let analysis: Int16Array | null = null;
+  if (withAnalysis) {
+    // Output handed over from another process can sit at an odd offset of its memory.
+    const bytes = result.stdout.byteOffset % 2 === 0 ? result.stdout : Buffer.from(result.stdout);
+    analysis = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
+  }
+  return {
+    path,
+    frames: Math.floor((await stat(path)).size / 4),
+    // The meter reports its -70 LUFS floor for audio with nothing above it.
+    loudness: measured === null || measured <= -70 ? null : measured,
+    analysis,
+  };
 }
 
 interface PieceJob extends ConvertOptions {
   temporary: string;
   info: InputInfo;
   pieces: number;
+  workRate: number;
+  decodedPath: string;
   levelDb: number;
   report: (percent: number) => void;
   runOptions: (onOutTimeUs?: (us: number) => void) => RunOptions;
-  /** Input options that end the last piece's read where every read of the upload ends. */
-  inputLimit: string[];
   runner: FfmpegRunner;
-}
-
-/** The input as mono 16-bit samples at ANALYSIS_RATE, for finding pauses and the true length. */
-async function decodeForAnalysis(
-  ffmpegPath: string,
-  inputPath: string,
-  inputLimit: string[],
-  run: RunOptions,
-  runner: FfmpegRunner,
-): Promise<Int16Array> {
-  const analysis = await runFfmpegChecked(
-    ffmpegPath,
-    [
-      ...FFMPEG_BASE,
-      ...inputLimit,
-      ...UPLOAD_INPUT_GUARD,
-      ...['-i', inputPath, '-map', '0:a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE)],
-      ...['-f', 's16le', '-c:a', 'pcm_s16le', 'pipe:1'],
-    ],
-    { ...run, collectStdout: true },
-    runner,
-  );
-  // Output handed over from another process can sit at an odd offset of its memory.
-  const bytes =
-    analysis.stdout.byteOffset % 2 === 0 ? analysis.stdout : Buffer.from(analysis.stdout);
-  return new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
+  workDir: string;
 }
 
 /**
@@ -397,79 +549,80 @@ function findCuts(job: PieceJob, samples: Int16Array): number[] {
 }
 
 /**
- * Converts a long recording with a slow voice as several pieces at once (each with warm-up audio
- * before its cut), then joins them with short crossfades and applies the final stage once.
+ * Runs the voice over the decoded take, as several pieces at once when it is long and the
+ * voice slow (each with warm-up audio before its cut), joins them with short crossfades while
+ * measuring the loudness, and applies the final stage with its correcting gain once.
  */
-async function convertInPieces(job: PieceJob, analysis: Int16Array): Promise<void> {
-  const cuts = findCuts(job, analysis);
+async function convertInPieces(job: PieceJob, analysis: Int16Array | null): Promise<void> {
+  const cuts = job.pieces >= 2 && analysis ? findCuts(job, analysis) : [];
   const totalS = job.info.durationMs / 1000;
   const starts = [0, ...cuts];
-  const rate = job.info.sampleRate ?? FALLBACK_RATE;
-  // Beside the output, so that whoever owns that folder can clear what a crash leaves.
-  const workDir = await mkdtemp(join(dirname(job.temporary), '.pieces-'));
-  try {
-    const done = new Array<number>(starts.length).fill(0); // microseconds converted per piece
-    const progress = () => done.reduce((sum, us) => sum + us, 0) / 1000 / job.info.durationMs;
-    const piecePaths = starts.map((_, i) => join(workDir, `piece${i}.wav`));
-    const runs = starts.map(async (start, i) => {
-      const isLast = i === starts.length - 1;
-      const end = isLast ? null : (starts[i + 1] as number) + CROSSFADE_S;
-      const feedFrom = Math.max(0, start - WARM_UP_S);
-      const feedEnd = end === null ? '' : `:end=${seconds(end + RUN_OUT_S)}`;
-      const feed = ['asetpts=N/SR/TB', `atrim=start=${seconds(feedFrom)}${feedEnd}`];
+  const rate = job.workRate;
+  const voiceShare = 100 - DECODE_SHARE - FINAL_SHARE - 1;
+  const done = new Array<number>(starts.length).fill(0); // microseconds converted per piece
+  const progress = () => done.reduce((sum, us) => sum + us, 0) / 1000 / job.info.durationMs;
+  const piecePaths = starts.map((_, i) => join(job.workDir, `piece${i}.wav`));
+  const runs = starts.map(async (start, i) => {
+    const isLast = i === starts.length - 1;
+    const end = isLast ? null : (starts[i + 1] as number) + CROSSFADE_S;
+    const feedFrom = Math.max(0, start - WARM_UP_S);
+    // The raw samples are read from the piece's warm-up on and no further than it needs.
+    const feed = [
+      ...(feedFrom > 0 ? ['-ss', seconds(feedFrom)] : []),
+      ...(end === null ? [] : ['-t', seconds(end + RUN_OUT_S - feedFrom)]),
+    ];
+    const graph = [
+      'asetpts=N/SR/TB',
       // The stream's end flushes the shifter too early; pad a little and cut back to length.
-      if (end === null) feed.push(`apad=pad_len=${Math.round(RUN_OUT_S * rate)}`);
-      const keep = `atrim=start=${seconds(start - feedFrom)}:end=${seconds((end ?? totalS) - feedFrom)}`;
-      const graph = [
-        ...feed,
-        'asetpts=PTS-STARTPTS',
-        DOWNMIX,
-        voiceChain(job.preset, rate, job.levelDb),
-        levelStage(job.preset, OUTPUT_SAMPLE_RATE),
-        keep,
-        'asetpts=PTS-STARTPTS',
-      ].join(',');
-      const inputLimit = end === null ? job.inputLimit : ['-t', seconds(end + RUN_OUT_S + 0.1)];
-      await runFfmpegChecked(
-        job.ffmpegPath,
-        [
-          ...FFMPEG_BASE,
-          ...inputLimit,
-          ...UPLOAD_INPUT_GUARD,
-          ...['-i', job.inputPath, '-map', '0:a:0', '-vn', '-sn', '-dn', '-af', graph],
-          ...['-c:a', 'pcm_f32le', '-progress', 'pipe:1', '-f', 'wav', piecePaths[i] as string],
-        ],
-        job.runOptions((us) => {
-          done[i] = us;
-          job.report(Math.min(95, progress() * 95));
-        }),
-        job.runner,
-      );
-    });
-    const settled = await Promise.allSettled(runs);
-    const failed = settled.find((outcome) => outcome.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
-
-    // Crossfade the pieces into one stream, then convert it to 16 bits once.
-    const joinedPath = join(workDir, 'joined.f32');
-    const layout = await (job.join ?? joinFloatWavs)(piecePaths, CROSSFADE_S, joinedPath);
+      ...(end === null ? [`apad=pad_len=${Math.round(RUN_OUT_S * rate)}`] : []),
+      DOWNMIX,
+      voiceChain(job.preset, rate, job.levelDb),
+      levelStage(job.preset, OUTPUT_SAMPLE_RATE),
+      `atrim=start=${seconds(start - feedFrom)}:end=${seconds((end ?? totalS) - feedFrom)}`,
+      'asetpts=PTS-STARTPTS',
+    ].join(',');
     await runFfmpegChecked(
       job.ffmpegPath,
       [
         ...FFMPEG_BASE,
-        ...['-f', 'f32le', '-ar', String(layout.sampleRate), '-ac', String(layout.channels)],
-        ...[
-          '-i',
-          joinedPath,
-          '-af',
-          finalStage(job.preset, OUTPUT_SAMPLE_RATE, job.info.durationMs),
-        ],
-        ...['-c:a', 'pcm_s16le', ...WAV_CLEAN, '-progress', 'pipe:1', '-f', 'wav', job.temporary],
+        ...['-f', 'f32le', '-ar', String(rate), '-ac', '1', ...feed, '-i', job.decodedPath],
+        ...['-af', graph, '-c:a', 'pcm_f32le', '-progress', 'pipe:1', '-f', 'wav'],
+        piecePaths[i] as string,
       ],
-      job.runOptions((us) => job.report(95 + Math.min(4, (us / 1000 / job.info.durationMs) * 4))),
+      job.runOptions((us) => {
+        done[i] = us;
+        job.report(DECODE_SHARE + Math.min(1, progress()) * voiceShare);
+      }),
       job.runner,
     );
-  } finally {
-    await rm(workDir, { recursive: true, force: true });
-  }
+  });
+  const settled = await Promise.allSettled(runs);
+  const failed = settled.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+
+  // Crossfade the pieces into one stream, measuring it, then convert it to 16 bits once.
+  const joinedPath = join(job.workDir, 'joined.f32');
+  const layout = await (job.join ?? joinFloatWavs)(piecePaths, CROSSFADE_S, joinedPath);
+  const correction = job.correctLoudness === false ? 0 : correctionDb(layout.loudness);
+  const finalFrom = 100 - FINAL_SHARE - 1;
+  await runFfmpegChecked(
+    job.ffmpegPath,
+    [
+      ...FFMPEG_BASE,
+      ...['-f', 'f32le', '-ar', String(layout.sampleRate), '-ac', String(layout.channels)],
+      ...[
+        '-i',
+        joinedPath,
+        '-af',
+        finalStage(job.preset, OUTPUT_SAMPLE_RATE, job.info.durationMs, correction),
+      ],
+      ...['-c:a', 'pcm_s16le', ...WAV_CLEAN, '-progress', 'pipe:1', '-f', 'wav', job.temporary],
+    ],
+    job.runOptions((us) =>
+      job.report(
+        finalFrom + Math.min(FINAL_SHARE, (us / 1000 / job.info.durationMs) * FINAL_SHARE),
+      ),
+    ),
+    job.runner,
+  );
 }

@@ -2,9 +2,46 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 
+/**
+ * Why a conversion made no result. Each kind has one short sentence a client may be shown; the
+ * details (ffmpeg's own words, paths) stay in `detail`, for the server's log.
+ */
+export const CONVERSION_REASONS = {
+  undecodable: 'the input is not a decodable audio file',
+  'no-audio': 'the input holds no audio',
+  'too-long': 'the take is too long',
+  'unsupported-rate': 'the recording has a sample rate outside 8 to 192 kHz',
+  'chained-streams': 'the recording is made of several chained streams, which cannot be converted',
+  stopped: 'the conversion was stopped before it finished',
+  'timed-out': 'conversion timed out',
+  aborted: 'conversion aborted',
+  'no-converter': 'the converter could not be started',
+  failed: 'the conversion failed',
+} as const;
+
+export type ConversionErrorKind = keyof typeof CONVERSION_REASONS;
+
 /** A conversion that did not produce a result; `message` is the reason shown to clients. */
 export class ConversionError extends Error {
   override readonly name = 'ConversionError';
+  readonly kind: ConversionErrorKind;
+  /** What happened, for the log only: it may name files or the converter's internals. */
+  readonly detail: string | undefined;
+
+  /**
+   * `message` defaults to the kind's sentence; a text given instead is taken as a reason of
+   * kind 'failed' (the form older callers use).
+   */
+  constructor(
+    kindOrMessage: ConversionErrorKind | string,
+    options: { detail?: string; message?: string } = {},
+  ) {
+    const known = Object.hasOwn(CONVERSION_REASONS, kindOrMessage);
+    const kind = known ? (kindOrMessage as ConversionErrorKind) : 'failed';
+    super(options.message ?? (known ? CONVERSION_REASONS[kind] : kindOrMessage));
+    this.kind = kind;
+    this.detail = options.detail;
+  }
 }
 
 /**
@@ -67,6 +104,8 @@ export interface RunOptions {
 
 export interface RunResult {
   code: number | null;
+  /** The signal that ended the process from outside, if one did. */
+  signal?: NodeJS.Signals | null;
   stderr: string;
   stdout: Buffer;
 }
@@ -76,7 +115,10 @@ const STDERR_KEEP = 64 * 1024; // bytes of stderr kept for the failure reason
 /** The reason names the error code only: the binary's path is no business of the client's. */
 function startFailure(error: unknown): ConversionError {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return new ConversionError(`could not start ffmpeg${code ? ` (${code})` : ''}`);
+  return new ConversionError('no-converter', {
+    message: `could not start ffmpeg${code ? ` (${code})` : ''}`,
+    detail: (error as Error | null)?.message,
+  });
 }
 
 /**
@@ -91,7 +133,7 @@ export function runFfmpeg(
 ): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
-      reject(new ConversionError('conversion aborted'));
+      reject(new ConversionError('aborted'));
       return;
     }
     let child: ChildProcess;
@@ -111,15 +153,15 @@ export function runFfmpeg(
     const { stdout, stderr: stderrStream } = child;
     let stderr = '';
     let progressBuffer = '';
-    let stopReason: string | null = null;
+    let stopReason: ConversionErrorKind | null = null;
 
-    const stop = (reason: string) => {
+    const stop = (reason: ConversionErrorKind) => {
       if (stopReason) return;
       stopReason = reason;
       child.kill('SIGKILL');
     };
-    const timer = setTimeout(() => stop('conversion timed out'), options.timeoutMs);
-    const onAbort = () => stop('conversion aborted');
+    const timer = setTimeout(() => stop('timed-out'), options.timeoutMs);
+    const onAbort = () => stop('aborted');
     options.signal?.addEventListener('abort', onAbort, { once: true });
 
     const stdoutChunks: Buffer[] = [];
@@ -149,18 +191,24 @@ export function runFfmpeg(
     child.on('error', (error) => {
       finish();
       reject(
-        new ConversionError(`ffmpeg failed: ${(error as NodeJS.ErrnoException).code ?? 'error'}`),
+        new ConversionError('failed', {
+          detail: `ffmpeg failed: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
+        }),
       );
     });
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
       finish();
       if (stopReason) reject(new ConversionError(stopReason));
-      else resolve({ code, stderr, stdout: Buffer.concat(stdoutChunks) });
+      else resolve({ code, signal, stderr, stdout: Buffer.concat(stdoutChunks) });
     });
   });
 }
 
-/** `runFfmpeg` for runs that must succeed: a non-zero exit rejects with ffmpeg's reason. */
+/**
+ * `runFfmpeg` for runs that must succeed. A process ended by a signal nobody here sent (the
+ * OOM killer, an operator) rejects as 'stopped'; any other failure as 'failed', with ffmpeg's
+ * reason as the detail.
+ */
 export async function runFfmpegChecked(
   ffmpegPath: string,
   args: string[],
@@ -168,10 +216,15 @@ export async function runFfmpegChecked(
   runner: typeof runFfmpeg = runFfmpeg,
 ): Promise<RunResult> {
   const result = await runner(ffmpegPath, args, options);
-  if (result.code !== 0) {
-    throw new ConversionError(`ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`);
+  if (result.code === 0) return result;
+  if (result.code === null) {
+    throw new ConversionError('stopped', {
+      detail: `ffmpeg ended by ${result.signal ?? 'a signal'}`,
+    });
   }
-  return result;
+  throw new ConversionError('failed', {
+    detail: `ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`,
+  });
 }
 
 /** The last stderr line that says something, for a short failure reason. */
@@ -200,6 +253,11 @@ export interface InputInfo {
   durationMs: number;
   /** Sample rate of the first audio stream, when ffmpeg states it. */
   sampleRate: number | null;
+  /**
+   * The file is a chain of streams one after the other (an Ogg of several links): ffmpeg reads
+   * only the first link of such a file, where a player would play them all.
+   */
+  chained: boolean;
 }
 
 interface ProbeOptions {
@@ -235,10 +293,14 @@ export async function probeInput(
   if (!audio) return null;
   const rate = /, (\d+) Hz/.exec(audio[0]);
   const sampleRate = rate?.[1] ? Number(rate[1]) : null;
+  const chained = /Cannot identify new stream|failed to create or replace stream/.test(
+    header.stderr,
+  );
+  const known = { sampleRate, chained };
   const stated = /Duration: (\d+:\d{2}:\d{2}(?:\.\d+)?)/.exec(header.stderr);
   const statedMs = stated?.[1] ? parseClock(stated[1]) : null;
   if (!options.measure && statedMs !== null && statedMs > 0) {
-    return { durationMs: Math.round(statedMs), sampleRate };
+    return { durationMs: Math.round(statedMs), ...known };
   }
 
   const readLimit =
@@ -259,7 +321,7 @@ export async function probeInput(
         },
       },
     );
-    if (pass.code === 0 && lastUs > 0) return { durationMs: Math.round(lastUs / 1000), sampleRate };
+    if (pass.code === 0 && lastUs > 0) return { durationMs: Math.round(lastUs / 1000), ...known };
   }
   return null;
 }

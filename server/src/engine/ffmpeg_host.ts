@@ -1,6 +1,11 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { ConversionError, type RunOptions, type RunResult } from './ffmpeg.js';
+import {
+  ConversionError,
+  type ConversionErrorKind,
+  type RunOptions,
+  type RunResult,
+} from './ffmpeg.js';
 import type { joinFloatWavs } from './join.js';
 
 type Layout = Awaited<ReturnType<typeof joinFloatWavs>>;
@@ -22,9 +27,22 @@ export type HostRequest =
 /** What the helper process answers. */
 export type HostReply =
   | { type: 'progress'; id: number; us: number }
-  | { type: 'done'; id: number; code: number | null; stderr: string; stdout: Uint8Array }
+  | {
+      type: 'done';
+      id: number;
+      code: number | null;
+      signal: NodeJS.Signals | null;
+      stderr: string;
+      stdout: Uint8Array;
+    }
   | { type: 'joined'; id: number; layout: Layout }
-  | { type: 'failed'; id: number; message: string };
+  | {
+      type: 'failed';
+      id: number;
+      message: string;
+      kind?: ConversionErrorKind;
+      detail?: string;
+    };
 
 interface Job {
   options?: RunOptions;
@@ -67,7 +85,7 @@ export class FfmpegHost {
   readonly run = (ffmpegPath: string, args: string[], options: RunOptions): Promise<RunResult> =>
     new Promise((resolve, reject) => {
       if (options.signal?.aborted) {
-        reject(new ConversionError('conversion aborted'));
+        reject(new ConversionError('aborted'));
         return;
       }
       if (this.closed) {
@@ -139,7 +157,7 @@ export class FfmpegHost {
       if (this.child === child) this.child = null;
       const reason = `the ffmpeg helper process ended (${signal ?? `exit code ${code}`})`;
       for (const [id, job] of this.jobs)
-        this.settle(id, job, () => job.reject(new ConversionError(reason)));
+        this.settle(id, job, () => job.reject(new ConversionError('stopped', { detail: reason })));
     });
     // Only open runs keep this process alive for the helper's sake.
     child.unref();
@@ -165,6 +183,7 @@ export class FfmpegHost {
         this.settle(reply.id, job, () =>
           job.resolve({
             code: reply.code,
+            signal: reply.signal,
             stderr: reply.stderr,
             stdout: Buffer.from(reply.stdout.buffer, reply.stdout.byteOffset, reply.stdout.length),
           }),
@@ -172,7 +191,12 @@ export class FfmpegHost {
         return;
       case 'failed': {
         // A run fails as runFfmpeg does; a join as joinFloatWavs does.
-        const error = job.options ? new ConversionError(reply.message) : new Error(reply.message);
+        const error = job.options
+          ? new ConversionError(reply.kind ?? 'failed', {
+              message: reply.message,
+              ...(reply.detail === undefined ? {} : { detail: reply.detail }),
+            })
+          : new Error(reply.message);
         this.settle(reply.id, job, () => job.reject(error));
         return;
       }

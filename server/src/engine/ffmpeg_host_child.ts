@@ -42,6 +42,7 @@ function start(request: Extract<HostRequest, { type: 'run' }>): void {
           type: 'done',
           id: request.id,
           code: result.code,
+          signal: result.signal ?? null,
           stderr: result.stderr,
           stdout: result.stdout,
         }),
@@ -53,6 +54,9 @@ function start(request: Extract<HostRequest, { type: 'run' }>): void {
             error instanceof ConversionError
               ? error.message
               : `could not run ffmpeg: ${(error as Error).message}`,
+          ...(error instanceof ConversionError
+            ? { kind: error.kind, ...(error.detail === undefined ? {} : { detail: error.detail }) }
+            : {}),
         }),
     )
     .finally(() => running.delete(request.id));

@@ -3,14 +3,94 @@
  * chain; `{input_rate*X}` placeholders are filled in by the engine (see `inputRateTimes`).
  */
 
-/** Pitch shift keeping the formants: the note moves, the size of the speaker stays. */
-export function pitchOnly(ratio: number): string {
-  return `rubberband=pitch=${ratio}:formant=preserved`;
-}
-
 /** Placeholder for the input's sample rate times `factor`, filled in by the engine. */
 export function inputRateTimes(factor: number): string {
   return `{input_rate*${factor}}`;
+}
+
+/** A voice's chain with its placeholders filled in for a stream at `rate`. */
+export function fillRate(filter: string, rate: number): string {
+  // Above the pitch band there is air to keep only when the stream reaches past it.
+  const hasAir = rate > PITCH_BAND_RATE;
+  return filter
+    .replace(/\{input_rate\*([\d.]+)\}/g, (_, factor: string) =>
+      String(Math.round(rate * Number(factor))),
+    )
+    .replaceAll('{air_edge}', String(hasAir ? PITCH_BAND_EDGE_HZ : Math.floor(rate * 0.45)))
+    .replaceAll('{air_gain}', hasAir ? '1' : '0');
+}
+
+/**
+ * Rate the phase vocoder runs at: the speech band below 8 kHz, where the notes are. Its cost
+ * grows with the rate, and over 8 kHz speech holds only breath and hiss, whose spectrum a
+ * formant-keeping shift leaves where it is: that band passes unshifted.
+ */
+const PITCH_BAND_RATE = 16_000;
+const PITCH_BAND_EDGE_HZ = 7_600;
+
+/**
+ * How late the phase vocoder's output comes at PITCH_BAND_RATE, in samples, by pitch ratio
+ * (early when negative): measured by cross-correlating the loudness envelopes of speech before
+ * and after it. Its output is moved back by this, so that it lines up with the unshifted band
+ * and with the other branches a voice mixes it with.
+ */
+const SHIFTER_LAG: readonly (readonly [number, number])[] = [
+  [0.5, 660],
+  [0.6452, 428],
+  [0.72, 328],
+  [0.75, 252],
+  [0.7955, 224],
+  [0.85, 160],
+  [0.8696, 140],
+  [0.9048, 112],
+  [0.92, 100],
+  [1, 0],
+  [1.0476, -60],
+  [1.0833, -88],
+  [1.12, -116],
+  [1.1719, -152],
+  [1.3793, -304],
+  [1.4074, -320],
+];
+
+/** The phase vocoder's lag at `ratio`, interpolated between the measured ratios. */
+export function shifterLagSamples(ratio: number): number {
+  const table = SHIFTER_LAG;
+  const first = table[0] as readonly [number, number];
+  const last = table[table.length - 1] as readonly [number, number];
+  if (ratio <= first[0]) return first[1];
+  if (ratio >= last[0]) return last[1];
+  for (let i = 1; i < table.length; i++) {
+    const [r1, lag1] = table[i] as readonly [number, number];
+    const [r0, lag0] = table[i - 1] as readonly [number, number];
+    if (ratio <= r1) return Math.round(lag0 + ((ratio - r0) / (r1 - r0)) * (lag1 - lag0));
+  }
+  return last[1];
+}
+
+let pitchBranches = 0;
+
+/**
+ * Pitch shift keeping the formants: the note moves, the size of the speaker stays. The phase
+ * vocoder works on the speech band at PITCH_BAND_RATE; the band above it passes as it is.
+ */
+export function pitchOnly(ratio: number): string {
+  const n = pitchBranches++;
+  const [speech, air, aired, shifted] = [`pf${n}`, `pa${n}`, `ph${n}`, `ps${n}`];
+  const lag = shifterLagSamples(ratio);
+  const align =
+    lag > 0
+      ? `atrim=start_sample=${lag},asetpts=N/SR/TB`
+      : lag < 0
+        ? `adelay=${Math.round((-lag / PITCH_BAND_RATE) * 1e6) / 1000}`
+        : 'anull';
+  return [
+    `asplit=2[${speech}][${air}]`,
+    `[${speech}]aresample=${PITCH_BAND_RATE}:resampler=soxr,rubberband=pitch=${ratio}:formant=preserved,${align},aresample=${inputRateTimes(1)}:resampler=soxr[${shifted}]`,
+    `[${air}]highpass=f={air_edge},highpass=f={air_edge},volume={air_gain}[${aired}]`,
+    // amix halves each of its two inputs; the volume restores them.
+    `[${shifted}][${aired}]amix=inputs=2:duration=shortest,volume=2`,
+  ].join(';');
 }
 
 /**
@@ -117,6 +197,9 @@ export function stereoReverb(options: {
 
 /** Zero phase in every spectral frame: a steady, buzzing machine pitch set by the hop size. */
 export const ROBOTISE = "afftfilt=real='hypot(re,im)':imag='0':win_size=w1024:overlap=0.75";
-/** Random phase in every frame: breath instead of voice, the words stay. */
+/**
+ * Random phase in every frame: breath instead of voice, the words stay. Frames overlap by half:
+ * with the phase random anyway, more overlap only smooths noise into the same noise.
+ */
 export const WHISPERISE =
-  "afftfilt=real='hypot(re,im)*cos(2*PI*random(0))':imag='hypot(re,im)*sin(2*PI*random(1))':win_size=w512:overlap=0.75";
+  "afftfilt=real='hypot(re,im)*cos(2*PI*random(0))':imag='hypot(re,im)*sin(2*PI*random(1))':win_size=w512:overlap=0.5";

@@ -12,6 +12,91 @@ export interface FloatWav {
 // Large blocks: each read and write is a round trip through the thread pool.
 const CHUNK_FRAMES = 262_144;
 
+/**
+ * Integrated loudness (ITU-R BS.1770, as ffmpeg's ebur128 meter gives it) of interleaved float
+ * audio pushed in blocks: K-weighting, 400 ms blocks every 100 ms, the absolute gate at -70 LUFS
+ * and the relative one 10 LU below the mean. Each channel counts with weight 1.
+ */
+export class LoudnessMeter {
+  private readonly hop: number;
+  private readonly b: number[];
+  private readonly a: number[];
+  private readonly b2 = [1, -2, 1];
+  private readonly a2: number[];
+  /** Filter state per channel: two biquads, two samples of memory each. */
+  private readonly state: Float64Array;
+  private sum = 0;
+  private inHop = 0;
+  private readonly hops: number[] = [];
+
+  constructor(
+    sampleRate: number,
+    private readonly channels: number,
+  ) {
+    this.hop = Math.round(sampleRate / 10);
+    // The high shelf of the K-weighting, then its high pass, at this rate.
+    let K = Math.tan((Math.PI * 1681.974450955533) / sampleRate);
+    const Vh = 10 ** (3.999843853973347 / 20);
+    const Vb = Vh ** 0.4996667741545416;
+    let Q = 0.7071752369554196;
+    let a0 = 1 + K / Q + K * K;
+    this.b = [
+      (Vh + (Vb * K) / Q + K * K) / a0,
+      (2 * (K * K - Vh)) / a0,
+      (Vh - (Vb * K) / Q + K * K) / a0,
+    ];
+    this.a = [1, (2 * (K * K - 1)) / a0, (1 - K / Q + K * K) / a0];
+    K = Math.tan((Math.PI * 38.13547087602444) / sampleRate);
+    Q = 0.5003270373238773;
+    a0 = 1 + K / Q + K * K;
+    this.a2 = [1, (2 * (K * K - 1)) / a0, (1 - K / Q + K * K) / a0];
+    this.state = new Float64Array(channels * 4);
+  }
+
+  push(samples: Float32Array): void {
+    const { channels, state, b, a, b2, a2 } = this;
+    const frames = Math.floor(samples.length / channels);
+    for (let f = 0; f < frames; f++) {
+      for (let c = 0; c < channels; c++) {
+        const x = samples[f * channels + c] as number;
+        const s = c * 4;
+        // Transposed direct form II, one biquad after the other.
+        const y1 = (b[0] as number) * x + (state[s] as number);
+        state[s] = (b[1] as number) * x - (a[1] as number) * y1 + (state[s + 1] as number);
+        state[s + 1] = (b[2] as number) * x - (a[2] as number) * y1;
+        const y2 = (b2[0] as number) * y1 + (state[s + 2] as number);
+        state[s + 2] = (b2[1] as number) * y1 - (a2[1] as number) * y2 + (state[s + 3] as number);
+        state[s + 3] = (b2[2] as number) * y1 - (a2[2] as number) * y2;
+        this.sum += y2 * y2;
+      }
+      if (++this.inHop === this.hop) {
+        this.hops.push(this.sum / this.hop);
+        this.sum = 0;
+        this.inHop = 0;
+      }
+    }
+  }
+
+  /** LUFS, or null when nothing is above the absolute gate. */
+  integrated(): number | null {
+    const blocks: number[] = [];
+    for (let i = 3; i < this.hops.length; i++) {
+      const sum =
+        (this.hops[i] as number) +
+        (this.hops[i - 1] as number) +
+        (this.hops[i - 2] as number) +
+        (this.hops[i - 3] as number);
+      blocks.push(sum / 4);
+    }
+    const lufs = (energy: number) => -0.691 + 10 * Math.log10(energy);
+    const gated = blocks.filter((energy) => energy > 0 && lufs(energy) > -70);
+    if (gated.length === 0) return null;
+    const mean = gated.reduce((x, y) => x + y, 0) / gated.length;
+    const relative = gated.filter((energy) => lufs(energy) > lufs(mean) - 10);
+    return lufs(relative.reduce((x, y) => x + y, 0) / relative.length);
+  }
+}
+
 /** Reads the header of a 32-bit float WAV file. */
 export async function readFloatWavHeader(file: FileHandle): Promise<FloatWav> {
   const head = Buffer.alloc(4096);
@@ -51,18 +136,31 @@ export async function readFloatWavHeader(file: FileHandle): Promise<FloatWav> {
   throw new Error('piece WAV has no data chunk');
 }
 
+export interface JoinedLayout {
+  sampleRate: number;
+  channels: number;
+  /** Integrated loudness of the joined stream in LUFS (null: silent). */
+  loudness: number | null;
+}
+
 /**
  * Joins float WAV pieces into one raw float stream: each neighbouring pair overlaps by
  * `crossfadeFrames`, blended linearly. The pieces carry the same audio in the overlap, so this is
  * a plain crossfade; it is done here because the crossfade filter of this ffmpeg generation
- * miscounts at some sample rates. Returns the common layout.
+ * miscounts at some sample rates. Returns the common layout and the joined stream's loudness,
+ * measured on the way, so that no pass of its own reads it again.
  */
 export async function joinFloatWavs(
   paths: readonly string[],
   crossfadeS: number,
   outputPath: string,
-): Promise<{ sampleRate: number; channels: number }> {
+): Promise<JoinedLayout> {
   const output = await open(outputPath, 'w');
+  let meter: LoudnessMeter | null = null;
+  const write = async (samples: Float32Array) => {
+    meter?.push(samples);
+    await output.write(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  };
   try {
     let layout: { sampleRate: number; channels: number } | null = null;
     let carried: Float32Array | null = null; // the previous piece's tail, still to be blended
@@ -74,6 +172,7 @@ export async function joinFloatWavs(
           throw new Error('pieces differ in sample rate or channels');
         }
         layout = { sampleRate: wav.sampleRate, channels: wav.channels };
+        meter ??= new LoudnessMeter(wav.sampleRate, wav.channels);
         const overlap = Math.round(crossfadeS * wav.sampleRate);
         const isLast = index === paths.length - 1;
         const readFrames = async (from: number, count: number) => {
@@ -98,14 +197,14 @@ export async function joinFloatWavs(
               blended[i] = (carried[i] as number) * (1 - weight) + (head[i] as number) * weight;
             }
           }
-          await output.write(Buffer.from(blended.buffer, blended.byteOffset, blended.byteLength));
+          await write(blended);
           frame = overlap;
         }
         const stopAt = isLast ? wav.frames : Math.max(frame, wav.frames - overlap);
         while (frame < stopAt) {
           const count = Math.min(CHUNK_FRAMES, stopAt - frame);
           const chunk = await readFrames(frame, count);
-          await output.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          await write(chunk);
           frame += count;
         }
         carried = isLast ? null : await readFrames(stopAt, wav.frames - stopAt);
@@ -114,7 +213,7 @@ export async function joinFloatWavs(
       }
     }
     if (!layout) throw new Error('no pieces to join');
-    return layout;
+    return { ...layout, loudness: meter?.integrated() ?? null };
   } finally {
     await output.close();
   }

@@ -147,7 +147,10 @@ export class Conversions {
     }
     const { kind, shown } = failureOf(failure, task.id);
     await outcomes.failed(shown);
-    const detail = failure instanceof Error ? failure.message : String(failure);
+    const message = failure instanceof Error ? failure.message : String(failure);
+    // The engine keeps what it saw (ffmpeg's lines, signals) apart from its short reason.
+    const seen = (failure as { detail?: unknown } | null)?.detail;
+    const detail = typeof seen === 'string' && seen !== '' ? `${message}: ${seen}` : message;
     if (kind === 'internal')
       taskLog.error({ err: failure }, `task ${task.id}: failed unexpectedly`);
     else taskLog.warn(`task ${task.id}: failed (${kind}): ${detail}`);
