@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeToWav, makeRecording, parseWav } from './helpers/audio.js';
-import { startS3, type TestS3 } from './helpers/s3.js';
+import { startS3, storeFetch, type TestS3 } from './helpers/s3.js';
 import { startServer } from './helpers/server_process.js';
 import { settledTask, signedPost } from './helpers/signing.js';
 
@@ -42,7 +42,7 @@ async function serverWithResult(options: Parameters<typeof startServer>[0]) {
     key: 'record/voice note.m4a',
     file_type: 'm4a',
   });
-  const put = await fetch(upload.data?.url as string, {
+  const put = await storeFetch(upload.data?.url as string, {
     method: 'PUT',
     body: readFileSync(await makeRecording('m4a-aac', TAKE_SECONDS)),
   });
@@ -82,7 +82,7 @@ function describeRenditions(name: string, setup: () => Promise<Fixture>) {
         expect(answer.code).toBe(200);
         const url = new URL(answer.data?.url as string);
         expect(url.pathname.endsWith(`${fixture.outputKey}`)).toBe(true);
-        const response = await fetch(url);
+        const response = await storeFetch(url);
         expect(response.headers.get('content-type')).toBe('audio/wav');
         const wav = parseWav(Buffer.from(await response.arrayBuffer()));
         expect(wav.durationMs).toBeGreaterThan(TAKE_SECONDS * 1000 - 100);
@@ -96,7 +96,7 @@ function describeRenditions(name: string, setup: () => Promise<Fixture>) {
         expect(answer.code).toBe(200);
         expect(new URL(answer.data?.url as string).pathname.endsWith(oggKey)).toBe(true);
       }
-      const response = await fetch(answers[0]?.data?.url as string);
+      const response = await storeFetch(answers[0]?.data?.url as string);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('audio/ogg');
       const bytes = Buffer.from(await response.arrayBuffer());
@@ -114,7 +114,7 @@ function describeRenditions(name: string, setup: () => Promise<Fixture>) {
     it('renders an MP3 when asked', async () => {
       const answer = await fixture.download('mp3');
       expect(answer.code).toBe(200);
-      const response = await fetch(answer.data?.url as string);
+      const response = await storeFetch(answer.data?.url as string);
       expect(response.headers.get('content-type')).toBe('audio/mpeg');
       const bytes = Buffer.from(await response.arrayBuffer());
       const ms = await decodedMs(bytes, `${name}.mp3`);

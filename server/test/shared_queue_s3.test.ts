@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convert, type VoicePreset, voicePresets } from '../src/engine/index.js';
 import { ffmpegPath, makeRecording, parseWav } from './helpers/audio.js';
 import { type RunningRedis, startRedis } from './helpers/redis.js';
-import { startS3, type TestS3 } from './helpers/s3.js';
+import { startS3, storeFetch, type TestS3 } from './helpers/s3.js';
 import { type RunningServer, startServer } from './helpers/server_process.js';
 import { settledTask, signedPost } from './helpers/signing.js';
 
@@ -62,7 +62,7 @@ describe('nodes on one Redis and one S3 store', () => {
       file_type: 'm4a',
     });
     expect(new URL(put.data?.url as string).origin).toBe(s3.endpoint);
-    const uploaded = await fetch(put.data?.url as string, {
+    const uploaded = await storeFetch(put.data?.url as string, {
       method: 'PUT',
       body: readFileSync(take),
     });
@@ -85,7 +85,7 @@ describe('nodes on one Redis and one S3 store', () => {
       key: outputKey,
     });
     expect(get.data?.url.startsWith(`${s3.endpoint}/${s3.bucket}/${outputKey}?`)).toBe(true);
-    const download = await fetch(get.data?.url as string);
+    const download = await storeFetch(get.data?.url as string);
     expect(download.status).toBe(200);
     const bytes = Buffer.from(await download.arrayBuffer());
     // The engine's own conversion of the take, byte for byte.

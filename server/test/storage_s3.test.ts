@@ -11,7 +11,7 @@ import { DAY_MS, RetentionSweeper } from '../src/storage/retention.js';
 import { S3Store } from '../src/storage/s3_store.js';
 import { StoredInputError } from '../src/storage/storage.js';
 import { makeRecording, parseWav } from './helpers/audio.js';
-import { startS3, type TestS3 } from './helpers/s3.js';
+import { startS3, storeFetch, type TestS3 } from './helpers/s3.js';
 import { type RunningServer, startServer } from './helpers/server_process.js';
 import { settledTask, signedPost } from './helpers/signing.js';
 
@@ -51,7 +51,7 @@ describe('a server on an S3 store', () => {
     return answer.data as { url: string; expires_at: number };
   };
   const upload = async (key: string, body: Buffer) => {
-    const response = await fetch((await uploadUrl(key)).url, {
+    const response = await storeFetch((await uploadUrl(key)).url, {
       method: 'PUT',
       headers: APP_PUT_HEADERS,
       body,
@@ -110,7 +110,7 @@ describe('a server on an S3 store', () => {
     );
     expect(download.code).toBe(200);
     expect(download.data?.url.startsWith(`${s3.endpoint}/${s3.bucket}/${outputKey}?`)).toBe(true);
-    const response = await fetch(download.data?.url as string);
+    const response = await storeFetch(download.data?.url as string);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('audio/wav');
     const wav = parseWav(Buffer.from(await response.arrayBuffer()));
@@ -185,7 +185,7 @@ describe('a server on an S3 store', () => {
     const answer = await post<{ url: string }>('/audioProcess/getAudioDownloadURL', { key: gone });
     expect(answer.code).toBe(200);
     await s3.delete(gone);
-    expect((await fetch(answer.data?.url as string)).status).toBe(404);
+    expect((await storeFetch(answer.data?.url as string)).status).toBe(404);
   });
 });
 
@@ -233,11 +233,13 @@ describe('S3Store', () => {
     writeFileSync(target.path, bytes);
     await target.store();
     await target.release();
-    expect(await s3.get(key)).toEqual(bytes);
+    // Compared as bytes: a deep comparison of 300 kB stalls the process that is the store too.
+    expect((await s3.get(key))?.equals(bytes)).toBe(true);
     expect(readdirSync(store.tempDir)).toEqual([]);
-    const head = await fetch((await addressAt(store, 'GET', key, Date.now())).url);
+    const head = await storeFetch((await addressAt(store, 'GET', key, Date.now())).url);
     expect(head.headers.get('content-type')).toBe('audio/wav');
     expect(head.headers.get('cache-control')).toBe('private, max-age=3600');
+    await head.body?.cancel(); // the store would wait for it to be read before it can close
     await store.close();
   });
 
@@ -248,12 +250,12 @@ describe('S3Store', () => {
     const now = Date.now();
     const fresh = await addressAt(store, 'GET', key, now);
     expect(fresh.expires).toBe(Math.floor(now / 1000) + 60);
-    expect((await fetch(fresh.url)).status).toBe(200);
+    expect((await storeFetch(fresh.url)).status).toBe(200);
     // Signed 61 s ago on the server's clock: past its minute already.
     const old = await addressAt(store, 'GET', key, now - 61_000);
-    expect((await fetch(old.url)).status).toBe(403);
+    expect((await storeFetch(old.url)).status).toBe(403);
     const oldPut = await addressAt(store, 'PUT', 'record/late.m4a', now - 61_000);
-    expect((await fetch(oldPut.url, { method: 'PUT', body: 'x' })).status).toBe(403);
+    expect((await storeFetch(oldPut.url, { method: 'PUT', body: 'x' })).status).toBe(403);
     expect(await s3.get('record/late.m4a')).toBeNull();
     await expect(addressAt(store, 'PUT', 'result/x.wav', now)).rejects.toThrow();
     await expect(addressAt(store, 'GET', 'record/late.m4a', now)).rejects.toThrow();

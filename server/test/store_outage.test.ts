@@ -4,7 +4,7 @@ import { makeRecording } from './helpers/audio.js';
 import { controlledFfmpeg } from './helpers/control_ffmpeg.js';
 import { leakIn } from './helpers/leaks.js';
 import { pollUntil } from './helpers/poll_until.js';
-import { startS3, type TestS3 } from './helpers/s3.js';
+import { startS3, storeFetch, type TestS3 } from './helpers/s3.js';
 import { type RunningServer, startServer } from './helpers/server_process.js';
 import { settledTask, signedPost, signRequest } from './helpers/signing.js';
 
@@ -45,9 +45,9 @@ describe('the store stopped and started again', () => {
         key,
         file_type: 'm4a',
       });
-      expect((await fetch(address.data?.url as string, { method: 'PUT', body: take })).status).toBe(
-        200,
-      );
+      expect(
+        (await storeFetch(address.data?.url as string, { method: 'PUT', body: take })).status,
+      ).toBe(200);
     }
     // The first task is held in its conversion, so that the store goes away under it and the
     // second one waits behind it.

@@ -6,7 +6,7 @@ import { MAX_ATTEMPTS } from '../src/tasks/queue.js';
 import { makeRecording, parseWav } from './helpers/audio.js';
 import { pollUntil } from './helpers/poll_until.js';
 import { type RunningRedis, startRedis } from './helpers/redis.js';
-import { startS3, type TestS3 } from './helpers/s3.js';
+import { startS3, storeFetch, type TestS3 } from './helpers/s3.js';
 import { type RunningServer, startServer } from './helpers/server_process.js';
 import { settledTask, signedPost } from './helpers/signing.js';
 
@@ -57,7 +57,9 @@ describe('three nodes, one of them killed during a burst of conversions', () => 
       file_type: 'm4a',
     });
     const bytes = readFileSync(await makeRecording('m4a-aac', TAKE_SECONDS));
-    expect((await fetch(put.data?.url as string, { method: 'PUT', body: bytes })).status).toBe(200);
+    expect((await storeFetch(put.data?.url as string, { method: 'PUT', body: bytes })).status).toBe(
+      200,
+    );
 
     // Created through every node in turn; each signature differs, as a repeated one is answered once.
     const ids = await Promise.all(
@@ -90,7 +92,7 @@ describe('three nodes, one of them killed during a burst of conversions', () => 
       const address = await post<{ url: string }>(answering, '/audioProcess/getAudioDownloadURL', {
         key: done.output_key as string,
       });
-      const download = await fetch(address.data?.url as string);
+      const download = await storeFetch(address.data?.url as string);
       expect(download.status).toBe(200);
       const wav = parseWav(Buffer.from(await download.arrayBuffer()));
       expect(wav.durationMs).toBeCloseTo(TAKE_SECONDS * 1000, -2);

@@ -38,6 +38,19 @@ export interface TestS3 {
 }
 
 /**
+ * The test's own request to a presigned address, on a connection of its own. Node's fetch keeps
+ * idle connections and times their expiry with a ticker that counts half-second steps, not the
+ * clock: while the process is stalled or starved it falls behind. s3rver, in this same process,
+ * closes a connection idle 5 s by the clock, so the client can send on one the store is closing
+ * and get a reset. A phone's browser asks again on such a reset; this client does not.
+ */
+export function storeFetch(url: string | URL, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set('connection', 'close');
+  return fetch(url, { ...init, headers });
+}
+
+/**
  * Starts s3rver on a free port with a throw-away folder and one bucket. Its environment is put
  * into this process's too, for stores made in the test itself. s3rver checks the expiry of a
  * presigned address but not its signature.
