@@ -60,7 +60,8 @@ describe('Redis restarted without its data', () => {
         { input_key: 'record/take.m4a', sound_key: soundKey },
         now,
       );
-    const held = (await create(Date.now())).data?.task_id as string;
+    const signedAt = Date.now();
+    const held = (await create(signedAt)).data?.task_id as string;
     await pollUntil(() => ffmpeg.holding(), {
       what: 'the conversion to be held',
       timeoutMs: 30_000,
@@ -95,7 +96,9 @@ describe('Redis restarted without its data', () => {
 
     // The queue works on the new, empty Redis.
     ffmpeg.release();
-    const next = (await create(Date.now() - 2000)).data?.task_id as string;
+    // Signed in a second of its own: the same request signed in the held one's second is a
+    // repeat, answered with the held task.
+    const next = (await create(signedAt + 1000)).data?.task_id as string;
     expect(await settledTask(server, next)).toMatchObject({ status: 'finished' });
   });
 

@@ -268,6 +268,8 @@ function viewOf(row: TaskRow, now: number): TaskView {
  */
 export class RedisQueue implements ConversionQueue {
   private readonly running = new Map<string, Running>();
+  /** The processor calls under way, from the fetch of their job to their return. */
+  private readonly processing = new Set<Promise<void>>();
   private readonly now: () => number;
   private readonly conversions: Conversions;
   private readonly keys: Keys;
@@ -329,7 +331,7 @@ export class RedisQueue implements ConversionQueue {
     this.options.redis.on('ready', this.onReconnect);
     if (workers > 0) {
       this.conversions.start();
-      this.worker = new Worker(QUEUE_NAME, (job, token) => this.process(job, token), {
+      this.worker = new Worker(QUEUE_NAME, (job, token) => this.tracked(job, token), {
         connection: { ...connection, maxRetriesPerRequest: null },
         prefix: this.prefix,
         concurrency: workers,
@@ -425,14 +427,28 @@ export class RedisQueue implements ConversionQueue {
     this.accepting = false;
     this.stopping = true;
     this.options.redis.off('ready', this.onReconnect);
-    // Closing first stops the worker fetching; it then waits for the running jobs.
-    const closing = this.worker?.close();
+    // No more fetching; a job fetched meanwhile goes straight back (see process).
+    await this.worker?.pause(true);
     for (const run of this.running.values()) {
       run.controller.abort(new ShutdownAbort('the server is stopping'));
     }
-    await closing;
+    while (this.processing.size > 0) await Promise.allSettled([...this.processing]);
+    // Each task's state is written by now. What BullMQ still does for a job that ended (moving
+    // it out of its active list) can wait for ever on a connection lost meanwhile, so it is not
+    // waited for: a job left active is put back by the stalled check and found ended.
+    await this.worker?.close(true);
     await this.queue?.close();
     await this.conversions.close();
+  }
+
+  private async tracked(job: Job<{ id: string }>, token: string | undefined): Promise<void> {
+    const call = this.process(job, token);
+    this.processing.add(call);
+    try {
+      await call;
+    } finally {
+      this.processing.delete(call);
+    }
   }
 
   private async process(job: Job<{ id: string }>, token: string | undefined): Promise<void> {
