@@ -111,6 +111,8 @@ export class CacheManager {
   private readonly _downloads = new Map<string, Promise<CachedFile>>();
   private readonly _now: () => number;
   private _cleanup: Promise<void> = Promise.resolve();
+  /** A clean-up is queued for the writes so far and has not begun reading the index. */
+  private _cleanupWaiting = false;
 
   constructor(readonly config: CacheManagerConfig) {
     this._limiter = new ConcurrencyLimiter(config.concurrentDownloads);
@@ -311,7 +313,23 @@ export class CacheManager {
     }
     StorageSpace.instance.wrote();
     if (previous && previous.fileName !== entry.fileName) await this._deleteFile(previous.fileName);
-    void this.cleanup().catch((error: unknown) =>
+    this._cleanupAfterWrite();
+  }
+
+  /**
+   * Queues a clean-up for this write unless one queued earlier has not begun yet: that one sees
+   * this write too. A burst of downloads (the first screen's thumbnails) then costs one or two
+   * clean-ups instead of one each.
+   */
+  private _cleanupAfterWrite(): void {
+    if (this._cleanupWaiting) return;
+    this._cleanupWaiting = true;
+    const run = () => {
+      this._cleanupWaiting = false;
+      return this._runCleanup();
+    };
+    this._cleanup = this._cleanup.then(run, run);
+    void this._cleanup.catch((error: unknown) =>
       log.error('CacheManager: clean-up failed: ', error),
     );
   }

@@ -1,8 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RotatingImage } from '../../../components/common/rotating_image';
 import { screenWidth, w } from '../../../framework/design_units';
+import { afterNextFrame } from '../../../framework/frame';
 import type { ScrollController } from '../../../framework/scroll_controller';
 import type { VoiceModel } from '../../../models/voice_model';
 import { HomeController } from '../home_controller';
@@ -17,6 +18,39 @@ const COLUMN_GAP = 12;
 const ROW_GAP = 16;
 /** Width to height of a grid cell. */
 const CELL_RATIO = 130 / 106;
+/** Rows laid out beyond each edge of the viewport once the grid is idle. */
+const OVERSCAN = 3;
+
+/** Runs `callback` when the page is idle (soon after, where there is no idle callback). */
+function whenIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(callback, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(callback, 50);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Rows laid out beyond the viewport: none for the first frame, which then shows only what is in
+ * view, and one more each time the page is idle, so no single task lays out the rows the first
+ * scroll needs.
+ */
+function useGrowingOverscan(ready: boolean): number {
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    if (!ready || overscan >= OVERSCAN) return;
+    let cancelIdle: (() => void) | undefined;
+    const cancelFrame = afterNextFrame(() => {
+      cancelIdle = whenIdle(() => setOverscan((value) => Math.min(OVERSCAN, value + 1)));
+    });
+    return () => {
+      cancelFrame();
+      cancelIdle?.();
+    };
+  }, [ready, overscan]);
+  return overscan;
+}
 
 /** One row's height in px (cell plus the gap below it) on the current column width. */
 function rowStride(width: number): number {
@@ -41,11 +75,12 @@ const VoiceGrid = observer(function VoiceGrid(props: {
   const stride = rowStride(width);
   const withBar = controller.selectedVoice !== undefined;
   const scrollElement = useRef<HTMLElement | null>(null);
+  const overscan = useGrowingOverscan(count > 0);
   const virtualizer = useVirtualizer({
     count: Math.ceil(count / COLUMNS),
     getScrollElement: () => scrollElement.current,
     estimateSize: () => stride,
-    overscan: 3,
+    overscan,
   });
   const measure = useCallback(
     (element: HTMLElement | null) => {
