@@ -100,7 +100,7 @@ test.describe('HightLightButton', () => {
     ).toBe(true);
   });
 
-  test('is a pill at least 40 units tall, sized as asked, with a 44 px tap area', async ({
+  test('is a pill at least 40 units tall, sized as asked, with a 48 px tap area', async ({
     page,
     harness,
   }) => {
@@ -117,12 +117,12 @@ test.describe('HightLightButton', () => {
     const sectionWidth = await section.evaluate((e) => e.clientWidth - 32 * (innerWidth / 375));
     expect((await fill.boundingBox())?.width).toBeCloseTo(sectionWidth, 1);
 
-    // 40 units is 41.9 px here: taps just above and below the pill still reach it.
+    // 40 units is 41.9 px here: taps up to 24 px above and below its middle still reach it.
     const hits = await fixed.evaluate((element) => {
       const box = element.getBoundingClientRect();
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
-      return [y - 21.5, y + 21.5].map((at) => element.contains(document.elementFromPoint(x, at)));
+      return [y - 23.5, y + 23.5].map((at) => element.contains(document.elementFromPoint(x, at)));
     });
     expect(hits).toEqual([true, true]);
   });
