@@ -158,7 +158,7 @@ export function onceEvery(
       skipped++;
       return;
     }
-    log(skipped > 0 ? `${message} (${skipped} more since)` : message);
+    log(skipped > 0 ? `${message} (${skipped} more since the last report)` : message);
     lastAt = now();
     skipped = 0;
   };
@@ -174,7 +174,8 @@ export interface ServiceRefusal {
 
 export const RETRY_AFTER_S = 5;
 
-const CONNECTION_CODES = new Set([
+/** System error codes of a connection that could not be made or was lost. */
+export const CONNECTION_CODES: ReadonlySet<string> = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'ETIMEDOUT',

@@ -73,25 +73,6 @@ export function connectionCap(setting: number | null, fileLimit: number | null):
   return Math.max(1, Math.min(DEFAULT_MAX_CONNECTIONS, Math.floor(fileLimit / 2)));
 }
 
-/** A warning that may come thousands of times a second, logged at most once per interval. */
-function throttledWarning(
-  warn: (message: string) => void,
-  intervalMs: number,
-  now: () => number,
-): (message: string) => void {
-  let lastAt = Number.NEGATIVE_INFINITY;
-  let skipped = 0;
-  return (message) => {
-    if (now() - lastAt < intervalMs) {
-      skipped++;
-      return;
-    }
-    warn(skipped > 0 ? `${message} (${skipped} more since the last report)` : message);
-    lastAt = now();
-    skipped = 0;
-  };
-}
-
 export interface VoiceServer {
   app: FastifyInstance;
   context: ServerContext;
@@ -144,7 +125,7 @@ function limitConnections(app: FastifyInstance, settings: Settings, now: () => n
       `connections: --max-connections ${cap} is not below the open-file limit of ${fileLimit}; conversions can fail when connections take every file`,
     );
   }
-  const refused = throttledWarning((line) => app.log.warn(line), REFUSAL_REPORT_MS, now);
+  const refused = onceEvery(REFUSAL_REPORT_MS, (line) => app.log.warn(line), now);
   server.on('drop', () => refused(`connections: ${cap} open, refusing new ones`));
 
   const perClient = new Map<string, number>();
@@ -167,7 +148,7 @@ function limitConnections(app: FastifyInstance, settings: Settings, now: () => n
 
   // Before listening, errors belong to listen(); after it, one is a failed accept (no open file
   // left), which must not end the server.
-  const failedAccept = throttledWarning((line) => app.log.error(line), REFUSAL_REPORT_MS, now);
+  const failedAccept = onceEvery(REFUSAL_REPORT_MS, (line) => app.log.error(line), now);
   app.addHook('onListen', async () => {
     server.on('error', (error: NodeJS.ErrnoException) =>
       failedAccept(`connections: ${error.code ?? error.message}, a connection was lost`),

@@ -14,6 +14,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { CONNECTION_CODES } from '../failures.js';
 import { contentTypeOf, isResultKey, recordKeyProblem } from './index.js';
 import { leftoversIn, removeLocal } from './local_files.js';
 import {
@@ -48,16 +49,8 @@ function isMissing(error: unknown): boolean {
   return status === 404 || name === 'NotFound' || name === 'NoSuchKey';
 }
 
-const TRANSIENT_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ECONNABORTED',
+const TRANSIENT_CODES: ReadonlySet<string> = new Set([
+  ...CONNECTION_CODES,
   'ERR_STREAM_PREMATURE_CLOSE',
 ]);
 const TRANSIENT_NAMES = new Set([

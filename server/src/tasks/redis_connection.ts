@@ -1,4 +1,5 @@
 import type { RedisOptions } from 'ioredis';
+import { onceEvery } from '../failures.js';
 
 /** The first part of every key this server keeps in Redis. */
 export const KEY_PREFIX = 'warblet';
@@ -30,15 +31,6 @@ export function throttledErrors(
   intervalMs = 30_000,
   now: () => number = Date.now,
 ): (error: Error) => void {
-  let lastAt = Number.NEGATIVE_INFINITY;
-  let skipped = 0;
-  return (error) => {
-    if (now() - lastAt < intervalMs) {
-      skipped++;
-      return;
-    }
-    log(skipped > 0 ? `${error.message} (${skipped} more since)` : error.message);
-    lastAt = now();
-    skipped = 0;
-  };
+  const report = onceEvery(intervalMs, log, now);
+  return (error) => report(error.message);
 }
