@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { type ClientRequest, request } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeRecording } from './helpers/audio.js';
 import { anyClosed, IdleConnections, keptAliveClient } from './helpers/connections.js';
@@ -67,6 +69,36 @@ function startUpload(address: URL, length: number): Upload {
   return { req, answered };
 }
 
+/** A TLS session that completes its handshake and then sends nothing. */
+function handshakeOnly(url: URL, ca: string) {
+  return new Promise<{
+    closed: Promise<void>;
+    endedByPeer: () => boolean;
+    openMs: () => number;
+  }>((resolve, reject) => {
+    const socket = tlsConnect({ host: url.hostname, port: Number(url.port), ca });
+    let ended = false;
+    let connectedAt = Number.NaN;
+    let closedAt = Number.NaN;
+    socket.on('error', () => undefined);
+    socket.once('end', () => {
+      ended = true;
+    });
+    socket.resume(); // a paused socket would never see the server's end
+    const closed = new Promise<void>((done) =>
+      socket.once('close', () => {
+        closedAt = performance.now();
+        done();
+      }),
+    );
+    socket.once('secureConnect', () => {
+      connectedAt = performance.now();
+      resolve({ closed, endedByPeer: () => ended, openMs: () => closedAt - connectedAt });
+    });
+    socket.once('error', reject);
+  });
+}
+
 const CONFIG = (server: RunningServer) => `${server.url}/lib/config/configs/prod.yaml`;
 const tmpFiles = (server: RunningServer) =>
   readdirSync(join(server.dataDir, 'files', '.tmp')).length;
@@ -89,10 +121,27 @@ describe('connections that send no complete request', () => {
     },
   );
 
-  it('are closed after the header time over HTTPS too, where they owe the handshake', async () => {
+  it('are closed by the server after the header time over HTTPS too, owing the handshake or a request', async () => {
     const server = await start({ args: ['--https', '--header-timeout', '1'] });
-    const connections = await idleTo(server).addMany(5);
-    await Promise.all(connections.map((connection) => connection.closed));
+    const cert = readFileSync(join(server.dataDir, 'tls', 'cert.pem'), 'utf8');
+    const url = new URL(server.url);
+    // Raw TCP that never starts TLS, and a TLS session that never sends a request.
+    const connections = await idleTo(server).addMany(3);
+    const handshaken = await Promise.all([0, 1].map(() => handshakeOnly(url, cert)));
+    await Promise.all([...connections, ...handshaken].map((connection) => connection.closed));
+    // Nothing here closes them: the server does, with a FIN, and not before the header time.
+    for (const connection of [...connections, ...handshaken]) {
+      expect(connection.endedByPeer()).toBe(true);
+      expect(connection.openMs()).toBeGreaterThanOrEqual(900);
+    }
+    // A client that does its part meanwhile is served: the closes were the time-outs, not a fault.
+    const body = await new Promise<number>((resolve, reject) => {
+      httpsGet(CONFIG(server), { ca: cert }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      }).on('error', reject);
+    });
+    expect(body).toBe(200);
   });
 
   it('are closed after the header time when they wait between requests', async () => {

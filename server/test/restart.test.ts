@@ -53,13 +53,15 @@ describe('restarts', () => {
     const first = await startServer({ args: ['--workers', '1'] });
     const { soundKey, inputKey } = await prepare(first, 40);
     const ids: string[] = [];
+    // Each signed in a second of its own, counted back from one moment: the same take and voice
+    // signed in one second is one request to the replay memory, however long a creation takes.
+    const signedFrom = Math.floor(Date.now() / 1000) * 1000;
     for (let i = 0; i < 4; i++) {
-      // Signed a second apart: the same signature again would be answered with the same task.
       const created = await signedPost(
         first.url,
         '/audioProcess/createVoiceChange',
         { input_key: inputKey, sound_key: soundKey },
-        { ...first, now: Date.now() - i * 1000 },
+        { ...first, now: signedFrom - i * 1000 },
       );
       ids.push(created.data?.task_id as string);
     }

@@ -8,6 +8,10 @@ export interface IdleConnection {
   closed: Promise<void>;
   /** Whether the server has closed it yet. */
   isClosed(): boolean;
+  /** Whether the server ended it with a FIN (rather than a reset). */
+  endedByPeer(): boolean;
+  /** Milliseconds from the connection being made to its close (NaN while open). */
+  openMs(): number;
 }
 
 /**
@@ -26,17 +30,31 @@ export class IdleConnections {
       const socket = connect(Number(url.port), url.hostname);
       this.open.push(socket);
       let closed = false;
+      let ended = false;
+      let connectedAt = Number.NaN;
+      let closedAt = Number.NaN;
+      socket.once('end', () => {
+        ended = true;
+      });
       const closedPromise = new Promise<void>((done) =>
         socket.once('close', () => {
           closed = true;
+          closedAt = performance.now();
           done();
         }),
       );
       socket.on('error', () => undefined); // a reset is a close like any other here
       socket.resume(); // a 408 the server may send is read and dropped
       socket.once('connect', () => {
+        connectedAt = performance.now();
         if (bytes) socket.write(bytes);
-        resolve({ socket, closed: closedPromise, isClosed: () => closed });
+        resolve({
+          socket,
+          closed: closedPromise,
+          isClosed: () => closed,
+          endedByPeer: () => ended,
+          openMs: () => closedAt - connectedAt,
+        });
       });
       socket.once('error', reject);
     });
