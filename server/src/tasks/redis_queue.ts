@@ -20,6 +20,7 @@ import {
   type TaskView,
 } from './queue.js';
 import { KEY_PREFIX, throttledErrors } from './redis_connection.js';
+import { CREATE, EXPIRE, FAIL, FINISH, LOST, PROGRESS, PUT_BACK, START } from './redis_scripts.js';
 
 const QUEUE_NAME = 'conversions';
 const STALLED = 'job stalled more than allowable limit';
@@ -92,129 +93,6 @@ interface Keys {
   finished: string;
   taskPrefix: string;
 }
-
-// Every change of a task's state is one script, so that two nodes never interleave within one.
-// A task's hash holds the fields of the embedded queue's row; null fields are absent.
-// An upload's hash holds "live:<task id>" for each task that waits for it or runs, and "ended":
-// the latest time a task of it was created or ended.
-
-/** Adds a task. KEYS: task, upload. ARGV: id, input key, sound key, created at, ttl. */
-const CREATE = `
-redis.call('HSET', KEYS[1], 'status', 'pending', 'progress', 0, 'input_key', ARGV[2],
-  'sound_key', ARGV[3], 'created_at', ARGV[4], 'attempts', 0)
-redis.call('PEXPIRE', KEYS[1], ARGV[5])
-redis.call('HSET', KEYS[2], 'live:' .. ARGV[1], 1)
-if tonumber(ARGV[4]) > tonumber(redis.call('HGET', KEYS[2], 'ended') or '0') then
-  redis.call('HSET', KEYS[2], 'ended', ARGV[4])
-end
-redis.call('PEXPIRE', KEYS[2], ARGV[5])
-return 1
-`;
-
-/**
- * A worker takes a task up. KEYS: task. ARGV: started at, most attempts. Returns the status it
- * had (running: an earlier attempt was cut off), the attempts counting this one, and the keys;
- * "worn" when it was cut off as often as allowed, "gone" or "ended" when there is nothing to do.
- */
-const START = `
-local status = redis.call('HGET', KEYS[1], 'status')
-if not status then return {'gone', 0} end
-if status == 'finished' or status == 'failure' then return {'ended', 0} end
-local attempts = tonumber(redis.call('HGET', KEYS[1], 'attempts') or '0')
-if status == 'running' and attempts >= tonumber(ARGV[2]) then return {'worn', attempts} end
-redis.call('HSET', KEYS[1], 'status', 'running', 'progress', 0, 'started_at', ARGV[1],
-  'attempts', attempts + 1)
-redis.call('HDEL', KEYS[1], 'error')
-return {status, attempts + 1, redis.call('HGET', KEYS[1], 'input_key'),
-  redis.call('HGET', KEYS[1], 'sound_key')}
-`;
-
-/** The end of a task's use of its upload; used by FINISH and FAIL. */
-const END_USE = `
-redis.call('HDEL', KEYS[2], 'live:' .. ARGV[1])
-if tonumber(ARGV[3]) > tonumber(redis.call('HGET', KEYS[2], 'ended') or '0') then
-  redis.call('HSET', KEYS[2], 'ended', ARGV[3])
-end
-redis.call('PEXPIRE', KEYS[2], ARGV[4])
-redis.call('PEXPIRE', KEYS[1], ARGV[4])
-`;
-
-/** KEYS: task, upload, finished. ARGV: id, output key, finished at, ttl. */
-const FINISH = `
-if redis.call('HGET', KEYS[1], 'status') ~= 'running' then return 0 end
-redis.call('HSET', KEYS[1], 'status', 'finished', 'progress', 100, 'output_key', ARGV[2],
-  'finished_at', ARGV[3])
-redis.call('ZADD', KEYS[3], ARGV[3], ARGV[1])
-${END_USE}
-return 1
-`;
-
-/** KEYS: task, upload. ARGV: id, error, finished at, ttl. A task that ended stays as it is. */
-const FAIL = `
-local status = redis.call('HGET', KEYS[1], 'status')
-if not status or status == 'finished' or status == 'failure' then return 0 end
-redis.call('HSET', KEYS[1], 'status', 'failure', 'error', ARGV[2], 'finished_at', ARGV[3])
-${END_USE}
-return 1
-`;
-
-/**
- * A task whose state Redis lost while this node ran it (a restart without its data): written
- * again from what the node knows, as failed. KEYS: task, upload. ARGV: id, error, input key,
- * sound key, started at, finished at, ttl, attempts.
- */
-const LOST = `
-if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
-redis.call('HSET', KEYS[1], 'status', 'failure', 'error', ARGV[2], 'progress', 0,
-  'input_key', ARGV[3], 'sound_key', ARGV[4], 'created_at', ARGV[5], 'started_at', ARGV[5],
-  'finished_at', ARGV[6], 'attempts', ARGV[8])
-redis.call('PEXPIRE', KEYS[1], ARGV[7])
-redis.call('HDEL', KEYS[2], 'live:' .. ARGV[1])
-if tonumber(ARGV[6]) > tonumber(redis.call('HGET', KEYS[2], 'ended') or '0') then
-  redis.call('HSET', KEYS[2], 'ended', ARGV[6])
-end
-redis.call('PEXPIRE', KEYS[2], ARGV[7])
-return 1
-`;
-
-/** Back to pending, the attempt not counted. KEYS: task. */
-const PUT_BACK = `
-if redis.call('HGET', KEYS[1], 'status') ~= 'running' then return 0 end
-local attempts = tonumber(redis.call('HGET', KEYS[1], 'attempts') or '1')
-redis.call('HSET', KEYS[1], 'status', 'pending', 'progress', 0, 'attempts', math.max(attempts - 1, 0))
-redis.call('HDEL', KEYS[1], 'started_at')
-return 1
-`;
-
-/** KEYS: task. ARGV: percent. */
-const PROGRESS = `
-if redis.call('HGET', KEYS[1], 'status') ~= 'running' then return 0 end
-redis.call('HSET', KEYS[1], 'progress', ARGV[1])
-return 1
-`;
-
-/**
- * Marks finished tasks whose end is older than a cutoff as expired. KEYS: finished. ARGV:
- * cutoff, limit, error, task key prefix. Returns id, output key ('' when none) pairs.
- */
-const EXPIRE = `
-local ids = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[1], 'LIMIT', 0, ARGV[2])
-local out = {}
-for _, id in ipairs(ids) do
-  redis.call('ZREM', KEYS[1], id)
-  local key = ARGV[4] .. id
-  local fields = redis.call('HMGET', key, 'status', 'output_key')
-  local output = ''
-  if fields[1] == 'finished' then
-    redis.call('HSET', key, 'status', 'failure', 'error', ARGV[3])
-    redis.call('HDEL', key, 'output_key')
-    output = fields[2] or ''
-  end
-  table.insert(out, id)
-  table.insert(out, output)
-end
-return out
-`;
 
 function numberOrNull(value: string | undefined): number | null {
   return value === undefined || value === '' ? null : Number(value);
