@@ -5,10 +5,15 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { convert, ENGINE_SOUND_VERSION, FFMPEG_BASE, temporaryPathFor } from '../engine/convert.js';
-import { runFfmpegChecked } from '../engine/ffmpeg.js';
-import type { VoicePreset } from '../engine/voice_preset.js';
-import { voicePresets } from '../engine/voices/index.js';
+import {
+  convert,
+  ENGINE_SOUND_VERSION,
+  FFMPEG_BASE,
+  runFfmpegChecked,
+  temporaryPathFor,
+  type VoicePreset,
+  voicePresets,
+} from '../engine/index.js';
 import { thumbnailSvg } from './thumbnails.js';
 
 export interface CatalogueAssetsOptions {

@@ -1,4 +1,4 @@
-import type { VoicePreset } from '../engine/voice_preset.js';
+import type { VoicePreset } from '../engine/index.js';
 import {
   LABEL_CHARACTERS,
   LABEL_CREATURES,

@@ -1,4 +1,13 @@
-export { buildFilterGraph, type ConvertOptions, convert, OUTPUT_SAMPLE_RATE } from './convert.js';
+// The engine's one door: the rest of the server imports from here only.
+export {
+  buildFilterGraph,
+  type ConvertOptions,
+  convert,
+  ENGINE_SOUND_VERSION,
+  FFMPEG_BASE,
+  OUTPUT_SAMPLE_RATE,
+  temporaryPathFor,
+} from './convert.js';
 export {
   CONVERSION_REASONS,
   ConversionError,
@@ -6,6 +15,9 @@ export {
   probeDurationMs,
   probeInput,
   resolveFfmpegPath,
+  runFfmpegChecked,
 } from './ffmpeg.js';
+export { FfmpegHost } from './ffmpeg_host.js';
+export { defaultProcessLimit, ProcessBudget } from './process_budget.js';
 export type { VoicePreset } from './voice_preset.js';
 export { voicePresets } from './voices/index.js';

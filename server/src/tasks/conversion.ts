@@ -2,9 +2,13 @@ import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { FfmpegHost } from '../engine/ffmpeg_host.js';
-import type { ConvertOptions, VoicePreset } from '../engine/index.js';
-import { defaultProcessLimit, ProcessBudget } from '../engine/process_budget.js';
+import {
+  type ConvertOptions,
+  defaultProcessLimit,
+  FfmpegHost,
+  ProcessBudget,
+  type VoicePreset,
+} from '../engine/index.js';
 import { failureOf, isStorageFull, KnownFailure } from '../failures.js';
 import { outputKeyFor } from '../storage/index.js';
 import { type Storage, StoreUnavailableError } from '../storage/storage.js';

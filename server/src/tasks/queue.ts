@@ -4,7 +4,7 @@
  * Redis, so callers await every answer.
  */
 
-import type { ProcessBudget } from '../engine/process_budget.js';
+import type { ProcessBudget } from '../engine/index.js';
 
 export type Awaitable<T> = T | Promise<T>;
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Job, Queue, WaitingError, Worker } from 'bullmq';
 import type { Redis, RedisOptions } from 'ioredis';
-import type { ProcessBudget } from '../engine/process_budget.js';
+import type { ProcessBudget } from '../engine/index.js';
 import { FAILURE_SENTENCES, failureOf } from '../failures.js';
 import {
   type ConversionOptions,

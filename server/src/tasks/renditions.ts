@@ -1,8 +1,11 @@
 import { rename, stat, unlink } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { temporaryPathFor } from '../engine/convert.js';
-import { ConversionError, runFfmpegChecked } from '../engine/ffmpeg.js';
-import type { ProcessBudget } from '../engine/process_budget.js';
+import {
+  ConversionError,
+  type ProcessBudget,
+  runFfmpegChecked,
+  temporaryPathFor,
+} from '../engine/index.js';
 import { type RenditionFormat, resultKeyIn } from '../storage/index.js';
 import type { Storage } from '../storage/storage.js';
 

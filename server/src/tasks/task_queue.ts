@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
-import type { ConvertOptions, VoicePreset } from '../engine/index.js';
-import type { ProcessBudget } from '../engine/process_budget.js';
+import type { ConvertOptions, ProcessBudget, VoicePreset } from '../engine/index.js';
 import { isStorageFull } from '../failures.js';
 import type { Storage } from '../storage/storage.js';
 import {
