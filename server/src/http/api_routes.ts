@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ReplayMemory } from '../auth/replay.js';
-import { type Params, verifySignedRequest } from '../auth/signature.js';
+import type { CatalogueStore } from '../catalogue/index.js';
 import { thumbnailColours } from '../catalogue/thumbnails.js';
+import type { Settings } from '../config.js';
 import { serviceRefusal } from '../failures.js';
 import {
   type AddressMethod,
@@ -13,62 +14,18 @@ import {
   recordKeyProblem,
 } from '../storage/index.js';
 import { isExpiredResult } from '../storage/retention.js';
-import type { UploadProblem } from '../storage/storage.js';
-import { UnavailableFormatError } from '../tasks/renditions.js';
-import { baseUrl, pathWithoutQuery } from './base_url.js';
-import type { ServerContext } from './context.js';
-
-export interface Envelope {
-  code: number;
-  msg: string;
-  data: unknown;
-}
-
-export const envelope = (code: number, msg: string, data: unknown = null): Envelope => ({
-  code,
-  msg,
-  data,
-});
-
-/** A refusal answered as HTTP 200 with this envelope code and message. */
-export class ApiError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const API_BODY_LIMIT = 64 * 1024; // bytes; the largest real request is a few hundred
-
-function text(params: Params, key: string, maxLength = 1000): string {
-  const value = params[key];
-  if (typeof value !== 'string' || value.length === 0)
-    throw new ApiError(400, `"${key}" must be a non-empty text`);
-  if (value.length > maxLength) throw new ApiError(400, `"${key}" is too long`);
-  return value;
-}
-
-function integer(params: Params, key: string, fallback: number, min: number, max: number): number {
-  const value = params[key];
-  if (value === undefined) return fallback;
-  const number = typeof value === 'string' && /^-?\d{1,9}$/.test(value) ? Number(value) : value;
-  if (typeof number !== 'number' || !Number.isInteger(number) || number < min || number > max) {
-    throw new ApiError(400, `"${key}" must be a whole number from ${min} to ${max}`);
-  }
-  return number;
-}
-
-/** The download format asked for; the WAV when none is named. */
-function resultFormat(params: Params): ResultFormat {
-  const value = params.format;
-  if (value === undefined) return 'wav';
-  if (typeof value === 'string' && (RESULT_FORMATS as readonly string[]).includes(value))
-    return value as ResultFormat;
-  const known = RESULT_FORMATS.map((format) => `"${format}"`).join(', ');
-  throw new ApiError(400, `"format" must be one of ${known}`);
-}
+import type { Storage, UploadProblem } from '../storage/storage.js';
+import type { ConversionQueue } from '../tasks/queue.js';
+import { type Renditions, UnavailableFormatError } from '../tasks/renditions.js';
+import { baseUrl } from './base_url.js';
+import { bodySchema, choice, integer, oneOf, text } from './body_schema.js';
+import {
+  ApiError,
+  type Envelope,
+  type SignedApiOptions,
+  signedApi,
+  signedEndpoint,
+} from './signed_api.js';
 
 /** Why no task is made of the upload under `key`. */
 function uploadRefusal(key: string, problem: UploadProblem, cap: number): ApiError {
@@ -82,39 +39,50 @@ function uploadRefusal(key: string, problem: UploadProblem, cap: number): ApiErr
   }
 }
 
-type Endpoint = (params: Params, request: FastifyRequest) => unknown | Promise<unknown>;
+/** A time-limited address of a stored file, on the origin the client reached this server by. */
+export interface Addresses {
+  of(
+    request: FastifyRequest,
+    method: AddressMethod,
+    key: string,
+  ): Promise<{ url: string; expires_at: number }>;
+}
 
-/**
- * Endpoints whose work a repeat would do again (a second task): a request sent again with the
- * same signature gets the first answer. The others read, or hand out a fresh address for what
- * the request already names, so a repeat is answered anew.
- */
-const ANSWERED_ONCE: ReadonlySet<string> = new Set(['createVoiceChange']);
-
-export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { settings, catalogue, files, queue, renditions } = ctx;
-  const replays = new ReplayMemory<Envelope>(ctx.now);
-  /** A time-limited upload or download address of `key`, on the origin this client reaches. */
-  const signedAddress = async (request: FastifyRequest, method: AddressMethod, key: string) => {
-    const { url, expires } = await files.address({
-      method,
-      key,
-      nowMs: ctx.now(),
-      lifetimeS: settings.urlLifetime,
-      origin: () => baseUrl(request, settings.publicUrl),
-    });
-    return { url, expires_at: expires };
+export function addressesOf(files: Storage, settings: Settings, now: () => number): Addresses {
+  return {
+    async of(request, method, key) {
+      const { url, expires } = await files.address({
+        method,
+        key,
+        nowMs: now(),
+        lifetimeS: settings.urlLifetime,
+        origin: () => baseUrl(request, settings.publicUrl),
+      });
+      return { url, expires_at: expires };
+    },
   };
+}
 
-  const endpoints: Record<string, Endpoint> = {
-    getAudioModelLabels: () => ({ list: catalogue.labels() }),
+const MODEL_LIST = bodySchema({
+  page: integer(1, 1, 1_000_000),
+  page_size: integer(20, 1, 100),
+  label_id: integer(-1, -1, 1_000_000_000),
+});
 
-    getAudioModelList: (params, request) => {
-      const page = integer(params, 'page', 1, 1, 1_000_000);
-      const pageSize = integer(params, 'page_size', 20, 1, 100);
-      const labelId = integer(params, 'label_id', -1, -1, 1_000_000_000);
+/** The catalogue: its categories and its pages of voices. */
+export const catalogueApi: FastifyPluginAsync<{
+  catalogue: CatalogueStore;
+  publicUrl: string | null;
+}> = async (api, { catalogue, publicUrl }) => {
+  signedEndpoint(api, 'getAudioModelLabels', bodySchema({}), () => ({ list: catalogue.labels() }));
+
+  signedEndpoint<{ page: number; page_size: number; label_id: number }>(
+    api,
+    'getAudioModelList',
+    MODEL_LIST,
+    ({ page, page_size: pageSize, label_id: labelId }, request) => {
       const result = catalogue.page(page, pageSize, labelId === -1 ? null : labelId);
-      const base = baseUrl(request, settings.publicUrl);
+      const base = baseUrl(request, publicUrl);
       const catalogueUrl = (folder: string, file: string) =>
         `${base}/catalogue/${folder}/${encodeURIComponent(file)}`;
       return {
@@ -137,44 +105,76 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
         page_size: pageSize,
       };
     },
+  );
+};
 
-    getUploadURL: async (params, request) => {
-      const key = text(params, 'key');
+/** Uploads: an address to put a take at. */
+export const uploadApi: FastifyPluginAsync<{ addresses: Addresses }> = async (
+  api,
+  { addresses },
+) => {
+  signedEndpoint<{ key: string }>(
+    api,
+    'getUploadURL',
+    bodySchema({ key: text(), file_type: oneOf(['m4a']) }),
+    async ({ key }, request) => {
       const problem = recordKeyProblem(key);
       if (problem)
         throw new ApiError(400, `"key" is not "${RECORD_PREFIX}<file name>": ${problem}`);
-      const fileType = text(params, 'file_type');
-      if (fileType !== 'm4a') throw new ApiError(400, '"file_type" must be "m4a"');
-      const { url, expires_at } = await signedAddress(request, 'PUT', key);
+      const { url, expires_at } = await addresses.of(request, 'PUT', key);
       return { url, key, expires_at };
     },
+  );
+};
 
-    createVoiceChange: async (params) => {
-      const inputKey = text(params, 'input_key');
+/** Conversions: a task of an upload and a voice, its status, and its result's address. */
+export const taskApi: FastifyPluginAsync<{
+  queue: ConversionQueue;
+  files: Storage;
+  catalogue: CatalogueStore;
+  renditions: Renditions;
+  addresses: Addresses;
+  uploadCap: number;
+  now: () => number;
+}> = async (api, { queue, files, catalogue, renditions, addresses, uploadCap, now }) => {
+  // A creation sent again with the same signature is answered with the first one's task.
+  const replays = new ReplayMemory<Envelope>(now);
+  signedEndpoint<{ input_key: string; sound_key: string }>(
+    api,
+    'createVoiceChange',
+    bodySchema({ input_key: text(), sound_key: text(200) }),
+    async ({ input_key: inputKey, sound_key: soundKey }) => {
       const problem = recordKeyProblem(inputKey);
       if (problem) throw new ApiError(400, `"input_key" is not an upload key: ${problem}`);
-      const soundKey = text(params, 'sound_key', 200);
       if (!catalogue.hasVoice(soundKey))
         throw new ApiError(404, `there is no voice with the sound key "${soundKey}"`);
       const upload = await files.checkUpload(inputKey);
-      if (!upload.ok) throw uploadRefusal(inputKey, upload.problem, settings.uploadCap);
+      if (!upload.ok) throw uploadRefusal(inputKey, upload.problem, uploadCap);
       if (!queue.isAccepting) throw new ApiError(503, 'the server is stopping; try again shortly');
       const taskId = await queue.create(inputKey, soundKey);
       catalogue.countUse(soundKey);
       return { task_id: taskId };
     },
+    { answeredOnce: replays },
+  );
 
-    getVoiceChangeTaskStatus: async (params) => {
-      const taskId = text(params, 'task_id', 100);
+  signedEndpoint<{ task_id: string }>(
+    api,
+    'getVoiceChangeTaskStatus',
+    bodySchema({ task_id: text(100) }),
+    async ({ task_id: taskId }) => {
       const view = await queue.view(taskId);
       if (!view) throw new ApiError(404, `there is no task "${taskId}"`);
       return view;
     },
+  );
 
-    getAudioDownloadURL: async (params, request) => {
-      const key = text(params, 'key');
+  signedEndpoint<{ key: string; format: ResultFormat }>(
+    api,
+    'getAudioDownloadURL',
+    bodySchema({ key: text(), format: choice(RESULT_FORMATS, 'wav') }),
+    async ({ key, format }, request) => {
       if (!isOutputKey(key)) throw new ApiError(400, `"${key}" is not an output key`);
-      const format = resultFormat(params);
       const missing = async () => {
         const owner = await queue.row(key.slice(RESULT_PREFIX.length, -'.wav'.length));
         if (owner && isExpiredResult(owner))
@@ -182,7 +182,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
         return new ApiError(404, `there is no file "${key}"`);
       };
       if ((await files.size(key)) === null) throw await missing();
-      if (format === 'wav') return await signedAddress(request, 'GET', key);
+      if (format === 'wav') return await addresses.of(request, 'GET', key);
       let rendition: string | null;
       try {
         rendition = await renditions.keyOf(key, format);
@@ -193,72 +193,44 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
         throw new ApiError(500, `the result could not be made into "${format}"; try again`);
       }
       if (rendition === null) throw await missing();
-      return await signedAddress(request, 'GET', rendition);
+      return await addresses.of(request, 'GET', rendition);
     },
+  );
+};
+
+export interface ApiParts {
+  settings: Settings;
+  catalogue: CatalogueStore;
+  files: Storage;
+  queue: ConversionQueue;
+  renditions: Renditions;
+  now: () => number;
+  reportOutage: SignedApiOptions['reportOutage'];
+}
+
+/** The signed JSON API under /audioProcess/, each group with the parts it uses. */
+export async function registerApiRoutes(app: FastifyInstance, parts: ApiParts): Promise<void> {
+  const { settings, catalogue, files, queue, renditions, now } = parts;
+  const addresses = addressesOf(files, settings, now);
+  const options: SignedApiOptions = {
+    token: settings.token,
+    signingKey: settings.signingKey,
+    now,
+    reportOutage: parts.reportOutage,
   };
-
-  void app.register(async (api) => {
-    // Bodies are taken as text and decoded here, so that a malformed one gets an envelope too.
-    api.removeAllContentTypeParsers();
-    api.addContentTypeParser(
-      '*',
-      { parseAs: 'string', bodyLimit: API_BODY_LIMIT },
-      (_request, body, done) => {
-        done(null, body);
-      },
-    );
-    api.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-      const refusal = serviceRefusal(error);
-      if (refusal) {
-        ctx.reportOutage(`${pathWithoutQuery(request.url)}: ${refusal.message}`, error);
-        if (refusal.retryAfterS) void reply.header('Retry-After', String(refusal.retryAfterS));
-        return reply.code(200).send(envelope(refusal.status, refusal.message));
-      }
-      const status = error.statusCode ?? 500;
-      if (status >= 500) request.log.error({ err: error }, 'API request failed');
-      return reply
-        .code(200)
-        .send(envelope(status, status >= 500 ? 'internal server error' : error.message));
-    });
-
-    for (const [name, endpoint] of Object.entries(endpoints)) {
-      const path = `/audioProcess/${name}`;
-      api.post(path, async (request, reply) => {
-        let body: unknown;
-        const raw = typeof request.body === 'string' ? request.body : '';
-        if (raw.trim() !== '') {
-          try {
-            body = JSON.parse(raw);
-          } catch {
-            return reply.send(envelope(400, 'the request body is not JSON'));
-          }
-        }
-        const verdict = verifySignedRequest(
-          { path, headers: request.headers, body },
-          { token: settings.token, signingKey: settings.signingKey, nowMs: ctx.now() },
-        );
-        if (!verdict.ok) {
-          request.log.warn(`${path} refused: ${verdict.msg}`);
-          return reply.send(envelope(verdict.code, verdict.msg));
-        }
-        let fresh = false;
-        const answer = async (): Promise<Envelope> => {
-          fresh = true;
-          try {
-            return envelope(200, 'success', await endpoint(verdict.params, request));
-          } catch (error) {
-            if (error instanceof ApiError) return envelope(error.code, error.message);
-            throw error;
-          }
-        };
-        if (!ANSWERED_ONCE.has(name)) return reply.send(await answer());
-        const first = await replays.answer(verdict.signature, verdict.validUntilMs, answer);
-        if (!fresh) request.log.info(`${path}: a repeated signature, answered as the first time`);
-        return reply.send(first);
+  await app.register(
+    signedApi(options, async (signed) => {
+      await signed.register(catalogueApi, { catalogue, publicUrl: settings.publicUrl });
+      await signed.register(uploadApi, { addresses });
+      await signed.register(taskApi, {
+        queue,
+        files,
+        catalogue,
+        renditions,
+        addresses,
+        uploadCap: settings.uploadCap,
+        now,
       });
-    }
-    api.post('/audioProcess/*', async (_request, reply) =>
-      reply.send(envelope(404, 'there is no such endpoint')),
-    );
-  });
+    }),
+  );
 }

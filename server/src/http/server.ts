@@ -306,7 +306,7 @@ export async function buildServer(
   });
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  registerApiRoutes(app, context);
+  await registerApiRoutes(app, context);
   // Only the data folder's bytes pass through this server; other stores take them directly.
   if (files instanceof FileStore) registerStorageRoutes(app, context, files);
   registerAnalyticsRoutes(app, context);
