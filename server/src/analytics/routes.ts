@@ -12,8 +12,15 @@ const MAX_LIST_LIMIT = 1000;
  * `POST /analytics/collect` takes `{"batch":[event, ...]}` from the app's analytics SDK;
  * `GET /analytics/events` shows what arrived, to holders of the token.
  */
-export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const limit = ctx.analyticsLimit;
+export type AnalyticsRouteParts = Pick<
+  ServerContext,
+  'settings' | 'events' | 'analyticsLimit' | 'reportOutage'
+>;
+
+export function registerAnalyticsRoutes(
+  app: FastifyInstance,
+  { settings, events, analyticsLimit: limit, reportOutage }: AnalyticsRouteParts,
+): void {
   void app.register(async (scope) => {
     // Beacons may arrive as text/plain; every body is read as text and decoded here.
     scope.removeAllContentTypeParsers();
@@ -25,10 +32,7 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext
     scope.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
       const refusal = serviceRefusal(error);
       if (refusal) {
-        ctx.reportOutage(
-          `${request.method} ${request.routeOptions.url}: ${refusal.message}`,
-          error,
-        );
+        reportOutage(`${request.method} ${request.routeOptions.url}: ${refusal.message}`, error);
         if (refusal.retryAfterS) void reply.header('Retry-After', String(refusal.retryAfterS));
         return reply.code(refusal.status).send({ error: refusal.message });
       }
@@ -70,7 +74,7 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext
         if (problem) problems.push(problem);
         else valid.push(entry as AnalyticsEvent);
       }
-      const added = await ctx.events.add(valid);
+      const added = await events.add(valid);
       if (problems.length > 0)
         request.log.warn(`analytics: refused ${problems.length} events: ${problems[0]}`);
       request.log.debug(`analytics: ${added} new events of ${valid.length}`);
@@ -79,7 +83,7 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext
 
     scope.get('/analytics/events', async (request, reply) => {
       const authorization = request.headers.authorization;
-      if (typeof authorization !== 'string' || !safeEqual(authorization, ctx.settings.token)) {
+      if (typeof authorization !== 'string' || !safeEqual(authorization, settings.token)) {
         return reply.code(401).send({ error: 'the Authorization header must carry the token' });
       }
       const query = request.query as Record<string, unknown>;
@@ -96,7 +100,7 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServerContext
       }
       return reply
         .header('Cache-Control', 'no-store')
-        .send({ events: await ctx.events.list(event, limit) });
+        .send({ events: await events.list(event, limit) });
     });
   });
 }

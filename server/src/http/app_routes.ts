@@ -18,24 +18,22 @@ const SERVER_PREFIXES = [
 ];
 
 /** The app's configuration asset, made from this server's settings and the request's origin. */
-export function configAsset(base: string, ctx: ServerContext): string {
+export function configAsset(base: string, { settings }: Pick<ServerContext, 'settings'>): string {
   return stringify({
     serverUrl: base,
     apiVersion: 'v1',
     enableLogging: true,
     timeout: 30000,
-    secretKey: ctx.settings.signingKey,
-    baseToken: ctx.settings.token,
+    secretKey: settings.signingKey,
+    baseToken: settings.token,
     androidChannel: 'google',
     sensorsServerUrl: `${base}/analytics/collect`,
     // What the privacy policy tells the user: how long this server keeps what it is sent, and
     // whom to ask about it.
-    resultDays: ctx.settings.resultDays,
-    uploadDays: ctx.settings.uploadDays,
-    eventDays: ctx.settings.eventDays,
-    ...(ctx.settings.operatorContact === null
-      ? {}
-      : { operatorContact: ctx.settings.operatorContact }),
+    resultDays: settings.resultDays,
+    uploadDays: settings.uploadDays,
+    eventDays: settings.eventDays,
+    ...(settings.operatorContact === null ? {} : { operatorContact: settings.operatorContact }),
   });
 }
 
@@ -61,8 +59,10 @@ function within(root: string, segments: string[]): string | null {
 
 const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'not found' });
 
-export function registerAppRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { settings } = ctx;
+export function registerAppRoutes(
+  app: FastifyInstance,
+  { settings }: Pick<ServerContext, 'settings'>,
+): void {
   const appRoot = resolve(settings.appDir);
   const catalogueRoot = resolve(settings.dataDir, 'catalogue');
 
@@ -72,7 +72,7 @@ export function registerAppRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return reply
       .header('Content-Type', 'text/yaml; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(configAsset(baseUrl(request, settings.publicUrl), ctx));
+      .send(configAsset(baseUrl(request, settings.publicUrl), { settings }));
   });
 
   for (const [folder, extension] of [

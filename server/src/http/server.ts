@@ -308,26 +308,31 @@ export async function buildServer(
 
   await registerApiRoutes(app, context);
   // Only the data folder's bytes pass through this server; other stores take them directly.
-  if (files instanceof FileStore) registerStorageRoutes(app, context, files);
+  if (files instanceof FileStore) registerStorageRoutes(app, { ...context, files });
   registerAnalyticsRoutes(app, context);
   registerShareTarget(app);
   registerAppRoutes(app, context);
 
-  let closed = false;
+  // Running tasks go back to pending while HTTP still answers; the parts close once it is down.
+  app.addHook('preClose', async () => {
+    await queue.shutdown();
+  });
+  app.addHook('onClose', async () => {
+    await backends.close();
+    await files.close();
+    db.close();
+    folderLock.release();
+  });
+
+  let closing: Promise<void> | null = null;
   return {
     app,
     context,
     queue,
     db,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await queue.shutdown();
-      await app.close();
-      await backends.close();
-      await files.close();
-      db.close();
-      folderLock.release();
+    close() {
+      closing ??= app.close();
+      return closing;
     },
   };
 }

@@ -15,6 +15,10 @@ import { pathWithoutQuery } from './base_url.js';
 import type { ServerContext } from './context.js';
 import { sendFile } from './send_file.js';
 
+export type StorageRouteParts = Pick<ServerContext, 'settings' | 'now' | 'reportOutage'> & {
+  files: FileStore;
+};
+
 /**
  * Upload (PUT) and download (GET) addresses of the data folder:
  * `/storage/<key>?expires=..&nonce=..&signature=..`. Other stores take and serve the bytes
@@ -22,10 +26,8 @@ import { sendFile } from './send_file.js';
  */
 export function registerStorageRoutes(
   app: FastifyInstance,
-  ctx: ServerContext,
-  files: FileStore,
+  { files, settings, now, reportOutage }: StorageRouteParts,
 ): void {
-  const { settings } = ctx;
   const uploading = new Map<string, number>(); // uploads in progress by client address
 
   const authorise = (
@@ -44,7 +46,7 @@ export function registerStorageRoutes(
       method,
       key,
       request.query as Record<string, unknown>,
-      ctx.now(),
+      now(),
     );
     if (check !== 'ok') {
       request.log.warn(`${method} ${key} refused: ${check} address`);
@@ -105,7 +107,7 @@ export function registerStorageRoutes(
         if (error instanceof UploadTooLargeError) return tooLarge();
         if (error instanceof EmptyUploadError) return empty();
         if (isStorageFull(error)) {
-          ctx.reportOutage(`PUT ${key}: ${FAILURE_SENTENCES.storageFull}`, error);
+          reportOutage(`PUT ${key}: ${FAILURE_SENTENCES.storageFull}`, error);
           return reply
             .code(507)
             .header('Connection', 'close')
