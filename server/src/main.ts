@@ -6,7 +6,7 @@ import { resolveFfmpegPath } from './engine/index.js';
 import { buildServer } from './http/server.js';
 import { certificateNames, ensureCertificate } from './http/tls.js';
 import { type GuardLog, guardProcess, stderrLog } from './process_guard.js';
-import { RetentionSweeper } from './storage/retention.js';
+import { RetentionSweeper } from './retention.js';
 
 let guardLog: GuardLog = stderrLog;
 guardProcess(() => guardLog);

@@ -16,13 +16,13 @@ import { EventStore } from '../src/analytics/event_store.js';
 import { parseSettings, resolveSecrets } from '../src/config.js';
 import { type Database, openDatabase } from '../src/db/database.js';
 import { buildServer } from '../src/http/server.js';
-import { FileStore, outputKeyFor, resultKeyIn } from '../src/storage/index.js';
 import {
   DAY_MS,
   type RetentionLimits,
   RetentionSweeper,
   type SweepCounts,
-} from '../src/storage/retention.js';
+} from '../src/retention.js';
+import { FileStore, outputKeyFor, resultKeyIn } from '../src/storage/index.js';
 import { makeRecording } from './helpers/audio.js';
 import { pollUntil } from './helpers/poll_until.js';
 import { freshDataDir, startServer } from './helpers/server_process.js';

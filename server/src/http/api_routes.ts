@@ -4,6 +4,7 @@ import type { CatalogueStore } from '../catalogue/index.js';
 import { thumbnailColours } from '../catalogue/thumbnails.js';
 import type { Settings } from '../config.js';
 import { serviceRefusal } from '../failures.js';
+import { isExpiredResult } from '../retention.js';
 import {
   type AddressMethod,
   isOutputKey,
@@ -13,7 +14,6 @@ import {
   type ResultFormat,
   recordKeyProblem,
 } from '../storage/index.js';
-import { isExpiredResult } from '../storage/retention.js';
 import type { Storage, UploadProblem } from '../storage/storage.js';
 import type { ConversionQueue } from '../tasks/queue.js';
 import { type Renditions, UnavailableFormatError } from '../tasks/renditions.js';

@@ -10,7 +10,6 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { registerAnalyticsRoutes } from '../analytics/routes.js';
 import { CatalogueStore, labels, seedCatalogue } from '../catalogue/index.js';
 import { DEFAULT_MAX_CONNECTIONS, type Settings } from '../config.js';
 import { lockDataFolder } from '../data_lock.js';
@@ -22,6 +21,7 @@ import { openStorage } from '../storage/open_storage.js';
 import { openBackends } from '../tasks/factory.js';
 import type { ConversionQueue } from '../tasks/queue.js';
 import { Renditions } from '../tasks/renditions.js';
+import { registerAnalyticsRoutes } from './analytics_routes.js';
 import { registerApiRoutes } from './api_routes.js';
 import { registerAppRoutes } from './app_routes.js';
 import { hostCheckFor, hostOf, pathWithoutQuery, requestOrigin } from './base_url.js';

@@ -1,5 +1,5 @@
 import type { Settings } from '../config.js';
-import { FileStore } from './index.js';
+import { FileStore } from './file_store.js';
 import { S3Store } from './s3_store.js';
 import type { Storage } from './storage.js';
 

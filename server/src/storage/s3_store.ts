@@ -15,7 +15,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { CONNECTION_CODES } from '../failures.js';
-import { contentTypeOf, isResultKey, recordKeyProblem } from './index.js';
+import { contentTypeOf, isResultKey, recordKeyProblem } from './keys.js';
 import { leftoversIn, removeLocal } from './local_files.js';
 import {
   type Address,

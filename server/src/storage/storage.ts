@@ -1,5 +1,6 @@
 import { KnownFailure } from '../failures.js';
-import type { AddressMethod, RECORD_PREFIX, RESULT_PREFIX } from './index.js';
+import type { AddressMethod } from './addresses.js';
+import type { RECORD_PREFIX, RESULT_PREFIX } from './keys.js';
 
 /** The two places keys live under. */
 export type StoragePrefix = typeof RECORD_PREFIX | typeof RESULT_PREFIX;

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type AnalyticsEvent, eventProblem, MAX_BATCH_EVENTS } from '../analytics/event_store.js';
 import { safeEqual } from '../auth/signature.js';
 import { serviceRefusal } from '../failures.js';
-import type { ServerContext } from '../http/context.js';
-import { type AnalyticsEvent, eventProblem, MAX_BATCH_EVENTS } from './event_store.js';
+import type { ServerContext } from './context.js';
 
 const COLLECT_BODY_LIMIT = 1024 * 1024; // bytes
 const DEFAULT_LIST_LIMIT = 100;

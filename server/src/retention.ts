@@ -1,8 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { EventLog } from '../analytics/event_store.js';
-import type { Database } from '../db/database.js';
-import type { TaskRecords } from '../tasks/queue.js';
-import { SqliteTaskRecords } from '../tasks/task_records.js';
+import type { EventLog } from './analytics/event_store.js';
+import type { Database } from './db/database.js';
 import {
   isOutputKey,
   isResultKey,
@@ -12,8 +10,10 @@ import {
   recordKeyProblem,
   resultKeyIn,
   taskIdOfResult,
-} from './index.js';
-import type { Storage } from './storage.js';
+} from './storage/index.js';
+import type { Storage } from './storage/storage.js';
+import type { TaskRecords } from './tasks/queue.js';
+import { SqliteTaskRecords } from './tasks/task_records.js';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 

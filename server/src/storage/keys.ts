@@ -1,0 +1,105 @@
+// The grammar of storage keys: where uploads and results live, and a result's key per format.
+export const RECORD_PREFIX = 'record/';
+export const RESULT_PREFIX = 'result/';
+const MAX_NAME_CHARS = 200;
+const MAX_NAME_BYTES = 240; // file systems stop at 255 bytes per name
+
+/** Why a file name is refused, or null when it is safe to store under. */
+export function fileNameProblem(name: string): string | null {
+  if (name.length === 0) return 'the file name is empty';
+  if (name.length > MAX_NAME_CHARS)
+    return `the file name is longer than ${MAX_NAME_CHARS} characters`;
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return 'the file name is too long';
+  if (name.includes('/') || name.includes('\\')) return 'the file name contains a path separator';
+  if (name.includes('..')) return 'the file name contains ".."';
+  if (name === '.') return 'the file name is "."';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return 'the file name contains control characters';
+  return null;
+}
+
+/** Why `key` is not an upload key ("record/<safe name>"), or null when it is one. */
+export function recordKeyProblem(key: unknown): string | null {
+  if (typeof key !== 'string') return 'the key must be a text';
+  if (!key.startsWith(RECORD_PREFIX)) return `the key must start with "${RECORD_PREFIX}"`;
+  return fileNameProblem(key.slice(RECORD_PREFIX.length));
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function outputKeyFor(taskId: string): string {
+  return `${RESULT_PREFIX}${taskId}.wav`;
+}
+
+export function isOutputKey(key: unknown): key is string {
+  if (typeof key !== 'string' || !key.startsWith(RESULT_PREFIX) || !key.endsWith('.wav'))
+    return false;
+  return UUID.test(key.slice(RESULT_PREFIX.length, -'.wav'.length));
+}
+
+/** Formats a result is rendered in besides its WAV, each kept beside it under its own key. */
+export const RENDITION_FORMATS = ['ogg', 'mp3'] as const;
+export type RenditionFormat = (typeof RENDITION_FORMATS)[number];
+/** What a download may be asked for in: the WAV, or one of its renditions. */
+export type ResultFormat = 'wav' | RenditionFormat;
+export const RESULT_FORMATS: readonly ResultFormat[] = ['wav', ...RENDITION_FORMATS];
+
+const CONTENT_TYPES: Record<ResultFormat, string> = {
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  mp3: 'audio/mpeg',
+};
+
+/** The key of a result in `format`: "result/<task id>.<format>". */
+export function resultKeyIn(outputKey: string, format: ResultFormat): string {
+  return `${outputKey.slice(0, -'.wav'.length)}.${format}`;
+}
+
+function resultKeyParts(key: unknown): { id: string; format: ResultFormat } | null {
+  if (typeof key !== 'string' || !key.startsWith(RESULT_PREFIX)) return null;
+  const dot = key.lastIndexOf('.');
+  const format = key.slice(dot + 1) as ResultFormat;
+  const id = key.slice(RESULT_PREFIX.length, dot);
+  if (dot < 0 || !RESULT_FORMATS.includes(format) || !UUID.test(id)) return null;
+  return { id, format };
+}
+
+/** An output key or the key of one of its renditions. */
+export function isResultKey(key: unknown): key is string {
+  return resultKeyParts(key) !== null;
+}
+
+/** The task a result key (of any format) belongs to, or null for other keys. */
+export function taskIdOfResult(key: string): string | null {
+  return resultKeyParts(key)?.id ?? null;
+}
+
+/** The Content-Type a stored key is served with. */
+export function contentTypeOf(key: string): string {
+  const format = resultKeyParts(key)?.format;
+  return format ? CONTENT_TYPES[format] : 'application/octet-stream';
+}
+
+/** A key the server stores files under: an upload key or one of its own result keys. */
+export function isStorageKey(key: string): boolean {
+  return recordKeyProblem(key) === null || isResultKey(key);
+}
+
+/** The URL path of a key, each segment encoded. */
+export function keyPath(key: string): string {
+  return `/storage/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The key from the path part of a storage URL, or null when it names no valid key. */
+export function keyFromPath(path: string): string | null {
+  if (!path.startsWith('/storage/')) return null;
+  const segments = path.slice('/storage/'.length).split('/');
+  if (segments.length !== 2) return null;
+  let key: string;
+  try {
+    key = segments.map((segment) => decodeURIComponent(segment)).join('/');
+  } catch {
+    return null;
+  }
+  return isStorageKey(key) ? key : null;
+}
