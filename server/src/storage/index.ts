@@ -3,3 +3,4 @@
 export * from './addresses.js';
 export * from './file_store.js';
 export * from './keys.js';
+export * from './result_formats.js';

@@ -1,4 +1,6 @@
 // The grammar of storage keys: where uploads and results live, and a result's key per format.
+import { CONTENT_TYPES, RESULT_FORMATS, type ResultFormat } from './result_formats.js';
+
 export const RECORD_PREFIX = 'record/';
 export const RESULT_PREFIX = 'result/';
 const MAX_NAME_CHARS = 200;
@@ -36,19 +38,6 @@ export function isOutputKey(key: unknown): key is string {
     return false;
   return UUID.test(key.slice(RESULT_PREFIX.length, -'.wav'.length));
 }
-
-/** Formats a result is rendered in besides its WAV, each kept beside it under its own key. */
-export const RENDITION_FORMATS = ['ogg', 'mp3'] as const;
-export type RenditionFormat = (typeof RENDITION_FORMATS)[number];
-/** What a download may be asked for in: the WAV, or one of its renditions. */
-export type ResultFormat = 'wav' | RenditionFormat;
-export const RESULT_FORMATS: readonly ResultFormat[] = ['wav', ...RENDITION_FORMATS];
-
-const CONTENT_TYPES: Record<ResultFormat, string> = {
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-  mp3: 'audio/mpeg',
-};
 
 /** The key of a result in `format`: "result/<task id>.<format>". */
 export function resultKeyIn(outputKey: string, format: ResultFormat): string {

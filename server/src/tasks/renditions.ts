@@ -6,24 +6,11 @@ import {
   runFfmpegChecked,
   temporaryPathFor,
 } from '../engine/index.js';
-import { type RenditionFormat, resultKeyIn } from '../storage/index.js';
+import { ENCODINGS, type RenditionFormat, resultKeyIn } from '../storage/index.js';
 import type { Storage } from '../storage/storage.js';
 
 /** Long enough for the longest result on a busy budget; a render itself takes a second or two. */
 const RENDER_TIMEOUT_MS = 2 * 60_000;
-
-/** How each format is encoded: its encoder, and the arguments after the input. */
-const ENCODINGS: Record<RenditionFormat, { encoder: string; args: readonly string[] }> = {
-  // What messengers send as a voice note: Opus in Ogg, mono, 48 kHz, tuned for speech.
-  ogg: {
-    encoder: 'libopus',
-    args: [
-      ...['-c:a', 'libopus', '-b:a', '32k', '-ac', '1', '-ar', '48000'],
-      ...['-application', 'voip', '-f', 'ogg'],
-    ],
-  },
-  mp3: { encoder: 'libmp3lame', args: ['-c:a', 'libmp3lame', '-b:a', '96k', '-f', 'mp3'] },
-};
 
 /** A format this server's ffmpeg cannot write. */
 export class UnavailableFormatError extends Error {
