@@ -18,6 +18,8 @@ import { resolveFfmpegPath } from '../../src/engine/index.js';
 import { TEST_CACHE_DIR_ENV } from './scratch.js';
 
 export const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
+/** Longer than any clean stop takes on a busy machine, shorter than the hook time-out. */
+const STOP_TIMEOUT_MS = 60_000;
 const STARTUP_TIMEOUT_MS = 120_000;
 const LISTENING = /Fennick Warblet voice server listening on (\S+)/;
 
@@ -169,8 +171,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     output: () => output,
     exited,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      let timer: NodeJS.Timeout | undefined;
+      const stopped = await Promise.race([
+        exited.then(() => true),
+        new Promise<false>((resolve) => {
+          timer = setTimeout(() => resolve(false), STOP_TIMEOUT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      if (stopped) return;
+      // A server that hangs on SIGTERM is a fault of its own: killed, so nothing is left
+      // behind, and said, so that the hang is not mistaken for a slow test.
+      child.kill('SIGKILL');
       await exited;
+      throw new Error(
+        `the server did not stop within ${STOP_TIMEOUT_MS} ms of SIGTERM:\n${output}`,
+      );
     },
     kill() {
       child.kill('SIGKILL');
