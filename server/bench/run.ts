@@ -24,6 +24,7 @@ import { measureLoudness, TARGET_LUFS } from '../src/engine/loudness.js';
 import { type RunningServer, startServer } from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
 import { type LoadResult, layoutText, loadBench, percentile } from './load.js';
+import { ownVoiceClipBench } from './own_voice_clip.js';
 import {
   decodeMono,
   limited,
@@ -470,13 +471,14 @@ async function loadBenches(): Promise<number> {
 
 async function main(): Promise<number> {
   const only = process.argv[2];
-  if (only !== undefined && only !== 'speed' && only !== 'note' && only !== 'load') {
-    throw new Error(`unknown part "${only}": "speed", "note", "load" or nothing for all`);
+  if (only !== undefined && !['speed', 'note', 'clip', 'load'].includes(only)) {
+    throw new Error(`unknown part "${only}": "speed", "note", "clip", "load" or nothing for all`);
   }
   let code = 0;
   try {
     if (only === undefined || only === 'speed') code = Math.max(code, await speedBench());
     if (only === undefined || only === 'note') code = Math.max(code, await voiceNoteBench());
+    if (only === undefined || only === 'clip') code = Math.max(code, await ownVoiceClipBench(work));
     if (only === undefined || only === 'load') code = Math.max(code, await loadBenches());
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -24,6 +24,7 @@ import type { ConversionQueue } from '../tasks/queue.js';
 import { Renditions } from '../tasks/renditions.js';
 import { registerApiRoutes } from './api_routes.js';
 import { registerAppRoutes } from './app_routes.js';
+import { registerOwnVoiceRoutes } from './own_voice_routes.js';
 import { hostCheckFor, hostOf, pathWithoutQuery, requestOrigin } from './base_url.js';
 import type { ServerContext } from './context.js';
 import { createLogStream } from './log_stream.js';
@@ -228,11 +229,12 @@ export async function buildServer(
   const engineConvert = options.convert ?? convert;
   const maxInputMs = settings.maxInputSeconds * 1000;
   const ffmpegPath = resolveFfmpegPath(settings.ffmpeg ?? undefined);
+  const backendsConvert = (job: ConvertOptions) => engineConvert({ maxInputMs, ...job });
   const backends = openBackends(settings, {
     db,
     files,
     ffmpegPath,
-    convert: (job) => engineConvert({ maxInputMs, ...job }),
+    convert: backendsConvert,
     presetFor: (soundKey) => presets.get(soundKey),
     log: app.log,
     now,
@@ -307,6 +309,12 @@ export async function buildServer(
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   registerApiRoutes(app, context);
+  registerOwnVoiceRoutes(app, context, {
+    ffmpegPath,
+    convert: backendsConvert,
+    presets,
+    maxInputMs,
+  });
   // Only the data folder's bytes pass through this server; other stores take them directly.
   if (files instanceof FileStore) registerStorageRoutes(app, context, files);
   registerAnalyticsRoutes(app, context);

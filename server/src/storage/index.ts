@@ -20,6 +20,8 @@ import type {
 
 export const RECORD_PREFIX = 'record/';
 export const RESULT_PREFIX = 'result/';
+/** Short clips of an upload in a voice, rendered on request: "clip/<upload name>.<sound key>.mp3". */
+export const CLIP_PREFIX = 'clip/';
 const MAX_NAME_CHARS = 200;
 const MAX_NAME_BYTES = 240; // file systems stop at 255 bytes per name
 
@@ -93,15 +95,42 @@ export function taskIdOfResult(key: string): string | null {
   return resultKeyParts(key)?.id ?? null;
 }
 
+const SOUND_KEY = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+
+/**
+ * The key of the clip of the upload `uploadKey` in the voice `soundKey`, or null when the two
+ * make no safe name (an upload name near the length limit, a sound key with other characters).
+ */
+export function clipKeyFor(uploadKey: string, soundKey: string): string | null {
+  if (recordKeyProblem(uploadKey) !== null || !SOUND_KEY.test(soundKey)) return null;
+  const name = `${uploadKey.slice(RECORD_PREFIX.length)}.${soundKey}.mp3`;
+  return fileNameProblem(name) === null ? `${CLIP_PREFIX}${name}` : null;
+}
+
+/** The upload a clip key was made of, or null when `key` is no clip key. */
+export function uploadKeyOfClip(key: unknown): string | null {
+  if (typeof key !== 'string' || !key.startsWith(CLIP_PREFIX) || !key.endsWith('.mp3')) return null;
+  const stem = key.slice(CLIP_PREFIX.length, -'.mp3'.length);
+  const dot = stem.lastIndexOf('.');
+  if (dot <= 0) return null;
+  const uploadKey = `${RECORD_PREFIX}${stem.slice(0, dot)}`;
+  return clipKeyFor(uploadKey, stem.slice(dot + 1)) === key ? uploadKey : null;
+}
+
+export function isClipKey(key: unknown): key is string {
+  return uploadKeyOfClip(key) !== null;
+}
+
 /** The Content-Type a stored key is served with. */
 export function contentTypeOf(key: string): string {
+  if (isClipKey(key)) return CONTENT_TYPES.mp3;
   const format = resultKeyParts(key)?.format;
   return format ? CONTENT_TYPES[format] : 'application/octet-stream';
 }
 
-/** A key the server stores files under: an upload key or one of its own result keys. */
+/** A key the server stores files under: an upload key, one of its own result keys or a clip. */
 export function isStorageKey(key: string): boolean {
-  return recordKeyProblem(key) === null || isResultKey(key);
+  return recordKeyProblem(key) === null || isResultKey(key) || isClipKey(key);
 }
 
 /** The URL path of a key, each segment encoded. */
@@ -210,6 +239,7 @@ export class FileStore implements Storage {
   async init(clearLeftovers = true): Promise<void> {
     await mkdir(join(this.root, 'record'), { recursive: true });
     await mkdir(join(this.root, 'result'), { recursive: true });
+    await mkdir(join(this.root, 'clip'), { recursive: true });
     await mkdir(this.tempDir, { recursive: true });
     // Otherwise the sweep removes them once they are a day old.
     if (!clearLeftovers) return;
@@ -218,9 +248,11 @@ export class FileStore implements Storage {
     // here now: the data folder's lock (data_lock.ts) said so.
     await rm(this.tempDir, { recursive: true, force: true });
     await mkdir(this.tempDir, { recursive: true });
-    const results = join(this.root, 'result');
-    for (const name of await readdir(results)) {
-      if (name.startsWith('.')) await rm(join(results, name), { recursive: true, force: true });
+    for (const folder of ['result', 'clip']) {
+      const dir = join(this.root, folder);
+      for (const name of await readdir(dir)) {
+        if (name.startsWith('.')) await rm(join(dir, name), { recursive: true, force: true });
+      }
     }
   }
 
@@ -293,6 +325,7 @@ export class FileStore implements Storage {
   async *leftovers(): AsyncGenerator<Leftover[]> {
     yield* leftoversIn(this.tempDir);
     yield* leftoversIn(join(this.root, 'result'), (name) => name.startsWith('.'));
+    yield* leftoversIn(join(this.root, 'clip'), (name) => name.startsWith('.'));
   }
 
   removeLeftover(leftover: Leftover): Promise<boolean> {

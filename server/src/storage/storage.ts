@@ -1,8 +1,8 @@
 import { KnownFailure } from '../failures.js';
-import type { AddressMethod, RECORD_PREFIX, RESULT_PREFIX } from './index.js';
+import type { AddressMethod, CLIP_PREFIX, RECORD_PREFIX, RESULT_PREFIX } from './index.js';
 
-/** The two places keys live under. */
-export type StoragePrefix = typeof RECORD_PREFIX | typeof RESULT_PREFIX;
+/** The places keys live under. */
+export type StoragePrefix = typeof RECORD_PREFIX | typeof RESULT_PREFIX | typeof CLIP_PREFIX;
 
 export interface StoredObject {
   key: string;
