@@ -24,7 +24,6 @@ import { measureLoudness, TARGET_LUFS } from '../src/engine/loudness.js';
 import { type RunningServer, startServer } from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
 import { type LoadResult, layoutText, loadBench, percentile } from './load.js';
-import { ownVoiceClipBench } from './own_voice_clip.js';
 import {
   decodeMono,
   limited,
@@ -34,6 +33,7 @@ import {
   relativeDifference,
   treeCpuSeconds,
 } from './measures.js';
+import { ownVoiceClipBench } from './own_voice_clip.js';
 
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;

@@ -24,10 +24,10 @@ import type { ConversionQueue } from '../tasks/queue.js';
 import { Renditions } from '../tasks/renditions.js';
 import { registerApiRoutes } from './api_routes.js';
 import { registerAppRoutes } from './app_routes.js';
-import { registerOwnVoiceRoutes } from './own_voice_routes.js';
 import { hostCheckFor, hostOf, pathWithoutQuery, requestOrigin } from './base_url.js';
 import type { ServerContext } from './context.js';
 import { createLogStream } from './log_stream.js';
+import { registerOwnVoiceRoutes } from './own_voice_routes.js';
 import { registerShareTarget } from './share_target.js';
 import { registerStorageRoutes } from './storage_routes.js';
 

@@ -1,8 +1,8 @@
 import { mkdtemp, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { ConversionError, type ConvertOptions, type VoicePreset } from '../engine/index.js';
 import { runFfmpegChecked, UPLOAD_INPUT_GUARD } from '../engine/ffmpeg.js';
+import { ConversionError, type ConvertOptions, type VoicePreset } from '../engine/index.js';
 import type { FfmpegRunner, ProcessBudget } from '../engine/process_budget.js';
 import { clipKeyFor, uploadKeyOfClip } from '../storage/index.js';
 import type { Storage } from '../storage/storage.js';
