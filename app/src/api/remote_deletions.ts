@@ -1,0 +1,117 @@
+import { createLogger, errorText } from '../framework/logger';
+import { onResetSingletons } from '../framework/singletons';
+import { isJsonMap } from '../models/json_read';
+import { platform } from '../platform/platform';
+import { baseName } from '../storage/file_system/app_directories';
+import { OwnVoiceTake, type ServerTake } from '../storage/own_voice_take';
+import { StorageSpace } from '../storage/storage_space';
+import { requestTaskFilesDeletion } from './own_voice_api';
+
+const log = createLogger('RemoteDeletions');
+
+export const K_REMOTE_DELETIONS = 'kRemoteDeletions';
+
+/** What a deleted message tells of its take on the server. */
+export interface DeletedMessage {
+  readonly taskId?: string | undefined;
+  /** The take's local path; its upload key is "record/" + its file name. */
+  readonly inputFile?: string | undefined;
+}
+
+function readQueue(value: unknown): ServerTake[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) =>
+    isJsonMap(item) && typeof item.taskId === 'string' && typeof item.inputKey === 'string'
+      ? [{ taskId: item.taskId, inputKey: item.inputKey }]
+      : [],
+  );
+}
+
+/**
+ * Deletions of takes and results that still have to reach the server: kept in the key-value
+ * store until the server has answered, and sent at once, at every start and whenever the phone
+ * is back online.
+ */
+export class RemoteDeletions {
+  private static _instance: RemoteDeletions | null = null;
+
+  static {
+    onResetSingletons(() => {
+      RemoteDeletions._instance?._stop?.();
+      RemoteDeletions._instance = null;
+    });
+  }
+
+  static get instance(): RemoteDeletions {
+    RemoteDeletions._instance ??= new RemoteDeletions();
+    return RemoteDeletions._instance;
+  }
+
+  private _sending: Promise<void> | null = null;
+  private _again = false;
+  private _stop: (() => void) | null = null;
+
+  private constructor() {}
+
+  /** The deletions not yet answered by the server, oldest first. */
+  get pending(): ServerTake[] {
+    return readQueue(platform().keyValueStore.read(K_REMOTE_DELETIONS));
+  }
+
+  /**
+   * The server's copies of `message`'s take go too: queued (kept across restarts) and sent now.
+   * A message that never made a task has nothing there that it could name.
+   */
+  enqueue(message: DeletedMessage): void {
+    const taskId = message.taskId ?? '';
+    const name = message.inputFile ? baseName(message.inputFile) : '';
+    if (taskId === '' || name === '') return;
+    const take = { taskId, inputKey: `record/${name}` };
+    OwnVoiceTake.instance.forget(taskId);
+    const queue = this.pending.filter((queued) => queued.taskId !== taskId);
+    void this._keep([...queue, take]).then(() => this.send());
+  }
+
+  /** Sends what is queued now and whenever the connection comes back; once per app. */
+  start(): void {
+    if (this._stop) return;
+    this._stop = platform().connectivity.onChanged((kinds) => {
+      if (!kinds.includes('none')) void this.send();
+    });
+    void this.send();
+  }
+
+  /** Sends the queued deletions one after another; what gets no answer stays for later. */
+  send(): Promise<void> {
+    if (this._sending) {
+      this._again = true;
+      return this._sending;
+    }
+    this._sending = (async () => {
+      do {
+        this._again = false;
+        for (const take of this.pending) {
+          if ((await requestTaskFilesDeletion(take)) === 'later') break;
+          await this._keep(this.pending.filter((queued) => queued.taskId !== take.taskId));
+          log.info(`The server's copies of ${take.taskId} are deleted`);
+        }
+      } while (this._again);
+    })().finally(() => {
+      this._sending = null;
+    });
+    return this._sending;
+  }
+
+  private async _keep(queue: ServerTake[]): Promise<void> {
+    try {
+      await platform().keyValueStore.write(
+        K_REMOTE_DELETIONS,
+        queue.length === 0 ? undefined : queue,
+      );
+      StorageSpace.instance.wrote();
+    } catch (error) {
+      StorageSpace.instance.report(error, 'key-value store');
+      log.error(`Could not keep the deletions to send: ${errorText(error)}`, error);
+    }
+  }
+}

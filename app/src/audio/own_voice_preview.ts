@@ -1,0 +1,53 @@
+import { requestOwnVoiceClip } from '../api/own_voice_api';
+import { createLogger, errorText } from '../framework/logger';
+import { onResetSingletons } from '../framework/singletons';
+import type { ConnectivityKind } from '../platform/connectivity';
+import { platform } from '../platform/platform';
+import { OwnVoiceTake } from '../storage/own_voice_take';
+
+const log = createLogger('OwnVoicePreview');
+
+/**
+ * Clip addresses handed out this session, by take and voice. The player finds the clip's bytes
+ * in the download cache by the address without its query, so a voice heard once plays from the
+ * phone, and a repeat does not even ask the server again.
+ */
+let addresses = new Map<string, string>();
+onResetSingletons(() => {
+  addresses = new Map();
+});
+
+/**
+ * What a preview of `soundKey` plays in the user's own voice: the address of a clip of the latest
+ * take in that voice, or null for the stock preview (the switch off, no take, no connection, or
+ * the server could not make one in time).
+ */
+export async function ownVoicePreviewSource(soundKey: string): Promise<string | null> {
+  try {
+    return await clipSource(soundKey);
+  } catch (error) {
+    log.error(`No own-voice preview of ${soundKey}: ${errorText(error)}`, error);
+    return null;
+  }
+}
+
+async function clipSource(soundKey: string): Promise<string | null> {
+  const take = OwnVoiceTake.instance.previewTake;
+  if (take === null) return null;
+  const known = addresses.get(`${take.taskId}\n${soundKey}`);
+  const kinds = await platform()
+    .connectivity.check()
+    .catch((): ConnectivityKind[] => []);
+  if (kinds.includes('none')) return null;
+  if (known !== undefined) return known;
+  const answer = await requestOwnVoiceClip(take, soundKey);
+  if (answer.kind === 'clip') {
+    addresses.set(`${take.taskId}\n${soundKey}`, answer.url);
+    return answer.url;
+  }
+  if (answer.kind === 'gone') {
+    log.info(`The take of ${take.taskId} is no longer on the server`);
+    OwnVoiceTake.instance.forget(take.taskId);
+  }
+  return null;
+}
