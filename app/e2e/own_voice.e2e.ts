@@ -154,6 +154,15 @@ test.describe('previews in my voice', () => {
   });
 });
 
+test('the privacy policy says where previews in my voice come from and what deleting removes', async ({
+  page,
+}) => {
+  await page.goto('/#/privacy');
+  const policy = page.getByRole('article', { name: 'Privacy policy text' });
+  await expect(policy).toContainText('Deleting a result also deletes the server’s copies');
+  await expect(policy).toContainText('renders from the copy it already has of that take');
+});
+
 test.describe('deletions reach the server', () => {
   test.beforeEach(async ({ context, baseURL }) => {
     await context.grantPermissions(['microphone'], { origin: new URL(baseURL ?? '').origin });

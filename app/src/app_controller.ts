@@ -50,7 +50,7 @@ export class AppController extends Controller {
         this._networkStatusController.emit(!kinds.includes('none'));
       }),
     );
-    RemoteDeletions.instance.start();
+    this.addDisposer(RemoteDeletions.instance.start(this.networkStatusStream));
     this._started = Promise.resolve(base).then(() => Track.instance.init(this.packageInfo));
     return this._started;
   }

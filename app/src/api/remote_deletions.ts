@@ -1,3 +1,4 @@
+import type { EventStream } from '../framework/broadcast';
 import { createLogger, errorText } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
 import { isJsonMap } from '../models/json_read';
@@ -55,7 +56,12 @@ export class RemoteDeletions {
 
   /** The deletions not yet answered by the server, oldest first. */
   get pending(): ServerTake[] {
-    return readQueue(platform().keyValueStore.read(K_REMOTE_DELETIONS));
+    try {
+      return readQueue(platform().keyValueStore.read(K_REMOTE_DELETIONS));
+    } catch (error) {
+      log.error(`Could not read the deletions to send: ${errorText(error)}`, error);
+      return [];
+    }
   }
 
   /**
@@ -72,13 +78,21 @@ export class RemoteDeletions {
     void this._keep([...queue, take]).then(() => this.send());
   }
 
-  /** Sends what is queued now and whenever the connection comes back; once per app. */
-  start(): void {
-    if (this._stop) return;
-    this._stop = platform().connectivity.onChanged((kinds) => {
-      if (!kinds.includes('none')) void this.send();
+  /**
+   * Sends what is queued now and whenever `online` says the connection is back; yields the
+   * function that stops listening.
+   */
+  start(online: EventStream<boolean>): () => void {
+    this._stop?.();
+    const stop = online.listen((connected) => {
+      if (connected) void this.send();
     });
+    this._stop = stop;
     void this.send();
+    return () => {
+      stop();
+      if (this._stop === stop) this._stop = null;
+    };
   }
 
   /** Sends the queued deletions one after another; what gets no answer stays for later. */
