@@ -111,6 +111,8 @@ test.describe('previews in my voice', () => {
     await backHome(page);
     const toggle = ownVoiceSwitch(page);
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    const box = await toggle.boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
     // Off: the stock preview (and it is in the download cache from now on).
     expect(await preview(page, 'Giant')).toBeGreaterThan(8);
 

@@ -14,6 +14,8 @@ const DELETION_TIMEOUT_MS = 10_000;
 
 /** Refusals that say the take is not (or no longer) on the server as this task's. */
 const GONE = new Set([403, 404]);
+/** The task still converts: its files can go once it has ended. */
+const BUSY = 409;
 
 /** The answer's envelope code and data; null when no answer came or it did not read. */
 async function post(
@@ -71,9 +73,11 @@ export async function requestOwnVoiceClip(
 /**
  * Asks the server to delete its copies of `take` (upload, result, renditions, clips). 'done' also
  * when the server has no such task or refuses the pair for good (nothing of it to delete there);
- * 'later' when there was no answer or the task still converts.
+ * 'busy' while the task still converts; 'later' when there was no usable answer.
  */
-export async function requestTaskFilesDeletion(take: ServerTake): Promise<'done' | 'later'> {
+export async function requestTaskFilesDeletion(
+  take: ServerTake,
+): Promise<'done' | 'busy' | 'later'> {
   const answer = await post(
     PATH_DELETE_TASK_FILES,
     { task_id: take.taskId, input_key: take.inputKey },
@@ -86,5 +90,5 @@ export async function requestTaskFilesDeletion(take: ServerTake): Promise<'done'
     return 'done';
   }
   log.info(`Deletion of ${take.taskId} put off: ${answer.msg}`);
-  return 'later';
+  return answer.code === BUSY ? 'busy' : 'later';
 }

@@ -11,6 +11,8 @@ import { requestTaskFilesDeletion } from './own_voice_api';
 const log = createLogger('RemoteDeletions');
 
 export const K_REMOTE_DELETIONS = 'kRemoteDeletions';
+/** How long a deletion waits for a conversion that was still running. */
+const BUSY_RETRY_MS = 30_000;
 
 /** What a deleted message tells of its take on the server. */
 export interface DeletedMessage {
@@ -39,6 +41,8 @@ export class RemoteDeletions {
   static {
     onResetSingletons(() => {
       RemoteDeletions._instance?._stop?.();
+      const retry = RemoteDeletions._instance?._retry;
+      if (retry) clearTimeout(retry);
       RemoteDeletions._instance = null;
     });
   }
@@ -51,6 +55,7 @@ export class RemoteDeletions {
   private _sending: Promise<void> | null = null;
   private _again = false;
   private _stop: (() => void) | null = null;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
 
   private constructor() {}
 
@@ -105,7 +110,9 @@ export class RemoteDeletions {
       do {
         this._again = false;
         for (const take of this.pending) {
-          if ((await requestTaskFilesDeletion(take)) === 'later') break;
+          const outcome = await requestTaskFilesDeletion(take);
+          if (outcome === 'busy') this._retrySoon();
+          if (outcome !== 'done') break;
           await this._keep(this.pending.filter((queued) => queued.taskId !== take.taskId));
           log.info(`The server's copies of ${take.taskId} are deleted`);
         }
@@ -114,6 +121,15 @@ export class RemoteDeletions {
       this._sending = null;
     });
     return this._sending;
+  }
+
+  /** A conversion that was still running ends within its time limit: asked again after a while. */
+  private _retrySoon(): void {
+    if (this._retry !== null) return;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      void this.send();
+    }, BUSY_RETRY_MS);
   }
 
   private async _keep(queue: ServerTake[]): Promise<void> {
