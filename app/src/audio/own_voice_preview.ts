@@ -12,7 +12,9 @@ const log = createLogger('OwnVoicePreview');
  * in the download cache by the address without its query, so a voice heard once plays from the
  * phone, and a repeat does not even ask the server again.
  */
-let addresses = new Map<string, string>();
+let addresses = new Map<string, { url: string; at: number }>();
+/** Well inside the server's address lifetime (an hour), for a clip whose caching failed. */
+const ADDRESS_REUSE_MS = 30 * 60_000;
 onResetSingletons(() => {
   addresses = new Map();
 });
@@ -34,15 +36,16 @@ export async function ownVoicePreviewSource(soundKey: string): Promise<string | 
 async function clipSource(soundKey: string): Promise<string | null> {
   const take = OwnVoiceTake.instance.previewTake;
   if (take === null) return null;
-  const known = addresses.get(`${take.taskId}\n${soundKey}`);
+  const entry = `${take.taskId}\n${soundKey}`;
+  const known = addresses.get(entry);
   const kinds = await platform()
     .connectivity.check()
     .catch((): ConnectivityKind[] => []);
   if (kinds.includes('none')) return null;
-  if (known !== undefined) return known;
+  if (known !== undefined && Date.now() - known.at < ADDRESS_REUSE_MS) return known.url;
   const answer = await requestOwnVoiceClip(take, soundKey);
   if (answer.kind === 'clip') {
-    addresses.set(`${take.taskId}\n${soundKey}`, answer.url);
+    addresses.set(entry, { url: answer.url, at: Date.now() });
     return answer.url;
   }
   if (answer.kind === 'gone') {

@@ -153,6 +153,7 @@ export class OwnVoiceClips {
       try {
         const slice = join(work, 'slice.wav');
         const sliceMs = await this.cutSlice(input.path, work, slice, lane);
+        const cutAt = this.now();
         const converted = join(work, 'converted.wav');
         await this.options.convert({
           ffmpegPath,
@@ -163,6 +164,7 @@ export class OwnVoiceClips {
           processes: this.options.processes,
           parallelism: 1,
         });
+        const convertedAt = this.now();
         const encoded = join(work, 'clip.mp3');
         await runFfmpegChecked(
           ffmpegPath,
@@ -178,7 +180,11 @@ export class OwnVoiceClips {
         await rename(encoded, target.path);
         const { size } = await stat(target.path);
         await target.store();
-        log.info(`rendered ${key} (${sliceMs} ms, ${size} bytes) in ${this.now() - startedAt} ms`);
+        const doneAt = this.now();
+        log.info(
+          `rendered ${key} (${sliceMs} ms, ${size} bytes) in ${doneAt - startedAt} ms ` +
+            `(cut ${cutAt - startedAt}, voice ${convertedAt - cutAt}, mp3 ${doneAt - convertedAt})`,
+        );
         return key;
       } finally {
         await rm(work, { recursive: true, force: true });
