@@ -10,16 +10,20 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventStore } from '../src/analytics/event_store.js';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
+import { parseSettings, resolveSecrets } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
+import { buildServer } from '../src/http/server.js';
 import { clipKeyFor, FileStore } from '../src/storage/index.js';
 import { DAY_MS, RetentionSweeper } from '../src/storage/retention.js';
 import { frameEnergies, loudestWindow } from '../src/tasks/own_voice_clips.js';
 import { decodeToWav, ffmpegPath, rms } from './helpers/audio.js';
-import { type RunningServer, startServer } from './helpers/server_process.js';
+import { pollUntil } from './helpers/poll_until.js';
+import { freshDataDir, type RunningServer, startServer } from './helpers/server_process.js';
 import { settledTask, signedPost } from './helpers/signing.js';
 
 const run = promisify(execFile);
@@ -274,6 +278,67 @@ describe('retention of clips', () => {
       expect(lines).toEqual(['retention: removed 1 upload, 3 clips, 0.0 MB in all']);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('deleting while a task converts', () => {
+  it('is put off while the conversion runs, and done once it has ended', async () => {
+    // The conversion waits for the test: its timing is what this case is about.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const secrets = { token: 'busy-token', signingKey: 'busy-signing-key' };
+    const { settings } = parseSettings([
+      ...['--data-dir', await freshDataDir(), '--workers', '1'],
+      ...['--token', secrets.token, '--signing-key', secrets.signingKey],
+    ]);
+    const quiet = new Writable({ write: (_chunk, _encoding, callback) => callback() });
+    const busy = await buildServer(resolveSecrets(settings), {
+      logStream: quiet,
+      convert: async () => {
+        await held;
+        throw new Error('stopped by the test');
+      },
+    });
+    try {
+      await busy.queue.start();
+      const url = await busy.app.listen({ host: '127.0.0.1', port: 0 });
+      const post = <T = Record<string, unknown>>(
+        path: string,
+        body: Record<string, string | number>,
+      ) => signedPost<T>(url, path, body, secrets);
+      const upload = await post<{ url: string }>('/audioProcess/getUploadURL', {
+        key: 'record/busy.m4a',
+        file_type: 'm4a',
+      });
+      await fetch(upload.data?.url as string, { method: 'PUT', body: 'take' });
+      const created = await post<{ task_id: string }>('/audioProcess/createVoiceChange', {
+        input_key: 'record/busy.m4a',
+        sound_key: 'robot',
+      });
+      const body = { task_id: created.data?.task_id as string, input_key: 'record/busy.m4a' };
+      const early = await post('/audioProcess/deleteTaskFiles', body);
+      expect(early.code).toBe(409);
+      expect(existsSync((busy.context.files as FileStore).pathOf('record/busy.m4a'))).toBe(true);
+
+      release();
+      await pollUntil(
+        async () =>
+          (
+            await post<{ status: string }>('/audioProcess/getVoiceChangeTaskStatus', {
+              task_id: body.task_id,
+            })
+          ).data?.status === 'failure',
+        { what: 'the held task to fail', timeoutMs: 20_000, intervalMs: 50 },
+      );
+      const late = await post<{ deleted: number }>('/audioProcess/deleteTaskFiles', body);
+      expect(late).toMatchObject({ code: 200, data: { deleted: 1 } });
+      expect(existsSync((busy.context.files as FileStore).pathOf('record/busy.m4a'))).toBe(false);
+    } finally {
+      release();
+      await busy.close();
     }
   });
 });
