@@ -9,7 +9,8 @@
  * than TARGET_FACTOR times real time via the API or misses the loudness target, or a conversion of
  * the load test fails; the load test's timings are printed as PASS or OVER against the goals.
  * Between the two, the size and render time of a 60 s result as the Ogg/Opus voice note (and
- * MP3) against its WAV. `npm run bench -- speed`, `-- note` or `-- load` runs only one part.
+ * MP3) against its WAV, and the first own-voice clip of each voice (own_voice_clip.ts).
+ * `npm run bench -- speed`, `-- note`, `-- clip` or `-- load` runs only one part.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
