@@ -1,4 +1,5 @@
 import { Track } from './analytics/track';
+import { RemoteDeletions } from './api/remote_deletions';
 import { Broadcast, type EventStream } from './framework/broadcast';
 import { Controller } from './framework/controller';
 import { type AppLogger, createLogger } from './framework/logger';
@@ -49,6 +50,7 @@ export class AppController extends Controller {
         this._networkStatusController.emit(!kinds.includes('none'));
       }),
     );
+    this.addDisposer(RemoteDeletions.instance.start(this.networkStatusStream));
     this._started = Promise.resolve(base).then(() => Track.instance.init(this.packageInfo));
     return this._started;
   }

@@ -9,7 +9,8 @@
  * than TARGET_FACTOR times real time via the API or misses the loudness target, or a conversion of
  * the load test fails; the load test's timings are printed as PASS or OVER against the goals.
  * Between the two, the size and render time of a 60 s result as the Ogg/Opus voice note (and
- * MP3) against its WAV. `npm run bench -- speed`, `-- note` or `-- load` runs only one part.
+ * MP3) against its WAV, and the first own-voice clip of each voice (own_voice_clip.ts).
+ * `npm run bench -- speed`, `-- note`, `-- clip` or `-- load` runs only one part.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -33,6 +34,7 @@ import {
   relativeDifference,
   treeCpuSeconds,
 } from './measures.js';
+import { ownVoiceClipBench } from './own_voice_clip.js';
 
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;
@@ -470,13 +472,14 @@ async function loadBenches(): Promise<number> {
 
 async function main(): Promise<number> {
   const only = process.argv[2];
-  if (only !== undefined && only !== 'speed' && only !== 'note' && only !== 'load') {
-    throw new Error(`unknown part "${only}": "speed", "note", "load" or nothing for all`);
+  if (only !== undefined && !['speed', 'note', 'clip', 'load'].includes(only)) {
+    throw new Error(`unknown part "${only}": "speed", "note", "clip", "load" or nothing for all`);
   }
   let code = 0;
   try {
     if (only === undefined || only === 'speed') code = Math.max(code, await speedBench());
     if (only === undefined || only === 'note') code = Math.max(code, await voiceNoteBench());
+    if (only === undefined || only === 'clip') code = Math.max(code, await ownVoiceClipBench(work));
     if (only === undefined || only === 'load') code = Math.max(code, await loadBenches());
   } finally {
     rmSync(work, { recursive: true, force: true });

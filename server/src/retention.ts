@@ -2,6 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { EventLog } from './analytics/event_store.js';
 import type { Database } from './db/database.js';
 import {
+  CLIP_PREFIX,
   isOutputKey,
   isResultKey,
   RECORD_PREFIX,
@@ -10,6 +11,7 @@ import {
   recordKeyProblem,
   resultKeyIn,
   taskIdOfResult,
+  uploadKeyOfClip,
 } from './storage/index.js';
 import type { Storage } from './storage/storage.js';
 import type { TaskRecords } from './tasks/queue.js';
@@ -47,6 +49,8 @@ export interface RetentionLimits {
 export interface SweepCounts {
   uploads: number;
   results: number;
+  /** Clips of uploads in a voice, which go with their upload. */
+  clips: number;
   /** Temporary files and partial results left by a write that never ended. */
   leftovers: number;
   events: number;
@@ -74,7 +78,7 @@ export interface RetentionOptions {
   now?: () => number;
 }
 
-type FileKind = 'uploads' | 'results' | 'leftovers';
+type FileKind = 'uploads' | 'results' | 'clips' | 'leftovers';
 
 function counted(count: number, what: string): string {
   if (count === 0) return '';
@@ -139,12 +143,21 @@ export class RetentionSweeper {
   private async sweepOnce(): Promise<SweepCounts> {
     const { limits, log } = this.options;
     const now = this.now();
-    const counts: SweepCounts = { uploads: 0, results: 0, leftovers: 0, events: 0, bytes: 0 };
+    const counts: SweepCounts = {
+      uploads: 0,
+      results: 0,
+      clips: 0,
+      leftovers: 0,
+      events: 0,
+      bytes: 0,
+    };
     this.failures = 0;
     this.firstFailure = '';
     const phases: [string, () => Promise<void>][] = [
       ['results', () => this.sweepResults(now - limits.resultDays * DAY_MS, counts)],
       ['uploads', () => this.sweepUploads(now - limits.uploadDays * DAY_MS, counts)],
+      // After the uploads: a clip goes in the same sweep as the upload it was made of.
+      ['clips', () => this.sweepClips(counts)],
       ['leftovers', () => this.sweepLeftovers(now - LEFTOVER_AGE_MS, counts)],
       ['analytics events', () => this.sweepEvents(now - limits.eventDays * DAY_MS, counts)],
     ];
@@ -162,6 +175,7 @@ export class RetentionSweeper {
     const removed = [
       counted(counts.uploads, 'upload'),
       counted(counts.results, 'result'),
+      counted(counts.clips, 'clip'),
       counted(counts.leftovers, 'leftover file'),
     ].filter((part) => part !== '');
     if (removed.length > 0) removed.push(`${megabytes(counts.bytes)} in all`);
@@ -246,6 +260,19 @@ export class RetentionSweeper {
         // Asked last, right before the removal: a task may be created for it meanwhile.
         if (await this.tasks.uploadNeeded(object.key, cutoff)) return;
         await this.remove('uploads', object.size, () => files.delete(object.key), counts);
+      });
+    }
+  }
+
+  /** Clips whose upload is gone (swept, deleted at the client's request, or never a clip). */
+  private async sweepClips(counts: SweepCounts): Promise<void> {
+    const { files } = this.options;
+    for await (const page of files.list(CLIP_PREFIX)) {
+      if (this.stopped) break;
+      await this.inBatches(page, async (object) => {
+        const uploadKey = uploadKeyOfClip(object.key);
+        if (uploadKey !== null && (await files.size(uploadKey)) !== null) return;
+        await this.remove('clips', object.size, () => files.delete(object.key), counts);
       });
     }
   }

@@ -462,6 +462,7 @@ describe('sweeping in batches', () => {
     expect(await store.sweep()).toEqual({
       uploads,
       results: tasks,
+      clips: 0,
       leftovers: 0,
       events,
       bytes: uploads * 10 + tasks * 1000,

@@ -358,6 +358,7 @@ describe('retention in an S3 store', () => {
       expect(await sweeper.sweep()).toEqual({
         uploads: 2,
         results: 2,
+        clips: 0,
         leftovers: 1,
         events: 0,
         bytes: 2 * 'take'.length + 2 * 'RIFF....WAVE'.length + 'partial'.length,

@@ -20,6 +20,7 @@ import {
   OVN_STALE_PERIOD_MS,
 } from '../storage/download_cache/custom_cache_manager';
 import { baseName } from '../storage/file_system/app_directories';
+import { OwnVoiceTake } from '../storage/own_voice_take';
 import { reviewPrompt } from './review_prompt';
 
 const log = createLogger('Tools');
@@ -241,6 +242,7 @@ export class Tools {
 
     // A task that replaces a gone one starts from nothing too.
     await Tools._commit(message, { taskId, progress: 0 });
+    OwnVoiceTake.instance.remember(taskId, recordKey);
     log.info(`创建语音转换任务成功,任务ID: ${taskId}`);
     const end = await Tools._pollTask(taskId, onProgress);
     return Tools._endProcess(message, voice, startTime, end);

@@ -16,8 +16,9 @@ export {
   probeInput,
   resolveFfmpegPath,
   runFfmpegChecked,
+  UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
 export { FfmpegHost } from './ffmpeg_host.js';
-export { defaultProcessLimit, ProcessBudget } from './process_budget.js';
+export { defaultProcessLimit, type FfmpegRunner, ProcessBudget } from './process_budget.js';
 export type { VoicePreset } from './voice_preset.js';
 export { voicePresets } from './voices/index.js';

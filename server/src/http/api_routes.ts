@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { ReplayMemory } from '../auth/replay.js';
 import type { CatalogueStore } from '../catalogue/index.js';
 import { thumbnailColours } from '../catalogue/thumbnails.js';
@@ -6,7 +6,6 @@ import type { Settings } from '../config.js';
 import { serviceRefusal } from '../failures.js';
 import { isExpiredResult } from '../retention.js';
 import {
-  type AddressMethod,
   isOutputKey,
   RECORD_PREFIX,
   RESULT_FORMATS,
@@ -19,6 +18,8 @@ import type { ConversionQueue } from '../tasks/queue.js';
 import { type Renditions, UnavailableFormatError } from '../tasks/renditions.js';
 import { baseUrl } from './base_url.js';
 import { bodySchema, choice, integer, oneOf, text } from './body_schema.js';
+import { type Addresses, addressesOf } from './client_addresses.js';
+import { type OwnVoiceParts, ownVoiceApi } from './own_voice_routes.js';
 import {
   ApiError,
   type Envelope,
@@ -37,30 +38,6 @@ function uploadRefusal(key: string, problem: UploadProblem, cap: number): ApiErr
     case 'too large':
       return new ApiError(413, `the upload under "${key}" is larger than ${cap} bytes`);
   }
-}
-
-/** A time-limited address of a stored file, on the origin the client reached this server by. */
-export interface Addresses {
-  of(
-    request: FastifyRequest,
-    method: AddressMethod,
-    key: string,
-  ): Promise<{ url: string; expires_at: number }>;
-}
-
-export function addressesOf(files: Storage, settings: Settings, now: () => number): Addresses {
-  return {
-    async of(request, method, key) {
-      const { url, expires } = await files.address({
-        method,
-        key,
-        nowMs: now(),
-        lifetimeS: settings.urlLifetime,
-        origin: () => baseUrl(request, settings.publicUrl),
-      });
-      return { url, expires_at: expires };
-    },
-  };
 }
 
 const MODEL_LIST = bodySchema({
@@ -206,6 +183,8 @@ export interface ApiParts {
   renditions: Renditions;
   now: () => number;
   reportOutage: SignedApiOptions['reportOutage'];
+  /** What own-voice clips are rendered with. */
+  ownVoice: OwnVoiceParts;
 }
 
 /** The signed JSON API under /audioProcess/, each group with the parts it uses. */
@@ -229,6 +208,14 @@ export async function registerApiRoutes(app: FastifyInstance, parts: ApiParts): 
         renditions,
         addresses,
         uploadCap: settings.uploadCap,
+        now,
+      });
+      await signed.register(ownVoiceApi, {
+        ...parts.ownVoice,
+        files,
+        queue,
+        catalogue,
+        addresses,
         now,
       });
     }),

@@ -228,11 +228,12 @@ export async function buildServer(
   const engineConvert = options.convert ?? convert;
   const maxInputMs = settings.maxInputSeconds * 1000;
   const ffmpegPath = resolveFfmpegPath(settings.ffmpeg ?? undefined);
+  const backendsConvert = (job: ConvertOptions) => engineConvert({ maxInputMs, ...job });
   const backends = openBackends(settings, {
     db,
     files,
     ffmpegPath,
-    convert: (job) => engineConvert({ maxInputMs, ...job }),
+    convert: backendsConvert,
     presetFor: (soundKey) => presets.get(soundKey),
     log: app.log,
     now,
@@ -306,7 +307,10 @@ export async function buildServer(
   });
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  await registerApiRoutes(app, context);
+  await registerApiRoutes(app, {
+    ...context,
+    ownVoice: { ffmpegPath, convert: backendsConvert, presets, maxInputMs },
+  });
   // Only the data folder's bytes pass through this server; other stores take them directly.
   if (files instanceof FileStore) registerStorageRoutes(app, { ...context, files });
   registerAnalyticsRoutes(app, context);

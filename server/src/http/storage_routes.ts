@@ -6,6 +6,7 @@ import {
   contentTypeOf,
   EmptyUploadError,
   type FileStore,
+  isClipKey,
   isResultKey,
   keyFromPath,
   recordKeyProblem,
@@ -126,7 +127,12 @@ export function registerStorageRoutes(
     });
 
     scope.get('/storage/*', async (request, reply) => {
-      const key = authorise(request, reply, 'GET', isResultKey);
+      const key = authorise(
+        request,
+        reply,
+        'GET',
+        (candidate) => isResultKey(candidate) || isClipKey(candidate),
+      );
       if (key === null) return reply;
       const sent = await sendFile(request, reply, files.pathOf(key), {
         contentType: contentTypeOf(key),

@@ -51,6 +51,7 @@ export class FileStore implements Storage {
   async init(clearLeftovers = true): Promise<void> {
     await mkdir(join(this.root, 'record'), { recursive: true });
     await mkdir(join(this.root, 'result'), { recursive: true });
+    await mkdir(join(this.root, 'clip'), { recursive: true });
     await mkdir(this.tempDir, { recursive: true });
     // Otherwise the sweep removes them once they are a day old.
     if (!clearLeftovers) return;
@@ -59,9 +60,11 @@ export class FileStore implements Storage {
     // here now: the data folder's lock (data_lock.ts) said so.
     await rm(this.tempDir, { recursive: true, force: true });
     await mkdir(this.tempDir, { recursive: true });
-    const results = join(this.root, 'result');
-    for (const name of await readdir(results)) {
-      if (name.startsWith('.')) await rm(join(results, name), { recursive: true, force: true });
+    for (const folder of ['result', 'clip']) {
+      const dir = join(this.root, folder);
+      for (const name of await readdir(dir)) {
+        if (name.startsWith('.')) await rm(join(dir, name), { recursive: true, force: true });
+      }
     }
   }
 
@@ -134,6 +137,7 @@ export class FileStore implements Storage {
   async *leftovers(): AsyncGenerator<Leftover[]> {
     yield* leftoversIn(this.tempDir);
     yield* leftoversIn(join(this.root, 'result'), (name) => name.startsWith('.'));
+    yield* leftoversIn(join(this.root, 'clip'), (name) => name.startsWith('.'));
   }
 
   removeLeftover(leftover: Leftover): Promise<boolean> {

@@ -3,6 +3,8 @@ import { CONTENT_TYPES, RESULT_FORMATS, type ResultFormat } from './result_forma
 
 export const RECORD_PREFIX = 'record/';
 export const RESULT_PREFIX = 'result/';
+/** Short clips of an upload in a voice, rendered on request: "clip/<upload name>.<sound key>.mp3". */
+export const CLIP_PREFIX = 'clip/';
 const MAX_NAME_CHARS = 200;
 const MAX_NAME_BYTES = 240; // file systems stop at 255 bytes per name
 
@@ -63,15 +65,42 @@ export function taskIdOfResult(key: string): string | null {
   return resultKeyParts(key)?.id ?? null;
 }
 
+const SOUND_KEY = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+
+/**
+ * The key of the clip of the upload `uploadKey` in the voice `soundKey`, or null when the two
+ * make no safe name (an upload name near the length limit, a sound key with other characters).
+ */
+export function clipKeyFor(uploadKey: string, soundKey: string): string | null {
+  if (recordKeyProblem(uploadKey) !== null || !SOUND_KEY.test(soundKey)) return null;
+  const name = `${uploadKey.slice(RECORD_PREFIX.length)}.${soundKey}.mp3`;
+  return fileNameProblem(name) === null ? `${CLIP_PREFIX}${name}` : null;
+}
+
+/** The upload a clip key was made of, or null when `key` is no clip key. */
+export function uploadKeyOfClip(key: unknown): string | null {
+  if (typeof key !== 'string' || !key.startsWith(CLIP_PREFIX) || !key.endsWith('.mp3')) return null;
+  const stem = key.slice(CLIP_PREFIX.length, -'.mp3'.length);
+  const dot = stem.lastIndexOf('.');
+  if (dot <= 0) return null;
+  const uploadKey = `${RECORD_PREFIX}${stem.slice(0, dot)}`;
+  return clipKeyFor(uploadKey, stem.slice(dot + 1)) === key ? uploadKey : null;
+}
+
+export function isClipKey(key: unknown): key is string {
+  return uploadKeyOfClip(key) !== null;
+}
+
 /** The Content-Type a stored key is served with. */
 export function contentTypeOf(key: string): string {
+  if (isClipKey(key)) return CONTENT_TYPES.mp3;
   const format = resultKeyParts(key)?.format;
   return format ? CONTENT_TYPES[format] : 'application/octet-stream';
 }
 
-/** A key the server stores files under: an upload key or one of its own result keys. */
+/** A key the server stores files under: an upload key, one of its own result keys or a clip. */
 export function isStorageKey(key: string): boolean {
-  return recordKeyProblem(key) === null || isResultKey(key);
+  return recordKeyProblem(key) === null || isResultKey(key) || isClipKey(key);
 }
 
 /** The URL path of a key, each segment encoded. */

@@ -15,7 +15,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { CONNECTION_CODES } from '../failures.js';
-import { contentTypeOf, isResultKey, recordKeyProblem } from './keys.js';
+import { contentTypeOf, isClipKey, isResultKey, recordKeyProblem } from './keys.js';
 import { leftoversIn, removeLocal } from './local_files.js';
 import {
   type Address,
@@ -142,7 +142,7 @@ export class S3Store implements Storage {
    */
   async address(request: AddressRequest): Promise<Address> {
     const { method, key } = request;
-    if (method === 'PUT' ? recordKeyProblem(key) !== null : !isResultKey(key)) {
+    if (method === 'PUT' ? recordKeyProblem(key) !== null : !isResultKey(key) && !isClipKey(key)) {
       throw new Error(`no ${method} address is handed out for "${key}"`);
     }
     const signedAt = Math.floor(request.nowMs / 1000);

@@ -1,9 +1,9 @@
 import { KnownFailure } from '../failures.js';
 import type { AddressMethod } from './addresses.js';
-import type { RECORD_PREFIX, RESULT_PREFIX } from './keys.js';
+import type { CLIP_PREFIX, RECORD_PREFIX, RESULT_PREFIX } from './keys.js';
 
-/** The two places keys live under. */
-export type StoragePrefix = typeof RECORD_PREFIX | typeof RESULT_PREFIX;
+/** The places keys live under. */
+export type StoragePrefix = typeof RECORD_PREFIX | typeof RESULT_PREFIX | typeof CLIP_PREFIX;
 
 export interface StoredObject {
   key: string;

@@ -10,6 +10,7 @@ import { Track } from '../../analytics/track';
 import { TrackEventSource } from '../../analytics/track_enums';
 import { OvnApi } from '../../api/ovn_api';
 import { AppController } from '../../app_controller';
+import { ownVoicePreviewSource } from '../../audio/own_voice_preview';
 import { TesselAudioPlayer } from '../../audio/tessel_audio_player';
 import { showSnackbar } from '../../components/common/snackbar';
 import { AnimationController } from '../../framework/animation_controller';
@@ -800,7 +801,9 @@ export class HomeController extends Controller {
     const token = ++this._previewToken;
     this._previewVoice = voice;
     const player = TesselAudioPlayer.instance;
+    const ownVoice = ownVoicePreviewSource(voice.soundKey);
     await player.stop();
+    const source = (await ownVoice) ?? voice.exampleAudio;
     // Another preview or a stop came while the player stopped: it owns the flags now.
     if (token !== this._previewToken) return;
     this.rotationController.repeat();
@@ -816,7 +819,7 @@ export class HomeController extends Controller {
       this._stopAnimations();
     };
     void player
-      .play(voice.exampleAudio, {
+      .play(source, {
         onStart: () => {
           if (token !== this._previewToken) return;
           runInAction(() => {

@@ -6,6 +6,7 @@ import { tr } from '../../framework/text_table';
 import { RouteNames } from '../route_names';
 import { CategoryTagListItem } from './components/category_tag_list_item';
 import { HomeContent } from './components/home_content';
+import { OwnVoiceSwitch } from './components/own_voice_switch';
 import { SearchField } from './components/search_field';
 import { VoiceBottomSheet } from './components/voice_bottom_sheet';
 import { HomeController } from './home_controller';
@@ -114,7 +115,10 @@ export function HomePage() {
           </button>
         </div>
         <SharedAudioBanner />
-        <SearchField />
+        <div className={styles.searchRow}>
+          <SearchField />
+          <OwnVoiceSwitch />
+        </div>
         <CategoryBar />
         <HomeContent />
       </div>

@@ -118,3 +118,16 @@ export const POLICY_COMMON_FIELDS: readonly (readonly [string, string])[] = [
   ['p_channel', 'where the app was installed from'],
   ['p_language, e_country', 'the phone’s language and country setting'],
 ];
+
+/** What deleting does on the server: the app sends the deletion, or keeps it until it can. */
+export const SERVER_COPIES =
+  'Deleting a result also deletes the server’s copies of its take, of the result and of every ' +
+  'form of it made for sharing, and of the previews made of that take; when the phone is ' +
+  'offline, the app sends the deletion once it is back online.';
+
+/** Where the previews in one's own voice come from. */
+export const OWN_VOICE_PREVIEWS =
+  'Once you have sent a take, you can turn on “Previews in my voice” on the home screen. A ' +
+  'voice’s preview is then about three seconds of your latest take, which the server renders ' +
+  'from the copy it already has of that take (nothing new is sent) and keeps beside it, for as ' +
+  'long as it keeps the take. The app keeps the preview with its other previews.';

@@ -1,6 +1,11 @@
 import { DetailPage } from '../../components/common/detail_page';
 import { Config, type ServerRetention } from '../../config/config';
-import { POLICY_COMMON_FIELDS, POLICY_EVENTS } from './privacy_facts';
+import {
+  OWN_VOICE_PREVIEWS,
+  POLICY_COMMON_FIELDS,
+  POLICY_EVENTS,
+  SERVER_COPIES,
+} from './privacy_facts';
 import styles from './privacy_page.module.css';
 
 function days(count: number): string {
@@ -66,10 +71,10 @@ export function PrivacyPage() {
           <li>What you type into the search field. It is never sent anywhere.</li>
         </ul>
         <p>
-          <strong>To delete it:</strong> hold a result and choose Delete to remove it. To remove
-          everything, open Chrome’s menu, then Settings, Site settings, All sites, pick this app’s
-          site and delete its stored data. Taking the app off the home screen does not always remove
-          its data; deleting the site’s data does.
+          <strong>To delete it:</strong> hold a result and choose Delete to remove it.{' '}
+          {SERVER_COPIES} To remove everything, open Chrome’s menu, then Settings, Site settings,
+          All sites, pick this app’s site and delete its stored data. Taking the app off the home
+          screen does not always remove its data; deleting the site’s data does.
         </p>
 
         <h2>What is sent to the voice server, and why</h2>
@@ -77,6 +82,9 @@ export function PrivacyPage() {
           <strong>A take you send for conversion.</strong> Only when you tap Send (or pick a file to
           import) does the take go to the server, which re-speaks it in the voice you chose and
           sends back the result. Nothing is recorded or sent while you are not recording.
+        </p>
+        <p>
+          <strong>Previews in your voice.</strong> {OWN_VOICE_PREVIEWS}
         </p>
         <p>
           <strong>Usage counts.</strong> To learn which voices people like and where the app goes
@@ -127,7 +135,10 @@ export function PrivacyPage() {
         <ul>
           <li>There is no account and no sign-in.</li>
           <li>We do not sell your data, and we do not share it for advertising.</li>
-          <li>Takes and results are used only to make your result.</li>
+          <li>
+            Takes and results are used only to make your result and, while you have previews in your
+            voice turned on, those short previews.
+          </li>
         </ul>
 
         {contact !== null && (

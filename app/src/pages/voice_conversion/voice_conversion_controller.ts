@@ -7,6 +7,7 @@ import {
   TrackEventTakeCheck,
 } from '../../analytics/track_enums';
 import { OvnApi } from '../../api/ovn_api';
+import { RemoteDeletions } from '../../api/remote_deletions';
 import {
   encodeWav,
   IMPORT_CUT_MS,
@@ -1044,6 +1045,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
   async deleteMessage(message: VoiceConversionMessageModel): Promise<void> {
     if (message.isPlaying || message.isPlayingOriginal) void TesselAudioPlayer.instance.stop();
     runInAction(() => this.messages.remove(message));
+    RemoteDeletions.instance.enqueue(message);
     if (message.id !== undefined && message.id > 0) {
       await VoiceConversionMessageTable.instance.delete(message.id);
     }
