@@ -7,7 +7,7 @@ beforeAll(async () => {
   server = await startServer({});
 });
 afterAll(async () => {
-  await server.stop();
+  await server?.stop();
 });
 
 const OUTPUT_KEY = 'result/0b6f3f7e-3c43-4c55-9c39-5b5d6f1a2e10.wav';
