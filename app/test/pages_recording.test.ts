@@ -9,6 +9,7 @@ import { registry } from '../src/framework/registry';
 import { resetSingletons } from '../src/framework/singletons';
 import { VoiceModel } from '../src/models/voice_model';
 import type { ConversationDialogs } from '../src/pages/voice_conversion/recording_model';
+import { TakeClock } from '../src/pages/voice_conversion/take_clock';
 import {
   formatMinutesSeconds,
   MAX_RECORDING_DURATION_MS,
@@ -404,5 +405,115 @@ describe('the take check', () => {
     expect(controller.takeCheck).toBeNull();
     expect(checkLines()).toEqual([]);
     expect(await shownChecks()).toEqual([]);
+  });
+});
+
+describe('the take clock', () => {
+  it.each([
+    ['runs from its start', [['start', 0]], 500, 500],
+    [
+      'stands still while paused',
+      [
+        ['start', 0],
+        ['pause', 1000],
+      ],
+      5000,
+      1000,
+    ],
+    [
+      'leaves out every paused span',
+      [
+        ['start', 0],
+        ['pause', 1000],
+        ['resume', 4000],
+        ['pause', 5000],
+        ['resume', 9000],
+      ],
+      9500,
+      2500,
+    ],
+    [
+      'ignores a second pause and a resume while running',
+      [
+        ['start', 0],
+        ['resume', 300],
+        ['pause', 1000],
+        ['pause', 2000],
+      ],
+      3000,
+      1000,
+    ],
+    [
+      'starts anew',
+      [
+        ['start', 0],
+        ['pause', 100],
+        ['start', 1000],
+      ],
+      1200,
+      200,
+    ],
+  ] as const)('%s', (_name, steps, at, expected) => {
+    const take = new TakeClock();
+    for (const [step, time] of steps) take[step](time);
+    expect(take.elapsed(at)).toBe(expected);
+  });
+});
+
+describe('the microphone during a take', () => {
+  it('time on a muted track is not counted: neither shown nor in the sent take', async () => {
+    const controller = open();
+    await controller.startRecording();
+    clock.advance(1500);
+    recorder.interrupt();
+    expect(controller.recordingPaused).toBe(true);
+    clock.advance(20_000);
+    expect(controller.recordingDuration).toBe(1500);
+    recorder.resume();
+    expect(controller.recordingPaused).toBe(false);
+    clock.advance(1000);
+    expect(controller.recordingDuration).toBe(2500);
+    expect(await controller.confirmTake()).toMatchObject({ duration: 2500 });
+  });
+
+  it('a microphone that goes away ends the take with what was recorded, ready to send, and says so', async () => {
+    const controller = open();
+    await controller.startRecording();
+    const path = controller.recordingPath;
+    clock.advance(3300);
+    await recorder.endTrack();
+    expect(controller).toMatchObject({
+      isRecording: false,
+      microphoneLost: true,
+      recordingFailed: false,
+      recordingPath: path,
+      recordingDuration: 3300,
+    });
+    expect(clock.ticking).toBe(false);
+    expect(recorder.microphoneOn).toBe(false);
+    expect(await files.fileExists(path)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(previewReads).toEqual([path]);
+    expect(await controller.confirmTake()).toEqual({ filePath: path, duration: 3300 });
+    // The next take starts without the line.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await controller.startRecording();
+    expect(controller.microphoneLost).toBe(false);
+  });
+
+  it('discard while recording turns the microphone off and leaves no file; a second tap does nothing', async () => {
+    const controller = open();
+    await controller.startRecording();
+    const path = controller.recordingPath;
+    clock.advance(1200);
+    await Promise.all([controller.discardTake(), controller.discardTake()]);
+    expect(controller).toMatchObject({ isRecording: false, recordingPath: '' });
+    expect(recorder.microphoneOn).toBe(false);
+    expect(recorder.state).toBe('idle');
+    expect(clock.ticking).toBe(false);
+    expect(await files.fileExists(path)).toBe(false);
+    // A new take starts as usual after it.
+    await controller.startRecording();
+    expect(recorder.state).toBe('recording');
   });
 });

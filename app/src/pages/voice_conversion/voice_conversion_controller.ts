@@ -38,7 +38,7 @@ import {
 import type { VoiceModel } from '../../models/voice_model';
 import { Tools } from '../../pipeline/tools';
 import { type AudioDecoder, decodeAudioFile } from '../../platform/audio_decode';
-import type { AudioRecorder } from '../../platform/audio_recorder';
+import type { AudioRecorder, RecorderEnd, RecorderState } from '../../platform/audio_recorder';
 import { platform } from '../../platform/platform';
 import { downloadName } from '../../platform/share_sheet';
 import { DatabaseHelper } from '../../storage/database/database_helper';
@@ -54,6 +54,7 @@ import { askPersistentStorage, StorageSpace } from '../../storage/storage_space'
 import { HomeController } from '../home/home_controller';
 import { _getAudioMimeType, formatMinutesSeconds } from './message_text';
 import type { ConversationDialogs, RecordedTake, RecordingModel } from './recording_model';
+import { TakeClock } from './take_clock';
 
 export type { RecordedTake } from './recording_model';
 
@@ -109,6 +110,8 @@ type RecordingField =
   | 'recordingDuration'
   | 'recordingPath'
   | 'recordingFailed'
+  | 'recordingPaused'
+  | 'microphoneLost'
   | 'isPlaying'
   | 'processingState'
   | 'playbackPosition'
@@ -182,6 +185,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
   recordingDuration = 0;
   recordingPath = '';
   recordingFailed = false;
+  recordingPaused = false;
+  microphoneLost = false;
   isPlaying = false;
   processingState: ProcessingState = 'idle';
   playbackPosition = 0;
@@ -193,7 +198,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
   private _record: AudioRecorder | null = null;
   private _audioPlayer: PreviewPlayer | null = null;
   private _recordingTimer: unknown = null;
-  private _recordingStartedAt = 0;
+  private readonly _takeClock = new TakeClock();
   /** The record button's action is running; a second tap is ignored. */
   private _busy = false;
   /** A dialog action (delete, restart, send) is running; a second tap is ignored. */
@@ -216,6 +221,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
       recordingDuration: observable,
       recordingPath: observable,
       recordingFailed: observable,
+      recordingPaused: observable,
+      microphoneLost: observable,
       isPlaying: observable,
       processingState: observable,
       playbackPosition: observable,
@@ -252,6 +259,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
       },
     );
     this._record = (this._deps.recorder ?? (() => platform().recorder(appFileSystem())))();
+    this.addDisposer(this._record.onChange(({ state }) => this._onRecorderState(state)));
+    this.addDisposer(this._record.onEnded((end) => this._onRecorderEnded(end)));
     this._audioPlayer = (this._deps.player ?? browserPreviewPlayer)();
     this._setupAudioPlayerListeners();
     // The pipeline refreshes this list's copies of the messages it carries.
@@ -625,6 +634,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
       isRecording: true,
       recordingDuration: 0,
       recordingFailed: false,
+      recordingPaused: false,
+      microphoneLost: false,
       takeCheck: null,
     });
     const recorder = this._record;
@@ -668,7 +679,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
       await this.stopRecording(options);
       await this.stopAudioPlayback();
       if (deleteFile && this.recordingPath) await appFileSystem().deleteFile(this.recordingPath);
-      this._set({ recordingPath: '', takeCheck: null });
+      this._set({ recordingPath: '', takeCheck: null, microphoneLost: false });
     } catch (error) {
       log.error(`清空录音文件失败: ${errorText(error)}`);
     }
@@ -683,6 +694,19 @@ export class VoiceConversionController extends Controller implements RecordingMo
 
   async deleteTake(): Promise<void> {
     await this._exclusive(() => this.clearRecording(true));
+  }
+
+  async discardTake(): Promise<void> {
+    await this._exclusive(async () => {
+      if (!this.isRecording) return;
+      this._stopRecordingTimer();
+      const path = this.recordingPath;
+      this._set({ isRecording: false, recordingPaused: false, recordingPath: '', takeCheck: null });
+      // A running take is abandoned with its file; one already stopping is finished first.
+      await this._record?.release();
+      if (path && (await appFileSystem().fileExists(path))) await this._deleteQuietly(path);
+      log.info('录音已丢弃');
+    });
   }
 
   async restartTake(): Promise<void> {
@@ -785,16 +809,65 @@ export class VoiceConversionController extends Controller implements RecordingMo
    */
   private _startRecordingTimer(): void {
     this._stopRecordingTimer();
-    this._recordingStartedAt = this._clock.now();
+    this._takeClock.start(this._clock.now());
     this._recordingTimer = this._clock.setInterval(() => {
       if (!this.isRecording) return;
-      const periods = Math.floor(
-        (this._clock.now() - this._recordingStartedAt) / RECORDING_TICK_MS,
-      );
-      const counted = Math.min(this.maxRecordingDuration, periods * RECORDING_TICK_MS);
+      const counted = this._countedDuration();
       this._set({ recordingDuration: counted });
       if (counted >= this.maxRecordingDuration) void this._onRecordingReachMaxDuration();
     }, RECORDING_TICK_MS);
+  }
+
+  /** The take's time so far in whole ticks, paused spans left out, at most the limit. */
+  private _countedDuration(): number {
+    const periods = Math.floor(this._takeClock.elapsed(this._clock.now()) / RECORDING_TICK_MS);
+    return Math.min(this.maxRecordingDuration, periods * RECORDING_TICK_MS);
+  }
+
+  /** A muted track pauses the recorder: the take's clock stops with it, and the dialog says so. */
+  private _onRecorderState(state: RecorderState): void {
+    if (!this.isRecording) return;
+    if (state === 'paused') {
+      this._takeClock.pause(this._clock.now());
+      this._set({ recordingPaused: true, recordingDuration: this._countedDuration() });
+    } else if (state === 'recording' && this.recordingPaused) {
+      this._takeClock.resume(this._clock.now());
+      this._set({ recordingPaused: false });
+    }
+  }
+
+  /**
+   * The take ended by itself. The microphone went away: what was recorded is the take, shown
+   * ready to send with a line saying why it stopped. A failure: nothing is kept and the dialog
+   * closes, as for a take that could not start.
+   */
+  private _onRecorderEnded(end: RecorderEnd): void {
+    if (!this.isRecording) return;
+    this._stopRecordingTimer();
+    if (end.kind === 'failed') {
+      log.error(`录音中断失败: ${errorText(end.error)}`);
+      this._set({
+        isRecording: false,
+        recordingPaused: false,
+        recordingPath: '',
+        recordingFailed: true,
+      });
+      if (StorageSpace.instance.report(end.error, 'recording'))
+        void this._deps.dialogs?.showStorageFull?.();
+      return;
+    }
+    log.info(`麦克风已断开, 保留已录制的 ${end.take.durationMs ?? '?'}ms`);
+    this._set({
+      isRecording: false,
+      recordingPaused: false,
+      microphoneLost: true,
+      recordingDuration: this._countedDuration(),
+    });
+    if (this.recordingPath) {
+      void this._audioPlayer
+        ?.load(this.recordingPath)
+        .catch((error: unknown) => log.error(`加载录音失败: ${errorText(error)}`));
+    }
   }
 
   private _stopRecordingTimer(): void {

@@ -1,0 +1,158 @@
+import { useEffect, useRef } from 'react';
+import styles from './recording_wave.module.css';
+
+/** Bars across the wave; the newest stands at the right and the older ones move left. */
+export const WAVE_BARS = 40;
+/** A bar holds the loudest level of this long: 40 bars show the last 2.4 s. */
+export const WAVE_STEP_MS = 60;
+/** The live bar falls at most this much (of full height) a second: up at once, down gently. */
+const FALL_PER_SECOND = 1.5;
+/** A screen reader is told the value at most 15 times a second; the wave moves every frame. */
+const ANNOUNCE_MS = 1000 / 15;
+/** A bar of silence is a dot of this share of the height, so a quiet wave reads as a flat line. */
+const REST_SHARE = 0.06;
+
+/** What the wave reads on every animation frame: the microphone's level, 0 to 1. */
+export interface WaveSource {
+  inputLevel(): number;
+}
+
+/**
+ * The recorded levels, one a step, oldest first. The last entry is the step still running: it
+ * holds the loudest level heard in it so far.
+ */
+export class WaveHistory {
+  readonly levels: number[] = new Array<number>(WAVE_BARS).fill(0);
+  private _stepStart: number | null = null;
+
+  /** Takes the level heard at `time` (ms); true when a bar changed. */
+  add(time: number, level: number): boolean {
+    const levels = this.levels;
+    let changed = false;
+    if (this._stepStart === null) this._stepStart = time;
+    while (time - this._stepStart >= WAVE_STEP_MS) {
+      this._stepStart += WAVE_STEP_MS;
+      // A long gap (a hidden page) is silence in the wave, not a stretched bar.
+      if (time - this._stepStart >= WAVE_STEP_MS * WAVE_BARS) this._stepStart = time;
+      levels.shift();
+      levels.push(0);
+      changed = true;
+    }
+    const last = levels.length - 1;
+    if (level > (levels[last] as number)) {
+      levels[last] = level;
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** The tallest bar shown, 0 to 1. */
+  peak(): number {
+    return Math.max(...this.levels);
+  }
+}
+
+function draw(canvas: HTMLCanvasElement, levels: readonly number[], live: number): void {
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  const { width, height } = canvas;
+  context.clearRect(0, 0, width, height);
+  const pitch = width / WAVE_BARS;
+  const barWidth = Math.max(1, pitch * 0.55);
+  const rest = Math.max(barWidth, height * REST_SHARE);
+  const gradient = context.createLinearGradient(0, 0, width, 0);
+  gradient.addColorStop(0, '#ff7bff');
+  gradient.addColorStop(1, '#a594ff');
+  const quiet = 'rgb(255 255 255 / 0.4)';
+  for (let i = 0; i < levels.length; i++) {
+    // The newest bar follows the live level, so the wave answers within a frame.
+    const level = i === levels.length - 1 ? Math.max(live, levels[i] as number) : levels[i];
+    const barHeight = Math.max(rest, (level as number) * height);
+    const x = i * pitch + (pitch - barWidth) / 2;
+    const y = (height - barHeight) / 2;
+    context.fillStyle = barHeight > rest ? gradient : quiet;
+    context.beginPath();
+    context.roundRect(x, y, barWidth, barHeight, barWidth / 2);
+    context.fill();
+  }
+}
+
+/**
+ * The recording's wave: bars whose heights are the microphone's level over the last seconds, read
+ * from the recorder's analyser on each animation frame and drawn on a canvas (no render per
+ * frame, and no drawing while nothing changed, as in a silent room). It is also the level meter:
+ * `aria-valuenow` is the live level in percent, and `data-peak` the tallest bar in view.
+ */
+export function RecordingWave({ model }: { model: WaveSource }) {
+  const meter = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const box = meter.current;
+    const surface = canvas.current;
+    if (!box || !surface) return;
+    const history = new WaveHistory();
+    let frame = 0;
+    let live = 0;
+    let last: number | null = null;
+    let dirty = true;
+    let drawnLive = -1;
+    let shownPeak = -1;
+    let told = 0;
+    let toldAt = Number.NEGATIVE_INFINITY;
+    const fit = () => {
+      const { width, height } = surface.getBoundingClientRect();
+      const scale = window.devicePixelRatio || 1;
+      surface.width = Math.max(1, Math.round(width * scale));
+      surface.height = Math.max(1, Math.round(height * scale));
+      dirty = true;
+    };
+    fit();
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    resize?.observe(surface);
+    const step = (time: number) => {
+      const elapsed = last === null ? 0 : Math.max(0, time - last);
+      last = time;
+      const level = model.inputLevel();
+      live = Math.max(level, live - (elapsed / 1000) * FALL_PER_SECOND);
+      if (history.add(time, level)) dirty = true;
+      if (Math.abs(live - drawnLive) > 0.004) dirty = true;
+      if (dirty) {
+        dirty = false;
+        drawnLive = live;
+        draw(surface, history.levels, live);
+        const peak = Math.round(Math.max(history.peak(), live) * 100);
+        if (peak !== shownPeak) {
+          shownPeak = peak;
+          box.dataset.peak = String(peak);
+        }
+      }
+      const value = Math.round(live * 100);
+      if (value !== told && time - toldAt >= ANNOUNCE_MS) {
+        told = value;
+        toldAt = time;
+        box.setAttribute('aria-valuenow', String(value));
+      }
+      frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => {
+      cancelAnimationFrame(frame);
+      resize?.disconnect();
+    };
+  }, [model]);
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a <meter> ties what it shows to what it tells; here the wave moves every frame and the value is told 15 times a second.
+    <div
+      ref={meter}
+      className={styles.wave}
+      role="meter"
+      aria-label="Input level"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={0}
+      data-peak={0}
+    >
+      <canvas ref={canvas} className={styles.canvas} />
+    </div>
+  );
+}
