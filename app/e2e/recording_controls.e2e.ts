@@ -218,7 +218,7 @@ test.describe('the recording dialog while a take runs', () => {
       playbackDuration: 6400,
     });
     await expect(dialog.getByRole('status')).toHaveText(
-      'The microphone was disconnected — your take so far is kept.',
+      'Microphone disconnected — your take so far is kept.',
     );
     await expect(dialog.getByRole('button', { name: 'Send recording' })).toBeVisible();
     await screenshot(page, testInfo, 'recorded-microphone-lost');

@@ -32,7 +32,7 @@ export const TIME_LEFT_FROM_MS = 50_000;
 
 export const KEEP_TALKING_LINE = 'Keep talking — at least 2 seconds';
 export const PAUSED_LINE = 'Microphone paused — another app is using it';
-export const MICROPHONE_LOST_LINE = 'The microphone was disconnected — your take so far is kept.';
+export const MICROPHONE_LOST_LINE = 'Microphone disconnected — your take so far is kept.';
 
 /** "0:10 left": the whole seconds still to go. */
 export function timeLeftLine(durationMs: number, maxMs: number): string {
