@@ -15,6 +15,7 @@ import {
 import { isExpiredResult } from '../storage/retention.js';
 import type { UploadProblem } from '../storage/storage.js';
 import { UnavailableFormatError } from '../tasks/renditions.js';
+import { audioLengthEndpoints } from './audio_length_routes.js';
 import { baseUrl, pathWithoutQuery } from './base_url.js';
 import type { ServerContext } from './context.js';
 
@@ -71,7 +72,7 @@ function resultFormat(params: Params): ResultFormat {
 }
 
 /** Why no task is made of the upload under `key`. */
-function uploadRefusal(key: string, problem: UploadProblem, cap: number): ApiError {
+export function uploadRefusal(key: string, problem: UploadProblem, cap: number): ApiError {
   switch (problem) {
     case 'missing':
       return new ApiError(404, `nothing has been uploaded under "${key}"`);
@@ -82,7 +83,7 @@ function uploadRefusal(key: string, problem: UploadProblem, cap: number): ApiErr
   }
 }
 
-type Endpoint = (params: Params, request: FastifyRequest) => unknown | Promise<unknown>;
+export type Endpoint = (params: Params, request: FastifyRequest) => unknown | Promise<unknown>;
 
 /**
  * Endpoints whose work a repeat would do again (a second task): a request sent again with the
@@ -195,6 +196,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       if (rendition === null) throw await missing();
       return await signedAddress(request, 'GET', rendition);
     },
+
+    ...audioLengthEndpoints(ctx),
   };
 
   void app.register(async (api) => {
