@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,6 +14,7 @@ import {
   resultBubbles,
 } from './helpers/conversation';
 import { collectedEvents, distinctId, sendToBackground } from './helpers/home';
+import { makeSpeech } from './helpers/speech';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'warblet-import-'));
@@ -125,7 +126,7 @@ test.describe('importing a recording', () => {
     expect(uploads).toEqual([{ name: expect.stringMatching(/^import_\d+\.wav$/), wavMs: 60_000 }]);
   });
 
-  test('a file that is not audio is refused with a message and nothing is sent', async ({
+  test('a file neither the browser nor the server reads is refused with a message and nothing is converted', async ({
     page,
   }) => {
     const uploads = watchUploads(page);
@@ -140,7 +141,70 @@ test.describe('importing a recording', () => {
     await expect(dialog).toBeHidden();
     await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);
     await expect(importButton(page)).toBeEnabled();
+    // The browser could not decode it, so the server was asked, and could not read it either.
+    expect(uploads).toEqual([{ name: expect.stringMatching(/^import_\d+\.mp3$/), wavMs: null }]);
+  });
+
+  test('a silent file is named so before it is sent: Cancel sends nothing, Send anyway converts it', async ({
+    page,
+  }, testInfo) => {
+    const uploads = watchUploads(page);
+    const silent = join(dir, 'pocket.wav');
+    await run('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', silent, 'trim', '0', '4']);
+    await openConversation(page, 'Robot');
+
+    await fileInput(page).setInputFiles(silent);
+    const dialog = page.getByRole('dialog', { name: 'This file is silent' });
+    await expect(dialog).toContainText('We can’t hear anything in it. Send it anyway?');
+    const shot = testInfo.outputPath('import-silent.png');
+    await page.screenshot({ path: shot });
+    await testInfo.attach('import-silent', { path: shot, contentType: 'image/png' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);
     expect(uploads).toEqual([]);
+
+    await fileInput(page).setInputFiles(silent);
+    await dialog.getByRole('button', { name: 'Send anyway' }).click();
+    await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
+    expect(uploads).toEqual([{ name: expect.stringMatching(/^import_\d+\.wav$/), wavMs: 4000 }]);
+  });
+
+  test('an AMR memo the browser cannot decode is measured by the server and converted', async ({
+    page,
+  }) => {
+    const uploads = watchUploads(page);
+    const speech = makeSpeech(dir);
+    const memo = join(dir, 'old phone memo.amr');
+    await run('sox', [speech, '-r', '8000', '-c', '1', '-t', 'amr-nb', memo]);
+    // Chromium has no AMR decoder: the road through the server is the only one.
+    await openConversation(page, 'Robot');
+    expect(
+      await page.evaluate(
+        async (bytes) => {
+          try {
+            await new OfflineAudioContext(1, 1, 44100).decodeAudioData(
+              new Uint8Array(bytes).buffer,
+            );
+            return 'decoded';
+          } catch {
+            return 'refused';
+          }
+        },
+        [...readFileSync(memo)],
+      ),
+    ).toBe('refused');
+
+    await fileInput(page).setInputFiles(memo);
+    await expect(progressBubble(page)).toBeVisible();
+    await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
+    await expect(resultBubbles(page).first()).toHaveAccessibleName(/^Result [4-9]s$/);
+    // Once to be measured, once by the conversion: the same file under the same key.
+    expect(uploads).toEqual([
+      { name: expect.stringMatching(/^import_\d+\.amr$/), wavMs: null },
+      { name: uploads[0]?.name, wavMs: null },
+    ]);
+    await expect(page.getByRole('dialog', { name: 'Cannot use this file' })).toHaveCount(0);
   });
 });
 

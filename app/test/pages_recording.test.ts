@@ -11,7 +11,11 @@ import { VoiceModel } from '../src/models/voice_model';
 import type { ConversationDialogs } from '../src/pages/voice_conversion/recording_model';
 import { TakeClock } from '../src/pages/voice_conversion/take_clock';
 import {
+  type ConversationDependencies,
   formatMinutesSeconds,
+  IMPORT_NEEDS_SERVER,
+  IMPORT_NOT_AUDIO,
+  IMPORT_TOO_LONG_UNCUT,
   MAX_RECORDING_DURATION_MS,
   type RecordedTake,
   type RecordingClock,
@@ -73,6 +77,18 @@ class RecordedDialogs implements ConversationDialogs {
   async showMicrophoneDenied(): Promise<void> {
     this.calls.push('denied');
   }
+
+  /** What the import check's dialog answers: Send anyway, or Cancel. */
+  sendAnyway = false;
+
+  async showImportCheck(kind: string): Promise<boolean> {
+    this.calls.push(`check:${kind}`);
+    return this.sendAnyway;
+  }
+
+  async showImportUnreadable(reason: string): Promise<void> {
+    this.calls.push(`unreadable:${reason}`);
+  }
 }
 
 let files: MemoryFileSystem;
@@ -101,9 +117,10 @@ const voice = () =>
     isHot: false,
   });
 
-function open(): VoiceConversionController {
+function open(extra: Partial<ConversationDependencies> = {}): VoiceConversionController {
   return registry.put(
     new VoiceConversionController(voice(), {
+      ...extra,
       dialogs,
       clock,
       recorder: () => recorder,
@@ -516,4 +533,70 @@ describe('the microphone during a take', () => {
     await controller.startRecording();
     expect(recorder.state).toBe('recording');
   });
+});
+
+describe('an import', () => {
+  /** The memory file system's recordings, after an import. */
+  async function recordings(): Promise<string[]> {
+    const folder = '/documents/recordings';
+    return (await files.fileExists(folder)) ? await files.listFiles(folder) : [];
+  }
+
+  it('a silent file is named so before anything is sent; Cancel leaves nothing behind', async () => {
+    const asked: string[] = [];
+    const controller = open({
+      decodeAudio: async () => ({
+        sampleRate: 8000,
+        channels: [new Float32Array(16_000)],
+        durationMs: 2000,
+      }),
+      measureApi: {
+        getUploadUrl: async (key) => {
+          asked.push(key);
+          return null;
+        },
+        uploadAudio: async () => null,
+        getAudioLength: async () => ({ kind: 'failed' }),
+      },
+    });
+    await controller.importAudio(
+      new File([new Uint8Array(64)], 'quiet.wav', { type: 'audio/wav' }),
+    );
+    expect(dialogs.calls).toEqual(['check:silent']);
+    expect(await recordings()).toEqual([]);
+    expect(asked).toEqual([]);
+    expect(controller.messages.filter((message) => message.inputFile)).toEqual([]);
+  });
+
+  it.each([
+    ['neither can read it', { kind: 'unreadable' } as const, IMPORT_NOT_AUDIO],
+    ['the server cannot be reached', { kind: 'failed' } as const, IMPORT_NEEDS_SERVER],
+    [
+      'it is longer than a take',
+      { kind: 'length', durationMs: 75_000 } as const,
+      IMPORT_TOO_LONG_UNCUT,
+    ],
+  ])(
+    'a file the browser cannot decode is measured by the server; refused when %s',
+    async (_name, answer, reason) => {
+      const uploaded: string[] = [];
+      const controller = open({
+        decodeAudio: async () => null,
+        measureApi: {
+          getUploadUrl: async (key) => `https://store.example/${key}`,
+          uploadAudio: async (path) => {
+            uploaded.push(path);
+            return 'id';
+          },
+          getAudioLength: async () => answer,
+        },
+      });
+      await controller.importAudio(
+        new File([new Uint8Array(64)], 'memo.amr', { type: 'audio/amr' }),
+      );
+      expect(uploaded).toEqual([expect.stringMatching(/\/import_\d+\.amr$/)]);
+      expect(dialogs.calls).toEqual([`unreadable:${reason}`]);
+      expect(await recordings()).toEqual([]);
+    },
+  );
 });

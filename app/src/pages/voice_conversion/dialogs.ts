@@ -1,4 +1,6 @@
 import { createElement } from 'react';
+import { IMPORT_CHECK_LINES } from '../../audio/import_check';
+import type { TakeCheckKind } from '../../audio/take_check';
 import { appNavigator } from '../../framework/navigator';
 import { tr } from '../../framework/text_table';
 import type { MicrophonePermission } from '../../platform/microphone_permission';
@@ -6,6 +8,7 @@ import { DISCARD_TAKE_TITLE, DiscardTakeDialog } from './components/discard_take
 import {
   IMPORT_TOO_LONG_TITLE,
   IMPORT_UNREADABLE_TITLE,
+  ImportCheckDialog,
   ImportTooLongDialog,
   ImportUnreadableDialog,
 } from './components/import_dialogs';
@@ -99,6 +102,15 @@ export async function showImportTooLongDialog(durationMs: number): Promise<boole
     { barrierDismissible: false, barrierColor: CLEAR, label: IMPORT_TOO_LONG_TITLE },
   );
   return cut === true;
+}
+
+/** The take check found the imported file wrong: resolves true for "Send anyway". */
+export async function showImportCheckDialog(kind: TakeCheckKind): Promise<boolean> {
+  const send = await appNavigator.showDialog<boolean>(
+    (close) => createElement(ImportCheckDialog, { kind, close }),
+    { barrierDismissible: false, barrierColor: CLEAR, label: tr(IMPORT_CHECK_LINES[kind].title) },
+  );
+  return send === true;
 }
 
 /** An imported file cannot be used, and why; only its button closes it. */

@@ -69,6 +69,8 @@ export interface ConversationDialogs {
   showMicrophoneDenied(): Promise<void>;
   /** An imported file is longer than a take may be: resolves true to cut it to 1 min. */
   showImportTooLong?(durationMs: number): Promise<boolean>;
+  /** The take check found the imported file silent, clipped or very short: true sends it anyway. */
+  showImportCheck?(kind: TakeCheckKind): Promise<boolean>;
   /** An imported file cannot be used; `reason` says why. */
   showImportUnreadable?(reason: string): Promise<void>;
   /** The phone's storage for the app is full: nothing new can be kept. */

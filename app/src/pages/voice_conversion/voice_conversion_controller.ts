@@ -14,7 +14,9 @@ import {
   importFileName,
   UPLOAD_LIMIT_BYTES,
 } from '../../audio/audio_import';
+import { checkImport } from '../../audio/import_check';
 import { PreviewPlayer } from '../../audio/preview_player';
+import { measureOnServer, type ServerMeasureApi } from '../../audio/server_measure';
 import type { TakeCheck, TakeCheckKind } from '../../audio/take_check';
 import { type ProcessingState, TesselAudioPlayer } from '../../audio/tessel_audio_player';
 import { MessageMenu } from '../../components/message_menu/message_menu';
@@ -90,6 +92,10 @@ export const MIN_TAKE_MS = 2000;
 export const IMPORT_NOT_AUDIO = 'This file is not audio that can be played.';
 export const IMPORT_TOO_LARGE = 'This file is too large to import.';
 export const IMPORT_NOT_READ = 'This file could not be read.';
+export const IMPORT_NEEDS_SERVER =
+  'Only the server can read this file, and it could not be reached. Try again when you are online.';
+export const IMPORT_TOO_LONG_UNCUT =
+  'This audio is longer than 1 min, and a file of this kind cannot be cut on the phone.';
 
 /** Time as the recording sees it; tests drive it by hand. */
 export interface RecordingClock {
@@ -127,6 +133,8 @@ export interface ConversationDependencies {
   readonly clock?: RecordingClock;
   /** Decodes an imported file; the browser's decoder when absent. */
   readonly decodeAudio?: AudioDecoder;
+  /** Measures an import the browser cannot decode; the server's API when absent. */
+  readonly measureApi?: ServerMeasureApi;
 }
 
 function browserPreviewPlayer(): PreviewPlayer {
@@ -525,9 +533,11 @@ export class VoiceConversionController extends Controller implements RecordingMo
 
   /**
    * Turns a file of the device into a take: copied among the recordings as
-   * "import_<ms>.<ext>", decoded for its length, and sent like a recorded take. A file that does
-   * not decode is refused with a message; one over the take limit is cut to 1 min (a WAV of its
-   * first minute) when the user says so, else dropped. Nothing is left behind of a refused file.
+   * "import_<ms>.<ext>", decoded for its length, and sent like a recorded take. One over the take
+   * limit is cut to 1 min (a WAV of its first minute) when the user says so, else dropped; one the
+   * take check finds silent, clipped or very short is named so and sent only if the user says so.
+   * A file the browser does not decode is measured by the server, which converts it; only one
+   * neither reads is refused as not audio. Nothing is left behind of a refused file.
    */
   async importAudio(file: File, source: 'Import' | 'Share' = 'Import'): Promise<void> {
     if (this._busy || this.voiceModel.isConverting) return;
@@ -561,43 +571,59 @@ export class VoiceConversionController extends Controller implements RecordingMo
       await files.writeFile(path, file);
       const decoded = await (this._deps.decodeAudio ?? decodeAudioFile)(await files.readFile(path));
       if (decoded === null || decoded.durationMs <= 0) {
-        await refuse(IMPORT_NOT_AUDIO);
-        return;
-      }
-      let duration = decoded.durationMs;
-      let reencode = file.size > UPLOAD_LIMIT_BYTES;
-      if (duration > this.maxRecordingDuration) {
-        const cut = (await dialogs?.showImportTooLong?.(duration)) ?? false;
-        if (!cut) {
-          log.info('导入取消');
-          for (const path of written.splice(0)) await this._deleteQuietly(path);
-          return;
+        // The browser cannot decode it; the server's ffmpeg may (lossless memos, AMR, 3GP).
+        take = await this._takeMeasuredOnServer(file, path, source, refuse);
+        if (take === null) return;
+      } else {
+        let duration = decoded.durationMs;
+        let reencode = file.size > UPLOAD_LIMIT_BYTES;
+        if (duration > this.maxRecordingDuration) {
+          const cut = (await dialogs?.showImportTooLong?.(duration)) ?? false;
+          if (!cut) {
+            log.info('导入取消');
+            for (const path of written.splice(0)) await this._deleteQuietly(path);
+            return;
+          }
+          reencode = true;
+          duration = Math.min(duration, IMPORT_CUT_MS);
         }
-        reencode = true;
-        duration = Math.min(duration, IMPORT_CUT_MS);
-      }
-      if (reencode) {
-        // The browser decodes more than the server's ffmpeg is sure to, and a WAV of at most a
-        // minute is always within the upload limit: the cut is sent as a WAV of our own.
-        const wavPath = joinPath(directory, `import_${now}.wav`);
-        const wav = encodeWav(decoded, IMPORT_CUT_MS);
-        if (wavPath !== path) await this._deleteQuietly(path);
-        written.splice(0, written.length, wavPath);
-        await files.writeFile(wavPath, wav);
-        path = wavPath;
-        duration = Math.min(
-          duration,
-          Math.round(((decoded.channels[0]?.length ?? 0) / decoded.sampleRate) * 1000),
+        // The same check as a recorded take's, of what would be sent: named before it goes.
+        const check = await checkImport(
+          decoded,
+          reencode ? IMPORT_CUT_MS : Number.POSITIVE_INFINITY,
+        );
+        if (check?.kind) {
+          log.info(`导入检查: ${check.kind}`);
+          const send = (await dialogs?.showImportCheck?.(check.kind)) ?? true;
+          if (!send) {
+            log.info('导入取消');
+            for (const path of written.splice(0)) await this._deleteQuietly(path);
+            return;
+          }
+        }
+        if (reencode) {
+          // The browser decodes more than the server's ffmpeg is sure to, and a WAV of at most a
+          // minute is always within the upload limit: the cut is sent as a WAV of our own.
+          const wavPath = joinPath(directory, `import_${now}.wav`);
+          const wav = encodeWav(decoded, IMPORT_CUT_MS);
+          if (wavPath !== path) await this._deleteQuietly(path);
+          written.splice(0, written.length, wavPath);
+          await files.writeFile(wavPath, wav);
+          path = wavPath;
+          duration = Math.min(
+            duration,
+            Math.round(((decoded.channels[0]?.length ?? 0) / decoded.sampleRate) * 1000),
+          );
+        }
+        take = { filePath: path, duration };
+        const voice = this.voiceModel;
+        Track.instance.sendVoiceDeImportOVNa(
+          Math.trunc(duration / 1000),
+          voice.soundName,
+          voice.name,
+          source,
         );
       }
-      take = { filePath: path, duration };
-      const voice = this.voiceModel;
-      Track.instance.sendVoiceDeImportOVNa(
-        Math.trunc(duration / 1000),
-        voice.soundName,
-        voice.name,
-        source,
-      );
     } catch (error) {
       await fail(error);
       return;
@@ -605,6 +631,47 @@ export class VoiceConversionController extends Controller implements RecordingMo
       this._busy = false;
     }
     if (take !== null) await this.sendTake(take);
+  }
+
+  /**
+   * An import the browser cannot decode: uploaded for the server's ffmpeg to measure. Its take
+   * when the server reads it and it is within the limit; else null, once the refusal is shown.
+   */
+  private async _takeMeasuredOnServer(
+    file: File,
+    path: string,
+    source: 'Import' | 'Share',
+    refuse: (reason: string) => Promise<void>,
+  ): Promise<RecordedTake | null> {
+    // Not decoded here, it cannot be re-encoded to fit the upload limit.
+    if (file.size > UPLOAD_LIMIT_BYTES) {
+      await refuse(IMPORT_TOO_LARGE);
+      return null;
+    }
+    const measured = await measureOnServer(
+      this._deps.measureApi ?? OvnApi.instance,
+      path,
+      Tools.getRecordKeyWithFilePath(path),
+    );
+    log.info(
+      `服务器测量导入文件: ${measured.kind === 'length' ? `${measured.durationMs}ms` : measured.kind}`,
+    );
+    if (measured.kind !== 'length' || measured.durationMs <= 0) {
+      await refuse(measured.kind === 'failed' ? IMPORT_NEEDS_SERVER : IMPORT_NOT_AUDIO);
+      return null;
+    }
+    if (measured.durationMs > this.maxRecordingDuration) {
+      await refuse(IMPORT_TOO_LONG_UNCUT);
+      return null;
+    }
+    const voice = this.voiceModel;
+    Track.instance.sendVoiceDeImportOVNa(
+      Math.trunc(measured.durationMs / 1000),
+      voice.soundName,
+      voice.name,
+      source,
+    );
+    return { filePath: path, duration: measured.durationMs };
   }
 
   /**
