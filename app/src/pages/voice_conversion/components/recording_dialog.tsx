@@ -34,9 +34,13 @@ export const KEEP_TALKING_LINE = 'Keep talking — at least 2 seconds';
 export const PAUSED_LINE = 'Microphone paused — another app is using it';
 export const MICROPHONE_LOST_LINE = 'Microphone disconnected — your take so far is kept.';
 
-/** "0:10 left": the whole seconds still to go. */
+/**
+ * "0:10 left": the seconds still to go to the limit as it is told ("1 min"; the take's last half
+ * second is grace), counted so that the time shown and the time left always add up to it.
+ */
 export function timeLeftLine(durationMs: number, maxMs: number): string {
-  const seconds = Math.max(0, Math.floor((maxMs - durationMs) / 1000));
+  const toldLimit = Math.floor(maxMs / 1000) * 1000;
+  const seconds = Math.max(0, Math.ceil((toldLimit - durationMs) / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')} left`;
 }
 

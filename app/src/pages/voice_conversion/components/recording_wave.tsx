@@ -30,13 +30,14 @@ export class WaveHistory {
     const levels = this.levels;
     let changed = false;
     if (this._stepStart === null) this._stepStart = time;
-    while (time - this._stepStart >= WAVE_STEP_MS) {
-      this._stepStart += WAVE_STEP_MS;
-      // A long gap (a hidden page) is silence in the wave, not a stretched bar.
-      if (time - this._stepStart >= WAVE_STEP_MS * WAVE_BARS) this._stepStart = time;
-      levels.shift();
-      levels.push(0);
-      changed = true;
+    const steps = Math.floor((time - this._stepStart) / WAVE_STEP_MS);
+    if (steps > 0) {
+      this._stepStart += steps * WAVE_STEP_MS;
+      // A flat wave moving along looks the same: a silent room costs no drawing.
+      changed = levels.some((bar) => bar > 0);
+      // The steps that passed unseen (a hidden page) are silence in the wave.
+      if (steps >= WAVE_BARS) levels.fill(0);
+      else levels.push(...levels.splice(0, steps).fill(0));
     }
     const last = levels.length - 1;
     if (level > (levels[last] as number)) {
