@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page, Request } from '@playwright/test';
+import { resolveFfmpegPath } from '../../server/src/engine/ffmpeg';
 import { expect, test } from './fixtures';
 import {
   CONVERSION_TIMEOUT_MS,
@@ -18,6 +19,8 @@ import { makeSpeech } from './helpers/speech';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'warblet-import-'));
+/** The server's own ffmpeg, for the formats sox does not write. */
+const ffmpegPath = resolveFfmpegPath();
 
 /** A tone of `seconds` made with sox, in the format its extension names. */
 async function soundFile(name: string, seconds: number): Promise<string> {
@@ -170,42 +173,62 @@ test.describe('importing a recording', () => {
     expect(uploads).toEqual([{ name: expect.stringMatching(/^import_\d+\.wav$/), wavMs: 4000 }]);
   });
 
-  test('an AMR memo the browser cannot decode is measured by the server and converted', async ({
-    page,
-  }) => {
-    const uploads = watchUploads(page);
-    const speech = makeSpeech(dir);
-    const memo = join(dir, 'old phone memo.amr');
-    await run('sox', [speech, '-r', '8000', '-c', '1', '-t', 'amr-nb', memo]);
-    // Chromium has no AMR decoder: the road through the server is the only one.
-    await openConversation(page, 'Robot');
-    expect(
-      await page.evaluate(
-        async (bytes) => {
-          try {
-            await new OfflineAudioContext(1, 1, 44100).decodeAudioData(
-              new Uint8Array(bytes).buffer,
-            );
-            return 'decoded';
-          } catch {
-            return 'refused';
-          }
-        },
-        [...readFileSync(memo)],
-      ),
-    ).toBe('refused');
+  for (const [kind, name, make] of [
+    [
+      'an AMR memo of an older phone',
+      'old phone memo.amr',
+      (speech: string, target: string) =>
+        run('sox', [speech, '-r', '8000', '-c', '1', '-t', 'amr-nb', target]),
+    ],
+    [
+      'an Apple Lossless memo',
+      'lossless memo.m4a',
+      (speech: string, target: string) =>
+        run(ffmpegPath, [
+          ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-i', speech],
+          ...['-c:a', 'alac', '-sample_fmt', 's16p', '-f', 'ipod', target],
+        ]),
+    ],
+  ] as const) {
+    test(`${kind}, which the browser cannot decode, is measured by the server and converted`, async ({
+      page,
+    }) => {
+      const uploads = watchUploads(page);
+      const memo = join(dir, name);
+      await make(makeSpeech(dir), memo);
+      const extension = name.split('.').at(-1);
+      await openConversation(page, 'Robot');
+      // Chromium does not decode it: the road through the server is the only one.
+      expect(
+        await page.evaluate(
+          async (bytes) => {
+            try {
+              await new OfflineAudioContext(1, 1, 44100).decodeAudioData(
+                new Uint8Array(bytes).buffer,
+              );
+              return 'decoded';
+            } catch {
+              return 'refused';
+            }
+          },
+          [...readFileSync(memo)],
+        ),
+      ).toBe('refused');
 
-    await fileInput(page).setInputFiles(memo);
-    await expect(progressBubble(page)).toBeVisible();
-    await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
-    await expect(resultBubbles(page).first()).toHaveAccessibleName(/^Result [4-9]s$/);
-    // Once to be measured, once by the conversion: the same file under the same key.
-    expect(uploads).toEqual([
-      { name: expect.stringMatching(/^import_\d+\.amr$/), wavMs: null },
-      { name: uploads[0]?.name, wavMs: null },
-    ]);
-    await expect(page.getByRole('dialog', { name: 'Cannot use this file' })).toHaveCount(0);
-  });
+      await fileInput(page).setInputFiles(memo);
+      await expect(progressBubble(page)).toBeVisible();
+      await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
+      await expect(resultBubbles(page).first()).toHaveAccessibleName(/^Result [4-9]s$/);
+      // Once to be measured, once by the conversion: the same file under the same key.
+      const upload = {
+        name: expect.stringMatching(new RegExp(`^import_\\d+\\.${extension}$`)),
+        wavMs: null,
+      };
+      expect(uploads).toEqual([upload, upload]);
+      expect(uploads[1]?.name).toBe(uploads[0]?.name);
+      await expect(page.getByRole('dialog', { name: 'Cannot use this file' })).toHaveCount(0);
+    });
+  }
 });
 
 /** Loads the app and waits until its service worker controls the page. */
