@@ -107,6 +107,8 @@ test.describe('the recording dialog while a take runs', () => {
     await setModel(page, { recordingDuration: 1200, level: 0 });
     await expect(keepTalking).toBeVisible();
     await expect(stop).toHaveAttribute('aria-disabled', 'true');
+    // A screen reader hears the reason with the dimmed button.
+    await expect(stop).toHaveAccessibleDescription('Keep talking — at least 2 seconds');
     await page.waitForTimeout(500);
     expect(await wavePeak(wave)).toBe(0);
     await expect(wave).toHaveAttribute('aria-valuenow', '0');
@@ -120,6 +122,7 @@ test.describe('the recording dialog while a take runs', () => {
     await expect(keepTalking).toHaveCount(0);
     await expect(line).toHaveCount(0);
     await expect(stop).not.toHaveAttribute('aria-disabled');
+    await expect(stop).toHaveAccessibleDescription('');
     await expect(timer).toHaveText('00:03');
     const seen = new Set<string>();
     await expect

@@ -533,6 +533,17 @@ describe('the microphone during a take', () => {
     await controller.startRecording();
     expect(recorder.state).toBe('recording');
   });
+
+  it('a take discarded while it is still getting ready never opens the microphone', async () => {
+    const controller = open();
+    const starting = controller.startRecording();
+    await controller.discardTake();
+    await starting;
+    expect(controller).toMatchObject({ isRecording: false, recordingPath: '' });
+    expect(recorder.microphoneOn).toBe(false);
+    expect(recorder.state).toBe('idle');
+    expect(await files.listFiles('/documents/recordings').catch(() => [])).toEqual([]);
+  });
 });
 
 describe('an import', () => {

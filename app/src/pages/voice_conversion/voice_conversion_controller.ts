@@ -715,6 +715,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
       const files = appFileSystem();
       const directory = joinPath(await getDocumentsDirectory(files), RECORDINGS_DIRECTORY_NAME);
       if (!(await files.fileExists(directory))) await files.createDirectory(directory);
+      // Discarded (or the screen closed) while this was getting ready: no microphone is opened.
+      if (!this.isRecording) return;
       const path = joinPath(directory, `recording_${this._clock.now()}.m4a`);
       this._set({ recordingPath: path });
       await recorder.start(path);

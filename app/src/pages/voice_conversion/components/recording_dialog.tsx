@@ -1,6 +1,6 @@
 import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { TakeCheckKind } from '../../../audio/take_check';
 import { HightLightButton } from '../../../components/common/highlight_button';
 import { createLogger, errorText } from '../../../framework/logger';
@@ -65,11 +65,13 @@ interface StateProps {
 const RecordingState = observer(function RecordingState({ model, run, close }: StateProps) {
   const tooShort = model.recordingDuration <= MIN_TAKE_MS;
   const hint = recordingHint(model, tooShort);
+  const hintId = useId();
   return (
     <div className={styles.recording}>
       <div className={styles.band}>
         <RecordingWave model={model} />
         <p
+          id={hintId}
           className={`t-title-small ${styles.hint}`}
           data-kind={
             model.recordingPaused ? 'paused' : tooShort ? 'short' : hint ? 'time-left' : undefined
@@ -88,6 +90,7 @@ const RecordingState = observer(function RecordingState({ model, run, close }: S
           className={styles.stop}
           data-dimmed={tooShort || undefined}
           aria-disabled={tooShort || undefined}
+          aria-describedby={tooShort ? hintId : undefined}
           aria-label="Stop recording"
           onClick={() => model.stopTake()}
         >
