@@ -27,6 +27,17 @@ test.beforeEach(async ({ context, baseURL }) => {
   });
 });
 
+/**
+ * Waits until the recorder hears the microphone: its wave has drawn a sound, so the take is
+ * running with its listeners on the track (the clock starts a little before it).
+ */
+async function heard(page: Page): Promise<void> {
+  const wave = page.getByRole('meter', { name: 'Input level' });
+  await expect
+    .poll(async () => Number(await wave.getAttribute('data-peak')), { timeout: 15_000 })
+    .toBeGreaterThan(0);
+}
+
 /** Does to the take's live track what the browser does when its device goes, or is taken. */
 function toTrack(page: Page, what: 'ended' | 'mute' | 'unmute'): Promise<void> {
   return page.evaluate((event) => {
@@ -52,6 +63,7 @@ test.describe('the microphone during a take', () => {
     const stop = page.getByRole('button', { name: 'Stop recording' });
     await expect(stop).not.toHaveAttribute('aria-disabled', 'true', { timeout: 10_000 });
     await expect(page.getByRole('timer')).toHaveText(/00:0[3-9]/, { timeout: 10_000 });
+    await heard(page);
     await toTrack(page, 'ended');
 
     const dialog = page.getByRole('dialog', { name: 'Recording' });
@@ -79,7 +91,7 @@ test.describe('the microphone during a take', () => {
     await openConversation(page, 'Robot');
     await recordButton(page).click();
     const dialog = page.getByRole('dialog', { name: 'Recording' });
-    await expect(page.getByRole('timer')).toHaveText('00:01', { timeout: 10_000 });
+    await heard(page);
     await toTrack(page, 'mute');
     const paused = dialog.getByText('Microphone paused — another app is using it', { exact: true });
     await expect(paused).toBeVisible();

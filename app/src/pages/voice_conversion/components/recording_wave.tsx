@@ -53,6 +53,13 @@ export class WaveHistory {
   }
 }
 
+/** The canvas is drawn at the screen's pixels, at most twice CSS pixels: finer is not seen. */
+const MAX_SCALE = 2;
+
+/**
+ * Draws the bars as two strokes with round caps (the sounding ones, then the dots of silence),
+ * so a frame costs two draw calls whatever the number of bars.
+ */
 function draw(canvas: HTMLCanvasElement, levels: readonly number[], live: number): void {
   const context = canvas.getContext('2d');
   if (!context) return;
@@ -60,22 +67,28 @@ function draw(canvas: HTMLCanvasElement, levels: readonly number[], live: number
   context.clearRect(0, 0, width, height);
   const pitch = width / WAVE_BARS;
   const barWidth = Math.max(1, pitch * 0.55);
-  const rest = Math.max(barWidth, height * REST_SHARE);
-  const gradient = context.createLinearGradient(0, 0, width, 0);
-  gradient.addColorStop(0, '#ff7bff');
-  gradient.addColorStop(1, '#a594ff');
-  const quiet = 'rgb(255 255 255 / 0.4)';
+  // A stroke's round caps add half its width at either end.
+  const rest = Math.max(0, height * REST_SHARE - barWidth);
+  const sounding = new Path2D();
+  const quiet = new Path2D();
   for (let i = 0; i < levels.length; i++) {
     // The newest bar follows the live level, so the wave answers within a frame.
     const level = i === levels.length - 1 ? Math.max(live, levels[i] as number) : levels[i];
-    const barHeight = Math.max(rest, (level as number) * height);
-    const x = i * pitch + (pitch - barWidth) / 2;
-    const y = (height - barHeight) / 2;
-    context.fillStyle = barHeight > rest ? gradient : quiet;
-    context.beginPath();
-    context.roundRect(x, y, barWidth, barHeight, barWidth / 2);
-    context.fill();
+    const length = Math.max(rest, (level as number) * (height - barWidth));
+    const x = i * pitch + pitch / 2;
+    const path = length > rest ? sounding : quiet;
+    path.moveTo(x, (height - length) / 2);
+    path.lineTo(x, (height + length) / 2);
   }
+  context.lineCap = 'round';
+  context.lineWidth = barWidth;
+  context.strokeStyle = 'rgb(255 255 255 / 0.4)';
+  context.stroke(quiet);
+  const gradient = context.createLinearGradient(0, 0, width, 0);
+  gradient.addColorStop(0, '#ff7bff');
+  gradient.addColorStop(1, '#a594ff');
+  context.strokeStyle = gradient;
+  context.stroke(sounding);
 }
 
 /**
@@ -102,7 +115,7 @@ export function RecordingWave({ model }: { model: WaveSource }) {
     let toldAt = Number.NEGATIVE_INFINITY;
     const fit = () => {
       const { width, height } = surface.getBoundingClientRect();
-      const scale = window.devicePixelRatio || 1;
+      const scale = Math.min(MAX_SCALE, window.devicePixelRatio || 1);
       surface.width = Math.max(1, Math.round(width * scale));
       surface.height = Math.max(1, Math.round(height * scale));
       dirty = true;
