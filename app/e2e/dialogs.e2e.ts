@@ -117,7 +117,7 @@ test.describe('the recording dialog', () => {
     const stop = dialog.getByRole('button', { name: 'Stop recording' });
     // The route stack focuses the first control.
     await expect(stop).toBeFocused();
-    await expect(dialog.locator('svg').first()).toBeVisible();
+    await expect(dialog.getByRole('meter', { name: 'Input level' })).toBeVisible();
     const panel = dialog.locator('[data-state]');
     await expect(panel).toHaveAttribute('data-state', 'recording');
 
@@ -170,15 +170,12 @@ test.describe('the recording dialog', () => {
     expect(await calls(page)).toEqual(['stopTake', 'stopTake', 'play', 'pause']);
   });
 
-  test('Restart records again; neither back nor a tap outside closes it; Delete closes it with null', async ({
+  test('Restart records again; neither back nor a tap outside closes the take; Delete closes it with null', async ({
     page,
     harnessUrl,
   }) => {
     await openHarness(page, harnessUrl);
     const dialog = await openRecorded(page);
-    await dialog.getByRole('button', { name: 'Restart' }).click();
-    await expect(dialog.getByRole('button', { name: 'Stop recording' })).toBeVisible();
-    await expect(dialog.getByRole('button', { name: 'Stop recording' })).toBeFocused();
 
     await page.evaluate(() => {
       const counted = window as unknown as { pops: number };
@@ -198,6 +195,9 @@ test.describe('the recording dialog', () => {
     await expect(dialog).toBeVisible();
     expect(await run(page, (h) => h.stackSize())).toBe(2);
 
+    await dialog.getByRole('button', { name: 'Restart' }).click();
+    await expect(dialog.getByRole('button', { name: 'Stop recording' })).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Stop recording' })).toBeFocused();
     await run(page, (h) => h.set({ recordingDuration: 3000 }));
     await dialog.getByRole('button', { name: 'Stop recording' }).click();
     await dialog.getByRole('button', { name: 'Delete recording' }).click();

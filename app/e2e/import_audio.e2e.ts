@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page, Request } from '@playwright/test';
+import { resolveFfmpegPath } from '../../server/src/engine/ffmpeg';
 import { expect, test } from './fixtures';
 import {
   CONVERSION_TIMEOUT_MS,
@@ -14,9 +15,12 @@ import {
   resultBubbles,
 } from './helpers/conversation';
 import { collectedEvents, distinctId, sendToBackground } from './helpers/home';
+import { makeSpeech } from './helpers/speech';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'warblet-import-'));
+/** The server's own ffmpeg, for the formats sox does not write. */
+const ffmpegPath = resolveFfmpegPath();
 
 /** A tone of `seconds` made with sox, in the format its extension names. */
 async function soundFile(name: string, seconds: number): Promise<string> {
@@ -125,7 +129,7 @@ test.describe('importing a recording', () => {
     expect(uploads).toEqual([{ name: expect.stringMatching(/^import_\d+\.wav$/), wavMs: 60_000 }]);
   });
 
-  test('a file that is not audio is refused with a message and nothing is sent', async ({
+  test('a file neither the browser nor the server reads is refused with a message and nothing is converted', async ({
     page,
   }) => {
     const uploads = watchUploads(page);
@@ -140,8 +144,91 @@ test.describe('importing a recording', () => {
     await expect(dialog).toBeHidden();
     await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);
     await expect(importButton(page)).toBeEnabled();
-    expect(uploads).toEqual([]);
+    // The browser could not decode it, so the server was asked, and could not read it either.
+    expect(uploads).toEqual([{ name: expect.stringMatching(/^import_\d+\.mp3$/), wavMs: null }]);
   });
+
+  test('a silent file is named so before it is sent: Cancel sends nothing, Send anyway converts it', async ({
+    page,
+  }, testInfo) => {
+    const uploads = watchUploads(page);
+    const silent = join(dir, 'pocket.wav');
+    await run('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', silent, 'trim', '0', '4']);
+    await openConversation(page, 'Robot');
+
+    await fileInput(page).setInputFiles(silent);
+    const dialog = page.getByRole('dialog', { name: 'This file is silent' });
+    await expect(dialog).toContainText('We can’t hear anything in it. Send it anyway?');
+    const shot = testInfo.outputPath('import-silent.png');
+    await page.screenshot({ path: shot });
+    await testInfo.attach('import-silent', { path: shot, contentType: 'image/png' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);
+    expect(uploads).toEqual([]);
+
+    await fileInput(page).setInputFiles(silent);
+    await dialog.getByRole('button', { name: 'Send anyway' }).click();
+    await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
+    expect(uploads).toEqual([{ name: expect.stringMatching(/^import_\d+\.wav$/), wavMs: 4000 }]);
+  });
+
+  for (const [kind, name, make] of [
+    [
+      'an AMR memo of an older phone',
+      'old phone memo.amr',
+      (speech: string, target: string) =>
+        run('sox', [speech, '-r', '8000', '-c', '1', '-t', 'amr-nb', target]),
+    ],
+    [
+      'an Apple Lossless memo',
+      'lossless memo.m4a',
+      (speech: string, target: string) =>
+        run(ffmpegPath, [
+          ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-i', speech],
+          ...['-c:a', 'alac', '-sample_fmt', 's16p', '-f', 'ipod', target],
+        ]),
+    ],
+  ] as const) {
+    test(`${kind}, which the browser cannot decode, is measured by the server and converted`, async ({
+      page,
+    }) => {
+      const uploads = watchUploads(page);
+      const memo = join(dir, name);
+      await make(makeSpeech(dir), memo);
+      const extension = name.split('.').at(-1);
+      await openConversation(page, 'Robot');
+      // Chromium does not decode it: the road through the server is the only one.
+      expect(
+        await page.evaluate(
+          async (bytes) => {
+            try {
+              await new OfflineAudioContext(1, 1, 44100).decodeAudioData(
+                new Uint8Array(bytes).buffer,
+              );
+              return 'decoded';
+            } catch {
+              return 'refused';
+            }
+          },
+          [...readFileSync(memo)],
+        ),
+      ).toBe('refused');
+
+      await fileInput(page).setInputFiles(memo);
+      await expect(progressBubble(page)).toBeVisible();
+      await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
+      await expect(resultBubbles(page).first()).toHaveAccessibleName(/^Result [4-9]s$/);
+      // Once to be measured, once by the conversion: the same file under the same key.
+      const upload = {
+        name: expect.stringMatching(new RegExp(`^import_\\d+\\.${extension}$`)),
+        wavMs: null,
+      };
+      expect(uploads).toEqual([upload, upload]);
+      expect(uploads[1]?.name).toBe(uploads[0]?.name);
+      await expect(page.getByRole('dialog', { name: 'Cannot use this file' })).toHaveCount(0);
+    });
+  }
 });
 
 /** Loads the app and waits until its service worker controls the page. */

@@ -127,21 +127,30 @@ async function attachScreenshot(page: Page, name: string): Promise<void> {
   await test.info().attach(name, { path, contentType: 'image/png' });
 }
 
-/** Records a take of a little over two seconds, noting the meter's highest value while it runs. */
-async function recordWatchingTheMeter(page: Page, kind: MicrophoneTake): Promise<number> {
+/**
+ * Records a take of a little over two seconds, noting the meter's highest value while it runs and
+ * the tallest bar its wave drew.
+ */
+async function recordWatchingTheMeter(
+  page: Page,
+  kind: MicrophoneTake,
+): Promise<{ highest: number; tallestBar: number }> {
   await recordButton(page).click();
   const meter = page.getByRole('meter', { name: 'Input level' });
   await expect(meter).toBeVisible();
   const stop = page.getByRole('button', { name: 'Stop recording' });
   // The meter's values are read until Stop may be pressed (from two seconds on).
-  const highest = await meter.evaluate(
+  const watched = await meter.evaluate(
     (element, stopLabel) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ highest: number; tallestBar: number }>((resolve) => {
         let top = 0;
+        let bar = 0;
         const read = () => {
           top = Math.max(top, Number(element.getAttribute('aria-valuenow')));
+          bar = Math.max(bar, Number((element as HTMLElement).dataset.peak));
           const button = document.querySelector(`button[aria-label="${stopLabel}"]`);
-          if (button && !button.hasAttribute('aria-disabled')) resolve(top);
+          if (button && !button.hasAttribute('aria-disabled'))
+            resolve({ highest: top, tallestBar: bar });
           else requestAnimationFrame(read);
         };
         read();
@@ -151,7 +160,7 @@ async function recordWatchingTheMeter(page: Page, kind: MicrophoneTake): Promise
   await attachScreenshot(page, `recording-${kind}`);
   await stop.click();
   await expect(page.getByRole('button', { name: 'Send recording' })).toBeVisible();
-  return highest;
+  return watched;
 }
 
 /** Sends the take and waits for its result: no check keeps a take from its conversion. */
@@ -204,16 +213,19 @@ const CASES: {
 
 test.describe('the take check on the fake microphone', () => {
   for (const { kind, meter, found, line, events } of CASES) {
-    test(`${kind}: the meter reads ${meter.join('–')}, the line is "${line}", and Send still converts`, async ({
+    test(`${kind}: the meter and its wave read ${meter.join('–')}, the line is "${line}", and Send still converts`, async ({
       pageHearing,
       voiceServer,
     }) => {
       const page = await pageHearing(kind);
       const lines = checkLines(page);
       await openConversation(page, 'Robot');
-      const highest = await recordWatchingTheMeter(page, kind);
+      const { highest, tallestBar } = await recordWatchingTheMeter(page, kind);
       expect(highest).toBeGreaterThanOrEqual(meter[0]);
       expect(highest).toBeLessThanOrEqual(meter[1]);
+      // The wave is drawn from the same level: flat in silence, as tall as the meter went.
+      expect(tallestBar).toBeGreaterThanOrEqual(highest);
+      expect(tallestBar).toBeLessThanOrEqual(meter[1]);
       // Once the check has run, the line (or its absence) is final.
       await expect.poll(() => lines.length).toBe(1);
       expect(lines[0]).toContain(`录音检查: ${found}, `);

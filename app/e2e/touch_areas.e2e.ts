@@ -136,7 +136,7 @@ test.describe('touch areas of 48 px on every screen', () => {
     await recordButton(page).click();
     const stop = page.getByRole('button', { name: 'Stop recording' });
     await expect(stop).toBeVisible();
-    await expectTouchAreas(page, 'recording', ['Stop recording']);
+    await expectTouchAreas(page, 'recording', ['Stop recording', 'Discard recording']);
     await expect(stop).not.toHaveAttribute('aria-disabled', 'true', { timeout: 5000 });
     await stop.click();
     await expect(page.getByRole('button', { name: 'Send recording' })).toBeVisible();

@@ -254,12 +254,18 @@ describe('dialogs', () => {
     await expect(closing).resolves.toBeNull();
     expect(names()).toEqual(['/home']);
 
-    const staying = nav.showDialog<boolean>(() => null, { closeOnBack: false });
+    let backs = 0;
+    const staying = nav.showDialog<boolean>(() => null, {
+      closeOnBack: false,
+      onBack: () => backs++,
+    });
     const close = dialogClose();
     clock.advance();
     history.back();
     await tasks();
     expect(names()).toEqual(['/home', 'dialog']);
+    // The dialog hears of the refused back, so it can ask what the user meant.
+    expect(backs).toBe(1);
     // The refused back put its history entry back, so a button still closes it cleanly.
     expect(history.index).toBe(1);
     close(true);

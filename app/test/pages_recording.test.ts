@@ -9,8 +9,13 @@ import { registry } from '../src/framework/registry';
 import { resetSingletons } from '../src/framework/singletons';
 import { VoiceModel } from '../src/models/voice_model';
 import type { ConversationDialogs } from '../src/pages/voice_conversion/recording_model';
+import { TakeClock } from '../src/pages/voice_conversion/take_clock';
 import {
+  type ConversationDependencies,
   formatMinutesSeconds,
+  IMPORT_NEEDS_SERVER,
+  IMPORT_NOT_AUDIO,
+  IMPORT_TOO_LONG_UNCUT,
   MAX_RECORDING_DURATION_MS,
   type RecordedTake,
   type RecordingClock,
@@ -72,6 +77,18 @@ class RecordedDialogs implements ConversationDialogs {
   async showMicrophoneDenied(): Promise<void> {
     this.calls.push('denied');
   }
+
+  /** What the import check's dialog answers: Send anyway, or Cancel. */
+  sendAnyway = false;
+
+  async showImportCheck(kind: string): Promise<boolean> {
+    this.calls.push(`check:${kind}`);
+    return this.sendAnyway;
+  }
+
+  async showImportUnreadable(reason: string): Promise<void> {
+    this.calls.push(`unreadable:${reason}`);
+  }
 }
 
 let files: MemoryFileSystem;
@@ -100,9 +117,10 @@ const voice = () =>
     isHot: false,
   });
 
-function open(): VoiceConversionController {
+function open(extra: Partial<ConversationDependencies> = {}): VoiceConversionController {
   return registry.put(
     new VoiceConversionController(voice(), {
+      ...extra,
       dialogs,
       clock,
       recorder: () => recorder,
@@ -405,4 +423,191 @@ describe('the take check', () => {
     expect(checkLines()).toEqual([]);
     expect(await shownChecks()).toEqual([]);
   });
+});
+
+describe('the take clock', () => {
+  it.each([
+    ['runs from its start', [['start', 0]], 500, 500],
+    [
+      'stands still while paused',
+      [
+        ['start', 0],
+        ['pause', 1000],
+      ],
+      5000,
+      1000,
+    ],
+    [
+      'leaves out every paused span',
+      [
+        ['start', 0],
+        ['pause', 1000],
+        ['resume', 4000],
+        ['pause', 5000],
+        ['resume', 9000],
+      ],
+      9500,
+      2500,
+    ],
+    [
+      'ignores a second pause and a resume while running',
+      [
+        ['start', 0],
+        ['resume', 300],
+        ['pause', 1000],
+        ['pause', 2000],
+      ],
+      3000,
+      1000,
+    ],
+    [
+      'starts anew',
+      [
+        ['start', 0],
+        ['pause', 100],
+        ['start', 1000],
+      ],
+      1200,
+      200,
+    ],
+  ] as const)('%s', (_name, steps, at, expected) => {
+    const take = new TakeClock();
+    for (const [step, time] of steps) take[step](time);
+    expect(take.elapsed(at)).toBe(expected);
+  });
+});
+
+describe('the microphone during a take', () => {
+  it('time on a muted track is not counted: neither shown nor in the sent take', async () => {
+    const controller = open();
+    await controller.startRecording();
+    clock.advance(1500);
+    recorder.interrupt();
+    expect(controller.recordingPaused).toBe(true);
+    clock.advance(20_000);
+    expect(controller.recordingDuration).toBe(1500);
+    recorder.resume();
+    expect(controller.recordingPaused).toBe(false);
+    clock.advance(1000);
+    expect(controller.recordingDuration).toBe(2500);
+    expect(await controller.confirmTake()).toMatchObject({ duration: 2500 });
+  });
+
+  it('a microphone that goes away ends the take with what was recorded, ready to send, and says so', async () => {
+    const controller = open();
+    await controller.startRecording();
+    const path = controller.recordingPath;
+    clock.advance(3300);
+    await recorder.endTrack();
+    expect(controller).toMatchObject({
+      isRecording: false,
+      microphoneLost: true,
+      recordingFailed: false,
+      recordingPath: path,
+      recordingDuration: 3300,
+    });
+    expect(clock.ticking).toBe(false);
+    expect(recorder.microphoneOn).toBe(false);
+    expect(await files.fileExists(path)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(previewReads).toEqual([path]);
+    expect(await controller.confirmTake()).toEqual({ filePath: path, duration: 3300 });
+    // The next take starts without the line.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await controller.startRecording();
+    expect(controller.microphoneLost).toBe(false);
+  });
+
+  it('discard while recording turns the microphone off and leaves no file; a second tap does nothing', async () => {
+    const controller = open();
+    await controller.startRecording();
+    const path = controller.recordingPath;
+    clock.advance(1200);
+    await Promise.all([controller.discardTake(), controller.discardTake()]);
+    expect(controller).toMatchObject({ isRecording: false, recordingPath: '' });
+    expect(recorder.microphoneOn).toBe(false);
+    expect(recorder.state).toBe('idle');
+    expect(clock.ticking).toBe(false);
+    expect(await files.fileExists(path)).toBe(false);
+    // A new take starts as usual after it.
+    await controller.startRecording();
+    expect(recorder.state).toBe('recording');
+  });
+
+  it('a take discarded while it is still getting ready never opens the microphone', async () => {
+    const controller = open();
+    const starting = controller.startRecording();
+    await controller.discardTake();
+    await starting;
+    expect(controller).toMatchObject({ isRecording: false, recordingPath: '' });
+    expect(recorder.microphoneOn).toBe(false);
+    expect(recorder.state).toBe('idle');
+    expect(await files.listFiles('/documents/recordings').catch(() => [])).toEqual([]);
+  });
+});
+
+describe('an import', () => {
+  /** The memory file system's recordings, after an import. */
+  async function recordings(): Promise<string[]> {
+    const folder = '/documents/recordings';
+    return (await files.fileExists(folder)) ? await files.listFiles(folder) : [];
+  }
+
+  it('a silent file is named so before anything is sent; Cancel leaves nothing behind', async () => {
+    const asked: string[] = [];
+    const controller = open({
+      decodeAudio: async () => ({
+        sampleRate: 8000,
+        channels: [new Float32Array(16_000)],
+        durationMs: 2000,
+      }),
+      measureApi: {
+        getUploadUrl: async (key) => {
+          asked.push(key);
+          return null;
+        },
+        uploadAudio: async () => null,
+        getAudioLength: async () => ({ kind: 'failed' }),
+      },
+    });
+    await controller.importAudio(
+      new File([new Uint8Array(64)], 'quiet.wav', { type: 'audio/wav' }),
+    );
+    expect(dialogs.calls).toEqual(['check:silent']);
+    expect(await recordings()).toEqual([]);
+    expect(asked).toEqual([]);
+    expect(controller.messages.filter((message) => message.inputFile)).toEqual([]);
+  });
+
+  it.each([
+    ['neither can read it', { kind: 'unreadable' } as const, IMPORT_NOT_AUDIO],
+    ['the server cannot be reached', { kind: 'failed' } as const, IMPORT_NEEDS_SERVER],
+    [
+      'it is longer than a take',
+      { kind: 'length', durationMs: 75_000 } as const,
+      IMPORT_TOO_LONG_UNCUT,
+    ],
+  ])(
+    'a file the browser cannot decode is measured by the server; refused when %s',
+    async (_name, answer, reason) => {
+      const uploaded: string[] = [];
+      const controller = open({
+        decodeAudio: async () => null,
+        measureApi: {
+          getUploadUrl: async (key) => `https://store.example/${key}`,
+          uploadAudio: async (path) => {
+            uploaded.push(path);
+            return 'id';
+          },
+          getAudioLength: async () => answer,
+        },
+      });
+      await controller.importAudio(
+        new File([new Uint8Array(64)], 'memo.amr', { type: 'audio/amr' }),
+      );
+      expect(uploaded).toEqual([expect.stringMatching(/\/import_\d+\.amr$/)]);
+      expect(dialogs.calls).toEqual([`unreadable:${reason}`]);
+      expect(await recordings()).toEqual([]);
+    },
+  );
 });

@@ -22,6 +22,7 @@ const PATH = `${FOLDER}/recording_1700000000000.m4a`;
 class FakeTrack extends EventTarget {
   readonly kind = 'audio';
   readyState: MediaStreamTrackState = 'live';
+  muted = false;
   stopCalls = 0;
 
   stop(): void {
@@ -44,6 +45,8 @@ function fakeMedia(
   options: {
     supported?: string[];
     getUserMedia?: () => Promise<void>;
+    /** The microphone is taken (muted) from the moment it is opened. */
+    muted?: boolean;
     construct?: () => void;
     onStart?: StartBehaviour;
   } = {},
@@ -115,6 +118,7 @@ function fakeMedia(
         constraints.push(asked ?? {});
         await options.getUserMedia?.();
         const track = new FakeTrack();
+        track.muted = options.muted ?? false;
         tracks.push(track);
         return {
           getTracks: () => [track],
@@ -302,6 +306,23 @@ describe('a take on the web recorder', () => {
     ]);
     // A stop after the end finds no take.
     await expect(recorder.stop()).rejects.toMatchObject({ name: 'InvalidStateError' });
+  });
+
+  it('a microphone already muted when the take begins waits at once, its time not counted', async () => {
+    // Taken by a call before the recorder could listen for its mute.
+    const media = fakeMedia({ muted: true });
+    const { recorder } = webRecorder(media);
+    clock = 0;
+    await recorder.start(PATH);
+    expect(recorder.state).toBe('paused');
+    expect(media.recorder().state).toBe('paused');
+    clock = 4000;
+    const track = media.tracks[0] as FakeTrack;
+    track.muted = false;
+    track.dispatchEvent(new Event('unmute'));
+    expect(recorder.state).toBe('recording');
+    clock = 6000;
+    expect(await recorder.stop()).toEqual({ path: PATH, durationMs: 2000 });
   });
 
   it('loses the take, and says so, when the file fails while recording', async () => {

@@ -46,6 +46,8 @@ export class FakeRecordingModel implements RecordingModel {
   maxRecordingDuration = 60_000;
   recordingPath = '';
   recordingFailed = false;
+  recordingPaused = false;
+  microphoneLost = false;
   isPlaying = false;
   playbackProgress = 0;
   playbackDuration = 0;
@@ -53,6 +55,8 @@ export class FakeRecordingModel implements RecordingModel {
   takeCheck: TakeCheckKind | null = null;
   /** What the pretend microphone hears, 0 to 1. */
   level = 0;
+  /** The pretend microphone hears a voice: a level that rises and falls like syllables. */
+  speaking = false;
   /** What confirm answers: the take, or null (too short). */
   confirmAnswer: 'take' | 'null' = 'take';
   readonly calls: string[] = [];
@@ -94,6 +98,14 @@ export class FakeRecordingModel implements RecordingModel {
     this.recordingPath = '/documents/recordings/take.m4a';
     this.playbackDuration = this.recordingDuration;
     this.playbackProgress = 0;
+  }
+
+  async discardTake(): Promise<void> {
+    this.calls.push('discardTake');
+    runInAction(() => {
+      this.isRecording = false;
+      this.recordingPath = '';
+    });
   }
 
   async deleteTake(): Promise<void> {
@@ -147,7 +159,10 @@ export class FakeRecordingModel implements RecordingModel {
   }
 
   inputLevel(): number {
-    return this.isRecording ? this.level : 0;
+    if (!this.isRecording) return 0;
+    if (!this.speaking) return this.level;
+    const t = performance.now() / 1000;
+    return 0.2 + 0.6 * Math.abs(Math.sin(t * 7) * Math.sin(t * 2.3));
   }
 }
 

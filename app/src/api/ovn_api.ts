@@ -32,6 +32,16 @@ export const PATH_GET_UPLOAD_URL = '/audioProcess/getUploadURL';
 export const PATH_CREATE_VOICE_CHANGE = '/audioProcess/createVoiceChange';
 export const PATH_GET_VOICE_CHANGE_TASK_STATUS = '/audioProcess/getVoiceChangeTaskStatus';
 export const PATH_GET_AUDIO_DOWNLOAD_URL = '/audioProcess/getAudioDownloadURL';
+export const PATH_GET_AUDIO_LENGTH = '/audioProcess/getAudioLength';
+
+/** The server's measure of an upload: its length, not audio it reads, or no answer at all. */
+export type UploadLength =
+  | { readonly kind: 'length'; readonly durationMs: number }
+  | { readonly kind: 'unreadable' }
+  | { readonly kind: 'failed' };
+
+/** The envelope code of an upload the server cannot read as audio. */
+const NOT_AUDIO = 415;
 
 /** What a result can be downloaded as: its WAV, an Ogg/Opus voice note or an MP3. */
 export type ResultFormat = 'wav' | 'ogg' | 'mp3';
@@ -340,6 +350,24 @@ export class OvnApi {
       log.error(`上传音频失败: ${errorText(error)}`, loggableError(error), currentStack());
       return null;
     }
+  }
+
+  /** How long the audio uploaded under `recordKey` is, as the server's ffmpeg reads it. */
+  async getAudioLength(recordKey: string): Promise<UploadLength> {
+    const answer = await this._postSignedAnswer(
+      PATH_GET_AUDIO_LENGTH,
+      { key: recordKey },
+      '获取音频时长失败:',
+      (data) => {
+        const duration = (data as { duration_ms?: unknown } | null)?.duration_ms;
+        if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0) {
+          throw new TypeError('"duration_ms" is not a length');
+        }
+        return duration;
+      },
+    );
+    if (answer.ok) return { kind: 'length', durationMs: answer.value };
+    return answer.refusal?.code === NOT_AUDIO ? { kind: 'unreadable' } : { kind: 'failed' };
   }
 
   /** Creates the voice-change task of an uploaded recording; yields its task ID, or null. */

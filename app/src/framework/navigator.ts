@@ -37,6 +37,8 @@ export interface DialogOptions {
   readonly barrierColor?: string;
   /** The back gesture closes the dialog with null (default true); false keeps it open. */
   readonly closeOnBack?: boolean;
+  /** Told when the back gesture finds the dialog on top and it stays open (`closeOnBack` false). */
+  readonly onBack?: () => void;
   /** Accessible name of the dialog. */
   readonly label?: string;
   /**
@@ -66,7 +68,8 @@ export interface PageEntry extends EntryBase {
 export interface DialogEntry extends EntryBase {
   readonly kind: 'dialog';
   readonly build: DialogBuilder<unknown>;
-  readonly options: Required<Omit<DialogOptions, 'label'>> & { label?: string };
+  readonly options: Required<Omit<DialogOptions, 'label' | 'onBack'>> &
+    Pick<DialogOptions, 'label' | 'onBack'>;
   /** Closes the dialog with `result`; only the first call counts. */
   readonly close: (result?: unknown, fromHistory?: boolean) => void;
 }
@@ -304,6 +307,7 @@ export class AppNavigator {
             barrierColor: options.barrierColor ?? 'rgb(0 0 0 / 50%)',
             closeOnBack: options.closeOnBack ?? true,
             animation: options.animation ?? 'pop',
+            ...(options.onBack === undefined ? {} : { onBack: options.onBack }),
             ...(options.label === undefined ? {} : { label: options.label }),
           },
           close: (result, fromHistory = false) => {
@@ -435,8 +439,10 @@ export class AppNavigator {
     const refuse = () =>
       this._history?.pushState({ warbletDepth: top.depth } satisfies HistoryState, '');
     if (top.kind === 'dialog') {
-      if (!top.options.closeOnBack || this._transitioning) refuse();
-      else top.close(null, true);
+      if (!top.options.closeOnBack || this._transitioning) {
+        refuse();
+        if (!this._transitioning) top.options.onBack?.();
+      } else top.close(null, true);
       return;
     }
     if (this._transitioning || this.stack.length < 2) {

@@ -432,6 +432,9 @@ export class WebAudioRecorder implements AudioRecorder {
     this._watch(take, recorder);
     this._openMeter(take, MeterContext);
     this._set('recording', null);
+    // Muted before the take began (its mute event came and went unheard): it waits at once.
+    if (take.stream?.getAudioTracks().some((track) => track.muted))
+      this._pauseMuted(take, recorder);
   }
 
   /** The level meter is a help, not part of the take: when it cannot open, the take goes on. */
@@ -489,12 +492,7 @@ export class WebAudioRecorder implements AudioRecorder {
     });
     for (const track of take.stream?.getAudioTracks() ?? []) {
       // A call or another app took the microphone: the gap is left out of the take.
-      this._listen(take, track, 'mute', () => {
-        if (this._take !== take || this._finishing || recorder.state !== 'recording') return;
-        recorder.pause();
-        this._pauseClock(take);
-        this._set('paused', null);
-      });
+      this._listen(take, track, 'mute', () => this._pauseMuted(take, recorder));
       this._listen(take, track, 'unmute', () => {
         if (this._take !== take || this._finishing || recorder.state !== 'paused') return;
         recorder.resume();
@@ -511,6 +509,14 @@ export class WebAudioRecorder implements AudioRecorder {
         );
       });
     }
+  }
+
+  /** The microphone is muted: the recorder and the take's clock wait for it to come back. */
+  private _pauseMuted(take: Take, recorder: MediaRecorder): void {
+    if (this._take !== take || this._finishing || recorder.state !== 'recording') return;
+    recorder.pause();
+    this._pauseClock(take);
+    this._set('paused', null);
   }
 
   private _onData(take: Take, event: BlobEvent): void {

@@ -89,7 +89,8 @@ export function ensureExecutable(path: string): void {
  * local file are opened.
  */
 export const UPLOAD_INPUT_GUARD: readonly string[] = [
-  ...['-format_whitelist', 'mov,matroska,ogg,wav,mp3,aac,flac'],
+  // amr: the raw AMR-NB/WB of older phones' recorders (in 3GP it is "mov").
+  ...['-format_whitelist', 'mov,matroska,ogg,wav,mp3,aac,flac,amr'],
   ...['-protocol_whitelist', 'file'],
 ];
 

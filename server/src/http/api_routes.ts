@@ -16,6 +16,7 @@ import {
 import type { Storage, UploadProblem } from '../storage/storage.js';
 import type { ConversionQueue } from '../tasks/queue.js';
 import { type Renditions, UnavailableFormatError } from '../tasks/renditions.js';
+import { audioLengthApi } from './audio_length_routes.js';
 import { baseUrl } from './base_url.js';
 import { bodySchema, choice, integer, oneOf, text } from './body_schema.js';
 import { type Addresses, addressesOf } from './client_addresses.js';
@@ -182,6 +183,8 @@ export interface ApiParts {
   queue: ConversionQueue;
   renditions: Renditions;
   now: () => number;
+  /** The ffmpeg uploads are measured with. */
+  ffmpegPath: string;
   reportOutage: SignedApiOptions['reportOutage'];
   /** What own-voice clips are rendered with. */
   ownVoice: OwnVoiceParts;
@@ -209,6 +212,13 @@ export async function registerApiRoutes(app: FastifyInstance, parts: ApiParts): 
         addresses,
         uploadCap: settings.uploadCap,
         now,
+      });
+      await signed.register(audioLengthApi, {
+        files,
+        queue,
+        ffmpegPath: parts.ffmpegPath,
+        maxInputMs: settings.maxInputSeconds * 1000,
+        uploadRefusal: (key, problem) => uploadRefusal(key, problem, settings.uploadCap),
       });
       await signed.register(ownVoiceApi, {
         ...parts.ownVoice,

@@ -25,6 +25,8 @@ export interface ServerContext {
    * since then every request fails alike.
    */
   reportOutage(message: string, error: unknown): void;
+  /** The ffmpeg conversions run, which also measures uploads. */
+  ffmpegPath: string;
   /** Milliseconds since the epoch; injectable so that tests can move time. */
   now: () => number;
 }

@@ -256,6 +256,7 @@ export async function buildServer(
     events: backends.events,
     analyticsLimit: backends.analyticsLimit,
     reportOutage: (message, error) => outages(`${message} (${errorDetail(error)})`),
+    ffmpegPath,
     now,
   };
 

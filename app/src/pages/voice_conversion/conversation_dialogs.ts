@@ -1,5 +1,6 @@
 import { platform } from '../../platform/platform';
 import {
+  showImportCheckDialog,
   showImportTooLongDialog,
   showImportUnreadableDialog,
   showMicrophoneHelp,
@@ -16,6 +17,7 @@ export const conversationDialogs: ConversationDialogs = {
   showRecordingLimit: () => showRecordingMaxDialog(),
   showImportTooLong: (durationMs) => showImportTooLongDialog(durationMs),
   showImportUnreadable: (reason) => showImportUnreadableDialog(reason),
+  showImportCheck: (kind) => showImportCheckDialog(kind),
   showStorageFull: () => showStorageFullDialog(),
   showMicrophoneDenied: () =>
     showOpenSettingDialog({

@@ -1,10 +1,14 @@
 import { createElement } from 'react';
+import { IMPORT_CHECK_LINES } from '../../audio/import_check';
+import type { TakeCheckKind } from '../../audio/take_check';
 import { appNavigator } from '../../framework/navigator';
 import { tr } from '../../framework/text_table';
 import type { MicrophonePermission } from '../../platform/microphone_permission';
+import { DISCARD_TAKE_TITLE, DiscardTakeDialog } from './components/discard_take_dialog';
 import {
   IMPORT_TOO_LONG_TITLE,
   IMPORT_UNREADABLE_TITLE,
+  ImportCheckDialog,
   ImportTooLongDialog,
   ImportUnreadableDialog,
 } from './components/import_dialogs';
@@ -21,15 +25,46 @@ export type { OpenSettingDialogProps } from './components/open_setting_dialog';
 const CLEAR = 'transparent';
 
 /**
- * The recording sheet. Only its own buttons end it, never a tap beside it or the back gesture:
- * a take is running. It resolves with the confirmed take, or null once the take was deleted or
- * could not start.
+ * The recording sheet. Only its own buttons end it, never a tap beside it. The back gesture while
+ * a take runs asks whether to discard it; keeping it lets the take run on. It resolves with the
+ * confirmed take, or null once the take was deleted, discarded or could not start.
  */
 export function showRecordingDialog(model: RecordingModel): Promise<RecordedTake | null> {
+  let closeSheet: ((take: RecordedTake | null) => void) | null = null;
+  let asking = false;
+  const onBack = () => {
+    if (asking || !model.isRecording) return;
+    asking = true;
+    void showDiscardTakeDialog().then(async (discard) => {
+      asking = false;
+      // The take may have ended meanwhile (the limit, a lost microphone): it is then kept.
+      if (!discard || !model.isRecording) return;
+      await model.discardTake();
+      closeSheet?.(null);
+    });
+  };
   return appNavigator.showDialog<RecordedTake>(
-    (close) => createElement(RecordingDialog, { model, close }),
-    { barrierDismissible: false, barrierColor: CLEAR, closeOnBack: false, label: 'Recording' },
+    (close) => {
+      closeSheet = close;
+      return createElement(RecordingDialog, { model, close });
+    },
+    {
+      barrierDismissible: false,
+      barrierColor: CLEAR,
+      closeOnBack: false,
+      onBack,
+      label: 'Recording',
+    },
   );
+}
+
+/** Asks whether to throw the running take away; back or a tap beside it keeps it. */
+export async function showDiscardTakeDialog(): Promise<boolean> {
+  const discard = await appNavigator.showDialog<boolean>(
+    (close) => createElement(DiscardTakeDialog, { close }),
+    { barrierDismissible: true, barrierColor: CLEAR, label: DISCARD_TAKE_TITLE },
+  );
+  return discard === true;
 }
 
 /** Tells that the take stopped at its limit; only its button closes it. */
@@ -67,6 +102,15 @@ export async function showImportTooLongDialog(durationMs: number): Promise<boole
     { barrierDismissible: false, barrierColor: CLEAR, label: IMPORT_TOO_LONG_TITLE },
   );
   return cut === true;
+}
+
+/** The take check found the imported file wrong: resolves true for "Send anyway". */
+export async function showImportCheckDialog(kind: TakeCheckKind): Promise<boolean> {
+  const send = await appNavigator.showDialog<boolean>(
+    (close) => createElement(ImportCheckDialog, { kind, close }),
+    { barrierDismissible: false, barrierColor: CLEAR, label: tr(IMPORT_CHECK_LINES[kind].title) },
+  );
+  return send === true;
 }
 
 /** An imported file cannot be used, and why; only its button closes it. */

@@ -21,6 +21,10 @@ export interface RecordingModel {
   readonly recordingPath: string;
   /** The start failed (no microphone, no permission): the dialog closes with no take. */
   readonly recordingFailed: boolean;
+  /** The microphone is taken for now (its track muted): the take waits, its time stands still. */
+  readonly recordingPaused: boolean;
+  /** The microphone went away mid-take; the take is what was recorded until then. */
+  readonly microphoneLost: boolean;
   /** The preview player plays the take. */
   readonly isPlaying: boolean;
   /** 0 to 1: the seek bar's value. */
@@ -39,6 +43,8 @@ export interface RecordingModel {
 
   /** The stop button: stops the take from 2 s on; earlier taps do nothing. */
   stopTake(): void;
+  /** Discard while recording: the microphone goes off and the take with its file is dropped. */
+  discardTake(): Promise<void>;
   /** Delete: the take's file goes; the dialog then closes with nothing. */
   deleteTake(): Promise<void>;
   /** Restart: the take's file goes and a new take starts. */
@@ -63,6 +69,8 @@ export interface ConversationDialogs {
   showMicrophoneDenied(): Promise<void>;
   /** An imported file is longer than a take may be: resolves true to cut it to 1 min. */
   showImportTooLong?(durationMs: number): Promise<boolean>;
+  /** The take check found the imported file silent, clipped or very short: true sends it anyway. */
+  showImportCheck?(kind: TakeCheckKind): Promise<boolean>;
   /** An imported file cannot be used; `reason` says why. */
   showImportUnreadable?(reason: string): Promise<void>;
   /** The phone's storage for the app is full: nothing new can be kept. */

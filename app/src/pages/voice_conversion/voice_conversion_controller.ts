@@ -15,7 +15,9 @@ import {
   importFileName,
   UPLOAD_LIMIT_BYTES,
 } from '../../audio/audio_import';
+import { checkImport } from '../../audio/import_check';
 import { PreviewPlayer } from '../../audio/preview_player';
+import { measureOnServer, type ServerMeasureApi } from '../../audio/server_measure';
 import type { TakeCheck, TakeCheckKind } from '../../audio/take_check';
 import { type ProcessingState, TesselAudioPlayer } from '../../audio/tessel_audio_player';
 import { MessageMenu } from '../../components/message_menu/message_menu';
@@ -39,7 +41,7 @@ import {
 import type { VoiceModel } from '../../models/voice_model';
 import { Tools } from '../../pipeline/tools';
 import { type AudioDecoder, decodeAudioFile } from '../../platform/audio_decode';
-import type { AudioRecorder } from '../../platform/audio_recorder';
+import type { AudioRecorder, RecorderEnd, RecorderState } from '../../platform/audio_recorder';
 import { platform } from '../../platform/platform';
 import { downloadName } from '../../platform/share_sheet';
 import { DatabaseHelper } from '../../storage/database/database_helper';
@@ -55,6 +57,7 @@ import { askPersistentStorage, StorageSpace } from '../../storage/storage_space'
 import { HomeController } from '../home/home_controller';
 import { _getAudioMimeType, formatMinutesSeconds } from './message_text';
 import type { ConversationDialogs, RecordedTake, RecordingModel } from './recording_model';
+import { TakeClock } from './take_clock';
 
 export type { RecordedTake } from './recording_model';
 
@@ -90,6 +93,10 @@ export const MIN_TAKE_MS = 2000;
 export const IMPORT_NOT_AUDIO = 'This file is not audio that can be played.';
 export const IMPORT_TOO_LARGE = 'This file is too large to import.';
 export const IMPORT_NOT_READ = 'This file could not be read.';
+export const IMPORT_NEEDS_SERVER =
+  'Only the server can read this file, and it could not be reached. Try again when you are online.';
+export const IMPORT_TOO_LONG_UNCUT =
+  'This audio is longer than 1 min, and a file of this kind cannot be cut on the phone.';
 
 /** Time as the recording sees it; tests drive it by hand. */
 export interface RecordingClock {
@@ -110,6 +117,8 @@ type RecordingField =
   | 'recordingDuration'
   | 'recordingPath'
   | 'recordingFailed'
+  | 'recordingPaused'
+  | 'microphoneLost'
   | 'isPlaying'
   | 'processingState'
   | 'playbackPosition'
@@ -125,6 +134,8 @@ export interface ConversationDependencies {
   readonly clock?: RecordingClock;
   /** Decodes an imported file; the browser's decoder when absent. */
   readonly decodeAudio?: AudioDecoder;
+  /** Measures an import the browser cannot decode; the server's API when absent. */
+  readonly measureApi?: ServerMeasureApi;
 }
 
 function browserPreviewPlayer(): PreviewPlayer {
@@ -183,6 +194,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
   recordingDuration = 0;
   recordingPath = '';
   recordingFailed = false;
+  recordingPaused = false;
+  microphoneLost = false;
   isPlaying = false;
   processingState: ProcessingState = 'idle';
   playbackPosition = 0;
@@ -194,7 +207,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
   private _record: AudioRecorder | null = null;
   private _audioPlayer: PreviewPlayer | null = null;
   private _recordingTimer: unknown = null;
-  private _recordingStartedAt = 0;
+  private readonly _takeClock = new TakeClock();
   /** The record button's action is running; a second tap is ignored. */
   private _busy = false;
   /** A dialog action (delete, restart, send) is running; a second tap is ignored. */
@@ -217,6 +230,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
       recordingDuration: observable,
       recordingPath: observable,
       recordingFailed: observable,
+      recordingPaused: observable,
+      microphoneLost: observable,
       isPlaying: observable,
       processingState: observable,
       playbackPosition: observable,
@@ -253,6 +268,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
       },
     );
     this._record = (this._deps.recorder ?? (() => platform().recorder(appFileSystem())))();
+    this.addDisposer(this._record.onChange(({ state }) => this._onRecorderState(state)));
+    this.addDisposer(this._record.onEnded((end) => this._onRecorderEnded(end)));
     this._audioPlayer = (this._deps.player ?? browserPreviewPlayer)();
     this._setupAudioPlayerListeners();
     // The pipeline refreshes this list's copies of the messages it carries.
@@ -517,9 +534,11 @@ export class VoiceConversionController extends Controller implements RecordingMo
 
   /**
    * Turns a file of the device into a take: copied among the recordings as
-   * "import_<ms>.<ext>", decoded for its length, and sent like a recorded take. A file that does
-   * not decode is refused with a message; one over the take limit is cut to 1 min (a WAV of its
-   * first minute) when the user says so, else dropped. Nothing is left behind of a refused file.
+   * "import_<ms>.<ext>", decoded for its length, and sent like a recorded take. One over the take
+   * limit is cut to 1 min (a WAV of its first minute) when the user says so, else dropped; one the
+   * take check finds silent, clipped or very short is named so and sent only if the user says so.
+   * A file the browser does not decode is measured by the server, which converts it; only one
+   * neither reads is refused as not audio. Nothing is left behind of a refused file.
    */
   async importAudio(file: File, source: 'Import' | 'Share' = 'Import'): Promise<void> {
     if (this._busy || this.voiceModel.isConverting) return;
@@ -553,43 +572,59 @@ export class VoiceConversionController extends Controller implements RecordingMo
       await files.writeFile(path, file);
       const decoded = await (this._deps.decodeAudio ?? decodeAudioFile)(await files.readFile(path));
       if (decoded === null || decoded.durationMs <= 0) {
-        await refuse(IMPORT_NOT_AUDIO);
-        return;
-      }
-      let duration = decoded.durationMs;
-      let reencode = file.size > UPLOAD_LIMIT_BYTES;
-      if (duration > this.maxRecordingDuration) {
-        const cut = (await dialogs?.showImportTooLong?.(duration)) ?? false;
-        if (!cut) {
-          log.info('导入取消');
-          for (const path of written.splice(0)) await this._deleteQuietly(path);
-          return;
+        // The browser cannot decode it; the server's ffmpeg may (lossless memos, AMR, 3GP).
+        take = await this._takeMeasuredOnServer(file, path, source, refuse);
+        if (take === null) return;
+      } else {
+        let duration = decoded.durationMs;
+        let reencode = file.size > UPLOAD_LIMIT_BYTES;
+        if (duration > this.maxRecordingDuration) {
+          const cut = (await dialogs?.showImportTooLong?.(duration)) ?? false;
+          if (!cut) {
+            log.info('导入取消');
+            for (const path of written.splice(0)) await this._deleteQuietly(path);
+            return;
+          }
+          reencode = true;
+          duration = Math.min(duration, IMPORT_CUT_MS);
         }
-        reencode = true;
-        duration = Math.min(duration, IMPORT_CUT_MS);
-      }
-      if (reencode) {
-        // The browser decodes more than the server's ffmpeg is sure to, and a WAV of at most a
-        // minute is always within the upload limit: the cut is sent as a WAV of our own.
-        const wavPath = joinPath(directory, `import_${now}.wav`);
-        const wav = encodeWav(decoded, IMPORT_CUT_MS);
-        if (wavPath !== path) await this._deleteQuietly(path);
-        written.splice(0, written.length, wavPath);
-        await files.writeFile(wavPath, wav);
-        path = wavPath;
-        duration = Math.min(
-          duration,
-          Math.round(((decoded.channels[0]?.length ?? 0) / decoded.sampleRate) * 1000),
+        // The same check as a recorded take's, of what would be sent: named before it goes.
+        const check = await checkImport(
+          decoded,
+          reencode ? IMPORT_CUT_MS : Number.POSITIVE_INFINITY,
+        );
+        if (check?.kind) {
+          log.info(`导入检查: ${check.kind}`);
+          const send = (await dialogs?.showImportCheck?.(check.kind)) ?? true;
+          if (!send) {
+            log.info('导入取消');
+            for (const path of written.splice(0)) await this._deleteQuietly(path);
+            return;
+          }
+        }
+        if (reencode) {
+          // The browser decodes more than the server's ffmpeg is sure to, and a WAV of at most a
+          // minute is always within the upload limit: the cut is sent as a WAV of our own.
+          const wavPath = joinPath(directory, `import_${now}.wav`);
+          const wav = encodeWav(decoded, IMPORT_CUT_MS);
+          if (wavPath !== path) await this._deleteQuietly(path);
+          written.splice(0, written.length, wavPath);
+          await files.writeFile(wavPath, wav);
+          path = wavPath;
+          duration = Math.min(
+            duration,
+            Math.round(((decoded.channels[0]?.length ?? 0) / decoded.sampleRate) * 1000),
+          );
+        }
+        take = { filePath: path, duration };
+        const voice = this.voiceModel;
+        Track.instance.sendVoiceDeImportOVNa(
+          Math.trunc(duration / 1000),
+          voice.soundName,
+          voice.name,
+          source,
         );
       }
-      take = { filePath: path, duration };
-      const voice = this.voiceModel;
-      Track.instance.sendVoiceDeImportOVNa(
-        Math.trunc(duration / 1000),
-        voice.soundName,
-        voice.name,
-        source,
-      );
     } catch (error) {
       await fail(error);
       return;
@@ -597,6 +632,47 @@ export class VoiceConversionController extends Controller implements RecordingMo
       this._busy = false;
     }
     if (take !== null) await this.sendTake(take);
+  }
+
+  /**
+   * An import the browser cannot decode: uploaded for the server's ffmpeg to measure. Its take
+   * when the server reads it and it is within the limit; else null, once the refusal is shown.
+   */
+  private async _takeMeasuredOnServer(
+    file: File,
+    path: string,
+    source: 'Import' | 'Share',
+    refuse: (reason: string) => Promise<void>,
+  ): Promise<RecordedTake | null> {
+    // Not decoded here, it cannot be re-encoded to fit the upload limit.
+    if (file.size > UPLOAD_LIMIT_BYTES) {
+      await refuse(IMPORT_TOO_LARGE);
+      return null;
+    }
+    const measured = await measureOnServer(
+      this._deps.measureApi ?? OvnApi.instance,
+      path,
+      Tools.getRecordKeyWithFilePath(path),
+    );
+    log.info(
+      `服务器测量导入文件: ${measured.kind === 'length' ? `${measured.durationMs}ms` : measured.kind}`,
+    );
+    if (measured.kind !== 'length' || measured.durationMs <= 0) {
+      await refuse(measured.kind === 'failed' ? IMPORT_NEEDS_SERVER : IMPORT_NOT_AUDIO);
+      return null;
+    }
+    if (measured.durationMs > this.maxRecordingDuration) {
+      await refuse(IMPORT_TOO_LONG_UNCUT);
+      return null;
+    }
+    const voice = this.voiceModel;
+    Track.instance.sendVoiceDeImportOVNa(
+      Math.trunc(measured.durationMs / 1000),
+      voice.soundName,
+      voice.name,
+      source,
+    );
+    return { filePath: path, duration: measured.durationMs };
   }
 
   /**
@@ -626,6 +702,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
       isRecording: true,
       recordingDuration: 0,
       recordingFailed: false,
+      recordingPaused: false,
+      microphoneLost: false,
       takeCheck: null,
     });
     const recorder = this._record;
@@ -638,6 +716,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
       const files = appFileSystem();
       const directory = joinPath(await getDocumentsDirectory(files), RECORDINGS_DIRECTORY_NAME);
       if (!(await files.fileExists(directory))) await files.createDirectory(directory);
+      // Discarded (or the screen closed) while this was getting ready: no microphone is opened.
+      if (!this.isRecording) return;
       const path = joinPath(directory, `recording_${this._clock.now()}.m4a`);
       this._set({ recordingPath: path });
       await recorder.start(path);
@@ -669,7 +749,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
       await this.stopRecording(options);
       await this.stopAudioPlayback();
       if (deleteFile && this.recordingPath) await appFileSystem().deleteFile(this.recordingPath);
-      this._set({ recordingPath: '', takeCheck: null });
+      this._set({ recordingPath: '', takeCheck: null, microphoneLost: false });
     } catch (error) {
       log.error(`清空录音文件失败: ${errorText(error)}`);
     }
@@ -684,6 +764,19 @@ export class VoiceConversionController extends Controller implements RecordingMo
 
   async deleteTake(): Promise<void> {
     await this._exclusive(() => this.clearRecording(true));
+  }
+
+  async discardTake(): Promise<void> {
+    await this._exclusive(async () => {
+      if (!this.isRecording) return;
+      this._stopRecordingTimer();
+      const path = this.recordingPath;
+      this._set({ isRecording: false, recordingPaused: false, recordingPath: '', takeCheck: null });
+      // A running take is abandoned with its file; one already stopping is finished first.
+      await this._record?.release();
+      if (path && (await appFileSystem().fileExists(path))) await this._deleteQuietly(path);
+      log.info('录音已丢弃');
+    });
   }
 
   async restartTake(): Promise<void> {
@@ -786,16 +879,65 @@ export class VoiceConversionController extends Controller implements RecordingMo
    */
   private _startRecordingTimer(): void {
     this._stopRecordingTimer();
-    this._recordingStartedAt = this._clock.now();
+    this._takeClock.start(this._clock.now());
     this._recordingTimer = this._clock.setInterval(() => {
       if (!this.isRecording) return;
-      const periods = Math.floor(
-        (this._clock.now() - this._recordingStartedAt) / RECORDING_TICK_MS,
-      );
-      const counted = Math.min(this.maxRecordingDuration, periods * RECORDING_TICK_MS);
+      const counted = this._countedDuration();
       this._set({ recordingDuration: counted });
       if (counted >= this.maxRecordingDuration) void this._onRecordingReachMaxDuration();
     }, RECORDING_TICK_MS);
+  }
+
+  /** The take's time so far in whole ticks, paused spans left out, at most the limit. */
+  private _countedDuration(): number {
+    const periods = Math.floor(this._takeClock.elapsed(this._clock.now()) / RECORDING_TICK_MS);
+    return Math.min(this.maxRecordingDuration, periods * RECORDING_TICK_MS);
+  }
+
+  /** A muted track pauses the recorder: the take's clock stops with it, and the dialog says so. */
+  private _onRecorderState(state: RecorderState): void {
+    if (!this.isRecording) return;
+    if (state === 'paused') {
+      this._takeClock.pause(this._clock.now());
+      this._set({ recordingPaused: true, recordingDuration: this._countedDuration() });
+    } else if (state === 'recording' && this.recordingPaused) {
+      this._takeClock.resume(this._clock.now());
+      this._set({ recordingPaused: false });
+    }
+  }
+
+  /**
+   * The take ended by itself. The microphone went away: what was recorded is the take, shown
+   * ready to send with a line saying why it stopped. A failure: nothing is kept and the dialog
+   * closes, as for a take that could not start.
+   */
+  private _onRecorderEnded(end: RecorderEnd): void {
+    if (!this.isRecording) return;
+    this._stopRecordingTimer();
+    if (end.kind === 'failed') {
+      log.error(`录音中断失败: ${errorText(end.error)}`);
+      this._set({
+        isRecording: false,
+        recordingPaused: false,
+        recordingPath: '',
+        recordingFailed: true,
+      });
+      if (StorageSpace.instance.report(end.error, 'recording'))
+        void this._deps.dialogs?.showStorageFull?.();
+      return;
+    }
+    log.info(`麦克风已断开, 保留已录制的 ${end.take.durationMs ?? '?'}ms`);
+    this._set({
+      isRecording: false,
+      recordingPaused: false,
+      microphoneLost: true,
+      recordingDuration: this._countedDuration(),
+    });
+    if (this.recordingPath) {
+      void this._audioPlayer
+        ?.load(this.recordingPath)
+        .catch((error: unknown) => log.error(`加载录音失败: ${errorText(error)}`));
+    }
   }
 
   private _stopRecordingTimer(): void {

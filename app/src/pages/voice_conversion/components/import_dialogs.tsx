@@ -1,3 +1,5 @@
+import { IMPORT_CHECK_LINES } from '../../../audio/import_check';
+import type { TakeCheckKind } from '../../../audio/take_check';
 import { HightLightButton } from '../../../components/common/highlight_button';
 import { tr } from '../../../framework/text_table';
 import { formatMinutesSeconds } from '../message_text';
@@ -45,6 +47,33 @@ export function ImportUnreadableDialog({ reason, close }: { reason: string; clos
   return (
     <NoticeCard emoji="popup_img_emoji03" title={tr(IMPORT_UNREADABLE_TITLE)} message={tr(reason)}>
       <NoticeOkButton onPress={close} />
+    </NoticeCard>
+  );
+}
+
+/** The take check found the file silent, clipped or very short: "Send anyway" closes with true. */
+export function ImportCheckDialog({
+  kind,
+  close,
+}: {
+  kind: TakeCheckKind;
+  close: (send: boolean) => void;
+}) {
+  const { title, line } = IMPORT_CHECK_LINES[kind];
+  return (
+    <NoticeCard emoji="popup_img_emoji03" title={tr(title)} message={tr(line)}>
+      <div className={`${settingStyles.buttons} ${styles.importButtons}`}>
+        <button type="button" className={settingStyles.cancel} onClick={() => close(false)}>
+          <span className={`t-display-large ${settingStyles.buttonText}`}>{tr('Cancel')}</span>
+        </button>
+        <HightLightButton
+          minWidth={120}
+          padding={{ left: 16, right: 16 }}
+          onPress={() => close(true)}
+        >
+          <span className={`t-display-large ${settingStyles.buttonText}`}>{tr('Send anyway')}</span>
+        </HightLightButton>
+      </div>
     </NoticeCard>
   );
 }

@@ -1,15 +1,15 @@
 import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { TakeCheckKind } from '../../../audio/take_check';
 import { HightLightButton } from '../../../components/common/highlight_button';
-import { LottiePlayer } from '../../../components/common/lottie_player';
 import { createLogger, errorText } from '../../../framework/logger';
 import { resourceUrl } from '../../../framework/resources';
 import { tr } from '../../../framework/text_table';
 import { formatMinutesSeconds } from '../message_text';
 import type { RecordingModel } from '../recording_model';
 import styles from './recording_dialog.module.css';
+import { RecordingWave } from './recording_wave';
 import { TesselSlider } from './tessel_slider';
 
 const log = createLogger('RecordingDialog');
@@ -20,8 +20,6 @@ export type RecordedTake = NonNullable<Awaited<ReturnType<RecordingModel['confir
 /** Below this the stop button is dimmed (the model ignores a stop that early). */
 export const MIN_TAKE_MS = 2000;
 
-const RECORDING_ANIMATION = 'resources/lottie/voice_conversion/record/data.json';
-
 /** The line the recorded state shows for what the take check found. */
 const TAKE_CHECK_LINES: Readonly<Record<TakeCheckKind, string>> = {
   silent: "We can't hear you — check your microphone.",
@@ -29,61 +27,31 @@ const TAKE_CHECK_LINES: Readonly<Record<TakeCheckKind, string>> = {
   short: 'That was very short.',
 };
 
-/** The shown level falls at most this much (of the meter) a second: up at once, down gently. */
-const METER_FALL_PER_SECOND = 1.5;
-/** A screen reader is told the value at most 15 times a second; the bar moves every frame. */
-const METER_ANNOUNCE_MS = 1000 / 15;
+/** From here on the dialog says how long the take may still run. */
+export const TIME_LEFT_FROM_MS = 50_000;
+
+export const KEEP_TALKING_LINE = 'Keep talking — at least 2 seconds';
+export const PAUSED_LINE = 'Microphone paused — another app is using it';
+export const MICROPHONE_LOST_LINE = 'Microphone disconnected — your take so far is kept.';
 
 /**
- * The microphone's level under the animation, so a user sees at once whether they are heard. It
- * reads the model on each animation frame and writes the bar itself: no render per frame.
+ * "0:10 left": the seconds still to go to the limit as it is told ("1 min"; the take's last half
+ * second is grace), counted so that the time shown and the time left always add up to it.
  */
-function InputLevelMeter({ model }: { model: RecordingModel }) {
-  const meter = useRef<HTMLDivElement>(null);
-  const fill = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    let frame = 0;
-    let shown = 0;
-    let last: number | null = null;
-    let drawn = '';
-    let told = 0;
-    let toldAt = Number.NEGATIVE_INFINITY;
-    const draw = (time: number) => {
-      const elapsed = last === null ? 0 : Math.max(0, time - last);
-      last = time;
-      shown = Math.max(model.inputLevel(), shown - (elapsed / 1000) * METER_FALL_PER_SECOND);
-      const percent = shown * 100;
-      const clip = `inset(0 ${(100 - percent).toFixed(1)}% 0 0 round calc(2 * var(--u)))`;
-      // A still bar (a silent room) costs no style work.
-      if (clip !== drawn) {
-        drawn = clip;
-        fill.current?.style.setProperty('clip-path', clip);
-      }
-      const value = Math.round(percent);
-      if (value !== told && time - toldAt >= METER_ANNOUNCE_MS) {
-        told = value;
-        toldAt = time;
-        meter.current?.setAttribute('aria-valuenow', String(value));
-      }
-      frame = requestAnimationFrame(draw);
-    };
-    frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
-  }, [model]);
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: a <meter> ties what it shows to what it tells; here the bar moves every frame and the value is told 15 times a second.
-    <div
-      ref={meter}
-      className={styles.meter}
-      role="meter"
-      aria-label="Input level"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={0}
-    >
-      <div ref={fill} className={styles.meterFill} />
-    </div>
-  );
+export function timeLeftLine(durationMs: number, maxMs: number): string {
+  const toldLimit = Math.floor(maxMs / 1000) * 1000;
+  const seconds = Math.max(0, Math.ceil((toldLimit - durationMs) / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')} left`;
+}
+
+/** The line under the wave while recording: why Stop is dimmed, a pause, or the time left. */
+function recordingHint(model: RecordingModel, tooShort: boolean): string {
+  if (model.recordingPaused) return tr(PAUSED_LINE);
+  if (tooShort) return tr(KEEP_TALKING_LINE);
+  if (model.recordingDuration >= TIME_LEFT_FROM_MS) {
+    return timeLeftLine(model.recordingDuration, model.maxRecordingDuration);
+  }
+  return '';
 }
 
 interface StateProps {
@@ -93,28 +61,55 @@ interface StateProps {
   close: (take: RecordedTake | null) => void;
 }
 
-/** While recording: the animation, the running time, the stop button. */
-const RecordingState = observer(function RecordingState({ model }: { model: RecordingModel }) {
+/** While recording: the wave of the microphone's level, a line, the running time, discard and stop. */
+const RecordingState = observer(function RecordingState({ model, run, close }: StateProps) {
   const tooShort = model.recordingDuration <= MIN_TAKE_MS;
+  const hint = recordingHint(model, tooShort);
+  const hintId = useId();
   return (
     <div className={styles.recording}>
-      <div className={styles.animation}>
-        <LottiePlayer resourceKey={RECORDING_ANIMATION} size={375} className={styles.lottie} />
+      <div className={styles.band}>
+        <RecordingWave model={model} />
+        <p
+          id={hintId}
+          className={`t-title-small ${styles.hint}`}
+          data-kind={
+            model.recordingPaused ? 'paused' : tooShort ? 'short' : hint ? 'time-left' : undefined
+          }
+        >
+          {hint}
+        </p>
       </div>
-      <InputLevelMeter model={model} />
       <p className={`t-title-small ${styles.elapsed}`} role="timer" aria-label="Recording time">
         {formatMinutesSeconds(model.recordingDuration)}
       </p>
-      <button
-        type="button"
-        className={styles.stop}
-        data-dimmed={tooShort || undefined}
-        aria-disabled={tooShort || undefined}
-        aria-label="Stop recording"
-        onClick={() => model.stopTake()}
-      >
-        <img src={resourceUrl('resources/images/voice_conversion/stop.webp')} alt="" />
-      </button>
+      <div className={styles.stopRow}>
+        {/* Stop comes first: it has the focus when the dialog opens, Discard is beside it. */}
+        <button
+          type="button"
+          className={styles.stop}
+          data-dimmed={tooShort || undefined}
+          aria-disabled={tooShort || undefined}
+          aria-describedby={tooShort ? hintId : undefined}
+          aria-label="Stop recording"
+          onClick={() => model.stopTake()}
+        >
+          <img src={resourceUrl('resources/images/voice_conversion/stop.webp')} alt="" />
+        </button>
+        <button
+          type="button"
+          className={`${styles.iconButton} ${styles.discard}`}
+          aria-label="Discard recording"
+          onClick={() =>
+            run(async () => {
+              await model.discardTake();
+              close(null);
+            })
+          }
+        >
+          <img src={resourceUrl('resources/images/voice_conversion/icon_shanchu24.webp')} alt="" />
+        </button>
+      </div>
     </div>
   );
 });
@@ -160,7 +155,11 @@ const RecordedState = observer(function RecordedState({ model, run, close }: Sta
       </div>
       {/* There before the line, so a screen reader tells the line when it comes. */}
       <p className={`t-title-small ${styles.takeCheck}`} role="status">
-        {model.takeCheck ? tr(TAKE_CHECK_LINES[model.takeCheck]) : null}
+        {model.microphoneLost
+          ? tr(MICROPHONE_LOST_LINE)
+          : model.takeCheck
+            ? tr(TAKE_CHECK_LINES[model.takeCheck])
+            : null}
       </p>
       <div className={styles.actions}>
         <button
@@ -253,7 +252,7 @@ export const RecordingDialog = observer(function RecordingDialog({
     <div className={styles.scrim}>
       <div ref={panel} className={styles.panel} data-state={recording ? 'recording' : 'recorded'}>
         {recording ? (
-          <RecordingState model={model} />
+          <RecordingState model={model} run={run} close={closeWith} />
         ) : (
           <RecordedState model={model} run={run} close={closeWith} />
         )}
