@@ -1,3 +1,5 @@
+import type { SpeakerPlan } from './speaker_fit.js';
+
 /** One voice: how it is listed and the ffmpeg filter chain that makes it. */
 export interface VoicePreset {
   /** Stable key sent by clients when they create a conversion. */
@@ -26,4 +28,9 @@ export interface VoicePreset {
    */
   makeUpDb: number;
   author: string | null;
+  /**
+   * How the voice's pitch depends on the speaker (speaker_fit.ts): brought to a target, or a
+   * shift kept within speech. `filter` is then the chain for a take without a pitch to measure.
+   */
+  speaker?: SpeakerPlan;
 }
