@@ -9,7 +9,8 @@
  * than TARGET_FACTOR times real time via the API or misses the loudness target, or a conversion of
  * the load test fails; the load test's timings are printed as PASS or OVER against the goals.
  * Between the two, the size and render time of a 60 s result as the Ogg/Opus voice note (and
- * MP3) against its WAV. `npm run bench -- speed`, `-- note` or `-- load` runs only one part.
+ * MP3) against its WAV; and the voices fitted to the speaker (bench/speaker_fit.ts) on a low and a
+ * high speaker. `npm run bench -- speed`, `-- note`, `-- fit` or `-- load` runs only one part.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -33,6 +34,7 @@ import {
   relativeDifference,
   treeCpuSeconds,
 } from './measures.js';
+import { speakerFitBench } from './speaker_fit.js';
 
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;
@@ -470,13 +472,17 @@ async function loadBenches(): Promise<number> {
 
 async function main(): Promise<number> {
   const only = process.argv[2];
-  if (only !== undefined && only !== 'speed' && only !== 'note' && only !== 'load') {
-    throw new Error(`unknown part "${only}": "speed", "note", "load" or nothing for all`);
+  const parts = ['speed', 'note', 'fit', 'load'];
+  if (only !== undefined && !parts.includes(only)) {
+    throw new Error(`unknown part "${only}": "speed", "note", "fit", "load" or nothing for all`);
   }
   let code = 0;
   try {
     if (only === undefined || only === 'speed') code = Math.max(code, await speedBench());
     if (only === undefined || only === 'note') code = Math.max(code, await voiceNoteBench());
+    if (only === undefined || only === 'fit') {
+      code = Math.max(code, await speakerFitBench(ffmpegPath, work));
+    }
     if (only === undefined || only === 'load') code = Math.max(code, await loadBenches());
   } finally {
     rmSync(work, { recursive: true, force: true });

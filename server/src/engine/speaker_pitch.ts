@@ -2,10 +2,10 @@
  * The median pitch of the speaker in a take, measured on the raw mono float samples the engine
  * decodes anyway. Cheap by design (a few ms per minute of audio): the periodicity measure (YIN's
  * normalised difference) runs at about 4 kHz, where the notes of speech still lie, on a few
- * hundred of the take's loud frames spread over it; a median needs no more, and only those
- * frames are brought down to that rate.
+ * hundred of the take's loud frames spread over it; a median needs no more. Only those frames
+ * are brought down to that rate, and of a long take only a third is read.
  */
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 
 /** Rate the measure runs at; the fundamental and its first harmonics lie below 1 kHz. */
 const MEASURE_RATE = 4_000;
@@ -15,7 +15,10 @@ export const HIGHEST_PITCH_HZ = 600;
 /** Frame the periodicity is measured over (32 ms), every 32 ms. */
 const FRAME_S = 0.032;
 /** Frames measured at most: evenly spread over the take's loud ones. */
-const MAX_FRAMES = 250;
+const MAX_FRAMES = 200;
+/** A long take is read in this many stretches of this length (a third of a minute in all). */
+const READ_STRETCHES = 10;
+const STRETCH_S = 2;
 /**
  * Below this normalised difference a frame counts as voiced (YIN's threshold): low voices dip
  * less deep than high ones, a whisper hardly at all.
@@ -50,7 +53,15 @@ function downsampleAt(x: Float32Array, start: number, run: number, out: Float32A
  * The speaker's median pitch in Hz over the voiced frames of mono samples at `rate`, or null
  * when too little of the take is voiced to say (a whisper, noise, silence).
  */
-export function medianSpeakerPitch(x: Float32Array, inputRate: number): number | null {
+export function medianSpeakerPitch(x: Float32Array, rate: number): number | null {
+  return pitchOfStretches([x], rate);
+}
+
+/**
+ * The same over stretches of one take (frames never reach across two): the loud frames of all
+ * of them, a few hundred measured.
+ */
+function pitchOfStretches(stretches: readonly Float32Array[], inputRate: number): number | null {
   const run = Math.max(1, Math.round(inputRate / MEASURE_RATE));
   const rate = inputRate / run;
   const frame = Math.round(FRAME_S * rate);
@@ -58,23 +69,22 @@ export function medianSpeakerPitch(x: Float32Array, inputRate: number): number |
   const maxLag = Math.ceil(rate / LOWEST_PITCH_HZ);
   const frameIn = frame * run;
   const span = frame + maxLag + 2;
-  const count = Math.floor((x.length - span * run) / frameIn) + 1;
-  if (count <= 0) return null;
 
   // Power of each frame from one sample of each run (enough for a level), then the loud ones:
   // within GATE_BELOW_LOUD_DB of the take's loud level.
-  const power = new Float64Array(count);
-  for (let f = 0; f < count; f++) {
-    let sum = 0;
-    const end = (f + 1) * frameIn;
-    for (let i = f * frameIn; i < end; i += run) sum += (x[i] as number) ** 2;
-    power[f] = sum / (frameIn / run);
+  const frames: { x: Float32Array; start: number; power: number }[] = [];
+  for (const x of stretches) {
+    for (let start = 0; start + span * run <= x.length; start += frameIn) {
+      let sum = 0;
+      for (let i = start; i < start + frameIn; i += run) sum += (x[i] as number) ** 2;
+      frames.push({ x, start, power: sum / (frameIn / run) });
+    }
   }
-  const sorted = Float64Array.from(power).sort();
+  if (frames.length === 0) return null;
+  const sorted = Float64Array.from(frames, (f) => f.power).sort();
   const loud = sorted[Math.floor((sorted.length - 1) * 0.95)] as number;
   const gate = Math.max(SILENCE_POWER, loud * 10 ** (-GATE_BELOW_LOUD_DB / 10));
-  const candidates: number[] = [];
-  for (let f = 0; f < count; f++) if ((power[f] as number) >= gate) candidates.push(f);
+  const candidates = frames.filter((f) => f.power >= gate);
   if (candidates.length < MIN_VOICED_FRAMES) return null;
 
   // Only the frames measured are brought down to the measure's rate.
@@ -85,7 +95,8 @@ export function medianSpeakerPitch(x: Float32Array, inputRate: number): number |
   let measured = 0;
   for (let k = 0; k < candidates.length; k += stride) {
     measured++;
-    downsampleAt(x, (candidates[Math.floor(k)] as number) * frameIn, run, samples);
+    const { x, start } = candidates[Math.floor(k)] as (typeof candidates)[number];
+    downsampleAt(x, start, run, samples);
     const lag = periodOf(samples, frame, maxLag, minLag, difference);
     if (lag !== null) pitches.push(rate / lag);
   }
@@ -95,17 +106,35 @@ export function medianSpeakerPitch(x: Float32Array, inputRate: number): number |
   return median(pitches);
 }
 
-/** The same for a raw file of mono 32-bit float samples at `rate`. */
+/**
+ * The same for a raw file of mono 32-bit float samples at `rate`. A long take is read in
+ * READ_STRETCHES stretches of STRETCH_S spread over it, which hold more loud frames than are
+ * measured: reading all of it would cost more than the measure itself.
+ */
 export async function medianSpeakerPitchOfFile(path: string, rate: number): Promise<number | null> {
-  const bytes = await readFile(path);
-  // A float view needs an aligned start; a file read whole usually has one.
-  const aligned = bytes.byteOffset % 4 === 0 ? bytes : Buffer.from(bytes);
-  const samples = new Float32Array(
-    aligned.buffer,
-    aligned.byteOffset,
-    Math.floor(aligned.length / 4),
-  );
-  return medianSpeakerPitch(samples, rate);
+  const file = await open(path, 'r');
+  try {
+    const frames = Math.floor((await file.stat()).size / 4);
+    const length = Math.round(STRETCH_S * rate);
+    const whole = frames <= length * READ_STRETCHES;
+    const count = whole ? 1 : READ_STRETCHES;
+    const each = whole ? frames : length;
+    // One allocation for every stretch, each filled by its read; memory of its own starts
+    // aligned for floats.
+    const buffer = Buffer.allocUnsafeSlow(count * each * 4);
+    const stretches: Float32Array[] = [];
+    for (let k = 0; k < count; k++) {
+      const first = whole ? 0 : Math.round((k * (frames - each)) / (count - 1));
+      const target = buffer.subarray(k * each * 4, (k + 1) * each * 4);
+      const { bytesRead } = await file.read(target, 0, target.length, first * 4);
+      stretches.push(
+        new Float32Array(buffer.buffer, buffer.byteOffset + k * each * 4, bytesRead >> 2),
+      );
+    }
+    return pitchOfStretches(stretches, rate);
+  } finally {
+    await file.close();
+  }
 }
 
 /**
