@@ -38,7 +38,7 @@ export const characterVoices: readonly VoicePreset[] = [
           'volume=1.4',
         ].join(','),
     }),
-    makeUpDb: 5.3,
+    makeUpDb: 7.3,
     author: null,
   },
   {

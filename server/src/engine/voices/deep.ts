@@ -25,7 +25,7 @@ export const deepVoices: readonly VoicePreset[] = [
           'volume=1.1',
         ].join(','),
     }),
-    makeUpDb: 7.3,
+    makeUpDb: 8.1,
     author: STUDIO,
   },
   {
@@ -139,7 +139,7 @@ export const deepVoices: readonly VoicePreset[] = [
       chain: (pitch, formant) =>
         [pitchAndFormant(pitch, formant), 'lowshelf=f=200:g=2', 'volume=1.1'].join(','),
     }),
-    makeUpDb: 5.9,
+    makeUpDb: 8.0,
     author: null,
   },
 ];

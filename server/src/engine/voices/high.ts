@@ -52,7 +52,7 @@ export const highVoices: readonly VoicePreset[] = [
           'volume=1.43',
         ].join(','),
     }),
-    makeUpDb: 5.3,
+    makeUpDb: 6.8,
     author: STUDIO,
   },
   {
@@ -70,7 +70,7 @@ export const highVoices: readonly VoicePreset[] = [
       chain: (pitch, formant) =>
         [pitchAndFormant(pitch, formant), 'highpass=f=160', 'volume=1.32'].join(','),
     }),
-    makeUpDb: 5.8,
+    makeUpDb: 7.1,
     author: null,
   },
   {
