@@ -139,6 +139,17 @@ describe('the speaker pitch measure', () => {
     expect(found).toBe(medianSpeakerPitch(samples, 32_000));
     expect(Math.abs(semitones(found as number, 180))).toBeLessThan(0.3);
   });
+
+  it('measures a long take from stretches spread over all of it', async () => {
+    // Each ten seconds at another pitch: the median is the middle one.
+    const rate = 16_000;
+    const take = new Float32Array(rate * 30);
+    for (const [i, f0] of [150, 200, 250].entries()) take.set(voiced(f0, rate, 10), i * rate * 10);
+    const path = join(work, 'long.f32');
+    await writeFile(path, Buffer.from(take.buffer));
+    const found = await medianSpeakerPitchOfFile(path, rate);
+    expect(Math.abs(semitones(found as number, 200))).toBeLessThan(0.5);
+  });
 });
 
 describe('voices fitted to the speaker', () => {

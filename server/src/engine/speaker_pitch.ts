@@ -3,7 +3,7 @@
  * decodes anyway. Cheap by design (a few ms per minute of audio): the periodicity measure (YIN's
  * normalised difference) runs at about 4 kHz, where the notes of speech still lie, on a few
  * hundred of the take's loud frames spread over it; a median needs no more. Only those frames
- * are brought down to that rate, and of a long take only a third is read.
+ * are brought down to that rate, and of a long take no more than 20 s is read.
  */
 import { open } from 'node:fs/promises';
 
@@ -16,7 +16,7 @@ export const HIGHEST_PITCH_HZ = 600;
 const FRAME_S = 0.032;
 /** Frames measured at most: evenly spread over the take's loud ones. */
 const MAX_FRAMES = 200;
-/** A long take is read in this many stretches of this length (a third of a minute in all). */
+/** A long take is read in this many stretches of this length, spread over it. */
 const READ_STRETCHES = 10;
 const STRETCH_S = 2;
 /**
