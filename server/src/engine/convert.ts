@@ -16,6 +16,7 @@ import { joinFloatWavs } from './join.js';
 import { levellingGainDb, parseLoudnessSummary, TARGET_LUFS } from './loudness.js';
 import { type FfmpegRunner, type ProcessBudget, sharedProcessBudget } from './process_budget.js';
 import { fitToSpeaker } from './speaker_fit.js';
+import type { medianSpeakerPitchOfFile } from './speaker_pitch.js';
 import type { VoicePreset } from './voice_preset.js';
 
 export const OUTPUT_SAMPLE_RATE = 44_100;
@@ -54,6 +55,8 @@ export interface ConvertOptions {
   processes?: ProcessBudget;
   /** What joins the converted pieces; `joinFloatWavs` here by default. */
   join?: typeof joinFloatWavs;
+  /** What measures the speaker's pitch for a fitted voice; in this process by default. */
+  speakerPitch?: typeof medianSpeakerPitchOfFile;
   /**
    * False leaves out the last gain that takes the result to the target loudness, for measuring
    * a voice's make-up gain (bench/calibrate_loudness.ts). On by default.
@@ -385,7 +388,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
     const pieces = decoded.analysis ? Math.max(1, piecesFor(info.durationMs)) : 1;
     pieceCount = pieces;
     // The voice fitted to this speaker's pitch, measured on the decoded samples.
-    const voice = await fitToSpeaker(preset, decoded.path, workRate);
+    const voice = await fitToSpeaker(preset, decoded.path, workRate, options.speakerPitch);
     await convertInPieces(
       {
         ...options,

@@ -133,14 +133,15 @@ export function voiceForSpeaker(preset: VoicePreset, speakerHz: number | null): 
 }
 
 /**
- * The preset fitted to the speaker of a decoded take (raw mono float samples at `rate`); a
- * preset without a plan is returned as it is, without measuring.
+ * The preset fitted to the speaker of a decoded take (raw mono float samples at `rate`),
+ * measured by `measure`; a preset without a plan is returned as it is, without measuring.
  */
 export async function fitToSpeaker(
   preset: VoicePreset,
   decodedPath: string,
   rate: number,
+  measure: typeof medianSpeakerPitchOfFile = medianSpeakerPitchOfFile,
 ): Promise<VoicePreset> {
   if (planOf(preset) === null) return preset;
-  return voiceForSpeaker(preset, await medianSpeakerPitchOfFile(decodedPath, rate));
+  return voiceForSpeaker(preset, await measure(decodedPath, rate));
 }
