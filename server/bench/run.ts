@@ -9,8 +9,9 @@
  * than TARGET_FACTOR times real time via the API or misses the loudness target, or a conversion of
  * the load test fails; the load test's timings are printed as PASS or OVER against the goals.
  * Between the two, the size and render time of a 60 s result as the Ogg/Opus voice note (and
- * MP3) against its WAV, and the first own-voice clip of each voice (own_voice_clip.ts).
- * `npm run bench -- speed`, `-- note`, `-- clip` or `-- load` runs only one part.
+ * MP3) against its WAV, the first own-voice clip of each voice (own_voice_clip.ts), and the voices
+ * fitted to the speaker (bench/speaker_fit.ts) on a low and a high speaker.
+ * `npm run bench -- speed`, `-- note`, `-- clip`, `-- fit` or `-- load` runs only one part.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,6 +36,7 @@ import {
   treeCpuSeconds,
 } from './measures.js';
 import { ownVoiceClipBench } from './own_voice_clip.js';
+import { speakerFitBench } from './speaker_fit.js';
 
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;
@@ -472,14 +474,20 @@ async function loadBenches(): Promise<number> {
 
 async function main(): Promise<number> {
   const only = process.argv[2];
-  if (only !== undefined && !['speed', 'note', 'clip', 'load'].includes(only)) {
-    throw new Error(`unknown part "${only}": "speed", "note", "clip", "load" or nothing for all`);
+  const parts = ['speed', 'note', 'clip', 'fit', 'load'];
+  if (only !== undefined && !parts.includes(only)) {
+    throw new Error(
+      `unknown part "${only}": "speed", "note", "clip", "fit", "load" or nothing for all`,
+    );
   }
   let code = 0;
   try {
     if (only === undefined || only === 'speed') code = Math.max(code, await speedBench());
     if (only === undefined || only === 'note') code = Math.max(code, await voiceNoteBench());
     if (only === undefined || only === 'clip') code = Math.max(code, await ownVoiceClipBench(work));
+    if (only === undefined || only === 'fit') {
+      code = Math.max(code, await speakerFitBench(ffmpegPath, work));
+    }
     if (only === undefined || only === 'load') code = Math.max(code, await loadBenches());
   } finally {
     rmSync(work, { recursive: true, force: true });

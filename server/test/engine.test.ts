@@ -193,14 +193,15 @@ describe('every voice', () => {
 });
 
 describe('pitch', () => {
-  // The bare take's pitch against each result's: lower, higher, or where it was.
+  // The bare take's pitch against each result's: lower, higher, or where it was. The voices
+  // fitted to the speaker go where their targets are (speaker_fit.test.ts).
   it.concurrent.each([
-    ['deep-baritone', 'lower'],
+    ['dark-lord', 'lower'],
     ['giant', 'lower'],
-    ['manly', 'lower'],
+    ['monster', 'lower'],
     ['chipmunk', 'higher'],
-    ['feminine', 'higher'],
-    ['kid', 'higher'],
+    ['fairy', 'higher'],
+    ['goblin', 'higher'],
     ['helium', 'unchanged'],
     ['cave', 'unchanged'],
   ] as const)('%s ends %s in pitch', async (soundKey, direction) => {

@@ -81,7 +81,16 @@ async function writeThumbnail(preset: VoicePreset, target: string): Promise<void
  */
 function previewKey(preset: VoicePreset, sampleDigest: string): string {
   return createHash('sha256')
-    .update(JSON.stringify([ENGINE_SOUND_VERSION, preset.filter, preset.makeUpDb, preset.mono]))
+    .update(
+      JSON.stringify([
+        ENGINE_SOUND_VERSION,
+        preset.filter,
+        preset.makeUpDb,
+        preset.mono,
+        // The speaker plan's figures (its chain is a function, which JSON leaves out).
+        preset.speaker ?? null,
+      ]),
+    )
     .update(sampleDigest)
     .digest('hex')
     .slice(0, 32);

@@ -15,6 +15,8 @@ import { fillRate } from './filters.js';
 import { joinFloatWavs } from './join.js';
 import { levellingGainDb, parseLoudnessSummary, TARGET_LUFS } from './loudness.js';
 import { type FfmpegRunner, type ProcessBudget, sharedProcessBudget } from './process_budget.js';
+import { fitToSpeaker } from './speaker_fit.js';
+import type { medianSpeakerPitchOfFile } from './speaker_pitch.js';
 import type { VoicePreset } from './voice_preset.js';
 
 export const OUTPUT_SAMPLE_RATE = 44_100;
@@ -23,7 +25,7 @@ export const OUTPUT_SAMPLE_RATE = 44_100;
  * Changes whenever the engine renders a voice differently for the same preset (its stages, its
  * levelling); made previews carry it, so they are made again after such a change.
  */
-export const ENGINE_SOUND_VERSION = 3;
+export const ENGINE_SOUND_VERSION = 4;
 
 export interface ConvertOptions {
   ffmpegPath: string;
@@ -53,6 +55,8 @@ export interface ConvertOptions {
   processes?: ProcessBudget;
   /** What joins the converted pieces; `joinFloatWavs` here by default. */
   join?: typeof joinFloatWavs;
+  /** What measures the speaker's pitch for a fitted voice; in this process by default. */
+  speakerPitch?: typeof medianSpeakerPitchOfFile;
   /**
    * False leaves out the last gain that takes the result to the target loudness, for measuring
    * a voice's make-up gain (bench/calibrate_loudness.ts). On by default.
@@ -383,9 +387,12 @@ export async function convert(options: ConvertOptions): Promise<void> {
     if (Math.abs(decodedMs - info.durationMs) > 1000) info.durationMs = Math.round(decodedMs);
     const pieces = decoded.analysis ? Math.max(1, piecesFor(info.durationMs)) : 1;
     pieceCount = pieces;
+    // The voice fitted to this speaker's pitch, measured on the decoded samples.
+    const voice = await fitToSpeaker(preset, decoded.path, workRate, options.speakerPitch);
     await convertInPieces(
       {
         ...options,
+        preset: voice,
         temporary,
         info,
         pieces,

@@ -22,7 +22,8 @@ export type HostRequest =
       collectStdout: boolean;
     }
   | { type: 'abort'; id: number }
-  | { type: 'join'; id: number; paths: string[]; crossfadeS: number; outputPath: string };
+  | { type: 'join'; id: number; paths: string[]; crossfadeS: number; outputPath: string }
+  | { type: 'pitch'; id: number; path: string; rate: number };
 
 /** What the helper process answers. */
 export type HostReply =
@@ -36,6 +37,7 @@ export type HostReply =
       stdout: Uint8Array;
     }
   | { type: 'joined'; id: number; layout: Layout }
+  | { type: 'pitched'; id: number; hz: number | null }
   | {
       type: 'failed';
       id: number;
@@ -46,7 +48,7 @@ export type HostReply =
 
 interface Job {
   options?: RunOptions;
-  resolve: (result: RunResult | Layout) => void;
+  resolve: (result: RunResult | Layout | number | null) => void;
   reject: (error: Error) => void;
   onAbort?: () => void;
 }
@@ -121,6 +123,20 @@ export class FfmpegHost {
       this.send({ type: 'join', id, paths: [...paths], crossfadeS, outputPath });
     });
 
+  /**
+   * `medianSpeakerPitchOfFile` in the helper: it reads the decoded take, and the server's own
+   * files may all be taken (by connections) when a conversion still has to go on.
+   */
+  readonly speakerPitch = (path: string, rate: number) =>
+    new Promise<number | null>((resolve, reject) => {
+      if (this.closed) {
+        reject(new ConversionError('the server is stopping'));
+        return;
+      }
+      const id = this.open({ resolve: resolve as Job['resolve'], reject });
+      this.send({ type: 'pitch', id, path, rate });
+    });
+
   private open(job: Job): number {
     const child = this.ensureChild();
     const id = this.nextId++;
@@ -179,6 +195,9 @@ export class FfmpegHost {
       case 'joined':
         this.settle(reply.id, job, () => job.resolve(reply.layout));
         return;
+      case 'pitched':
+        this.settle(reply.id, job, () => job.resolve(reply.hz));
+        return;
       case 'done':
         this.settle(reply.id, job, () =>
           job.resolve({
@@ -190,7 +209,7 @@ export class FfmpegHost {
         );
         return;
       case 'failed': {
-        // A run fails as runFfmpeg does; a join as joinFloatWavs does.
+        // A run fails as runFfmpeg does; a join or a pitch as the function itself does.
         const error = job.options
           ? new ConversionError(reply.kind ?? 'failed', {
               message: reply.message,

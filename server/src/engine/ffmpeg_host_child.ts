@@ -7,6 +7,7 @@ import { getPriority, setPriority } from 'node:os';
 import { ConversionError, runFfmpeg } from './ffmpeg.js';
 import type { HostReply, HostRequest } from './ffmpeg_host.js';
 import { joinFloatWavs } from './join.js';
+import { medianSpeakerPitchOfFile } from './speaker_pitch.js';
 
 const running = new Map<number, AbortController>();
 
@@ -70,9 +71,18 @@ function join(request: Extract<HostRequest, { type: 'join' }>): void {
   );
 }
 
+function pitch(request: Extract<HostRequest, { type: 'pitch' }>): void {
+  medianSpeakerPitchOfFile(request.path, request.rate).then(
+    (hz) => reply({ type: 'pitched', id: request.id, hz }),
+    (error: unknown) =>
+      reply({ type: 'failed', id: request.id, message: (error as Error).message }),
+  );
+}
+
 process.on('message', (request: HostRequest) => {
   if (request.type === 'run') start(request);
   else if (request.type === 'join') join(request);
+  else if (request.type === 'pitch') pitch(request);
   else running.get(request.id)?.abort();
 });
 

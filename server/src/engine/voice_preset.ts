@@ -26,4 +26,40 @@ export interface VoicePreset {
    */
   makeUpDb: number;
   author: string | null;
+  /**
+   * How the voice's pitch depends on the speaker (speaker_fit.ts): brought to a target, or a
+   * shift kept within speech. `filter` is then the chain for a take without a pitch to measure.
+   */
+  speaker?: SpeakerPlan;
 }
+
+/** A voice for a kind of person: its pitch and throat, whoever speaks. */
+export interface FittedVoice {
+  kind: 'fitted';
+  /** Median pitch in Hz every speaker is brought to. */
+  targetHz: number;
+  /**
+   * The voice's formant character: the throat size (formant ratio) it gives a speaker whose
+   * pitch is already its target. Others get this times what their shift implies.
+   */
+  formant: number;
+  /** The shift of a take without a measurable pitch. */
+  fixed: { pitch: number; formant: number };
+  /** The voice's chain for a pitch ratio and a formant ratio. */
+  chain: (pitch: number, formant: number) => string;
+  /** `chain(fixed)`, the preset's own filter. */
+  filter: string;
+}
+
+/** A voice whose shift is the effect: kept, within speech. */
+export interface EffectVoice {
+  kind: 'effect';
+  /** The ratio of the voice's leading note to the speaker's. */
+  lead: number;
+  /** The voice's chain with every one of its pitch ratios times `scale`. */
+  chain: (scale: number) => string;
+  /** `chain(1)`, the preset's own filter. */
+  filter: string;
+}
+
+export type SpeakerPlan = FittedVoice | EffectVoice;

@@ -9,6 +9,7 @@ import {
   WHISPERISE,
   wobble,
 } from '../filters.js';
+import { fittedVoice } from '../speaker_fit.js';
 import type { VoicePreset } from '../voice_preset.js';
 import { STUDIO } from './authors.js';
 
@@ -22,16 +23,22 @@ export const characterVoices: readonly VoicePreset[] = [
     labelId: LABEL_CHARACTERS,
     isHot: false,
     mono: true,
-    filter: [
-      pitchAndFormant(0.95, 1.05),
-      vibrato(6.5, 0.25),
-      wobble(5, 0.25),
-      'highpass=f=250',
-      'lowpass=f=6000',
-      'equalizer=f=1500:t=q:w=1:g=3',
-      'volume=1.4',
-    ].join(','),
-    makeUpDb: 5.3,
+    ...fittedVoice({
+      targetHz: 125,
+      formant: 1.04,
+      fixed: { pitch: 0.95, formant: 1.05 },
+      chain: (pitch, formant) =>
+        [
+          pitchAndFormant(pitch, formant),
+          vibrato(6.5, 0.25),
+          wobble(5, 0.25),
+          'highpass=f=250',
+          'lowpass=f=6000',
+          'equalizer=f=1500:t=q:w=1:g=3',
+          'volume=1.4',
+        ].join(','),
+    }),
+    makeUpDb: 7.3,
     author: null,
   },
   {

@@ -1,5 +1,6 @@
 import { LABEL_ROBOTS } from '../../catalogue/labels.js';
 import { pitchAndFormant, pitchOnly, ROBOTISE, vibrato, wobble } from '../filters.js';
+import { effectVoice, scaled } from '../speaker_fit.js';
 import type { VoicePreset } from '../voice_preset.js';
 import { STUDIO } from './authors.js';
 
@@ -25,12 +26,14 @@ export const robotVoices: readonly VoicePreset[] = [
     labelId: LABEL_ROBOTS,
     isHot: false,
     mono: true,
-    filter: [
-      pitchOnly(0.92),
-      'flanger=delay=1:depth=2:regen=60:width=70:speed=0.25',
-      'equalizer=f=2500:t=q:w=1:g=3',
-      'volume=1.8',
-    ].join(','),
+    ...effectVoice(0.92, (scale) =>
+      [
+        pitchOnly(scaled(0.92, scale)),
+        'flanger=delay=1:depth=2:regen=60:width=70:speed=0.25',
+        'equalizer=f=2500:t=q:w=1:g=3',
+        'volume=1.8',
+      ].join(','),
+    ),
     makeUpDb: 5.8,
     author: STUDIO,
   },
@@ -42,14 +45,16 @@ export const robotVoices: readonly VoicePreset[] = [
     labelId: LABEL_ROBOTS,
     isHot: true,
     mono: true,
-    filter: [
-      pitchAndFormant(1.25, 1.15),
-      'asplit=2[dry][ring]',
-      "[ring]aeval='val(0)*sin(2*PI*90*t)'[mod]",
-      '[dry][mod]amix=inputs=2:weights=0.4 1',
-      vibrato(7, 0.35),
-      'volume=2.16',
-    ].join(','),
+    ...effectVoice(1.25, (scale) =>
+      [
+        pitchAndFormant(scaled(1.25, scale), 1.15),
+        'asplit=2[dry][ring]',
+        "[ring]aeval='val(0)*sin(2*PI*90*t)'[mod]",
+        '[dry][mod]amix=inputs=2:weights=0.4 1',
+        vibrato(7, 0.35),
+        'volume=2.16',
+      ].join(','),
+    ),
     makeUpDb: 10.4,
     author: STUDIO,
   },
@@ -61,13 +66,15 @@ export const robotVoices: readonly VoicePreset[] = [
     labelId: LABEL_ROBOTS,
     isHot: false,
     mono: true,
-    filter: [
-      pitchOnly(0.85),
-      "aeval='val(0)*sin(2*PI*32*t)'",
-      'aecho=0.9:0.8:12|19:0.5|0.4',
-      'acompressor=threshold=0.1:ratio=4:attack=5:release=100:makeup=2',
-      'volume=1.6',
-    ].join(','),
+    ...effectVoice(0.85, (scale) =>
+      [
+        pitchOnly(scaled(0.85, scale)),
+        "aeval='val(0)*sin(2*PI*32*t)'",
+        'aecho=0.9:0.8:12|19:0.5|0.4',
+        'acompressor=threshold=0.1:ratio=4:attack=5:release=100:makeup=2',
+        'volume=1.6',
+      ].join(','),
+    ),
     makeUpDb: 4.4,
     author: null,
   },
