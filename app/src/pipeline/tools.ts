@@ -20,6 +20,7 @@ import {
   OVN_STALE_PERIOD_MS,
 } from '../storage/download_cache/custom_cache_manager';
 import { baseName } from '../storage/file_system/app_directories';
+import { classifyFailure } from './failure_reason';
 import { reviewPrompt } from './review_prompt';
 
 const log = createLogger('Tools');
@@ -76,6 +77,9 @@ type StageFields = Partial<
     | 'taskId'
     | 'outputKey'
     | 'outputUrl'
+    | 'heard'
+    | 'failureReason'
+    | 'waitsForNetwork'
   >
 >;
 
@@ -273,7 +277,8 @@ export class Tools {
       await Tools._commit(message, { outputKey, status: MessageStatus.finished });
       return outputKey;
     }
-    await Tools._fail(message, voice, startTime, StageError.polling);
+    const serverSentence = end.kind === 'answer' ? end.answer.error : undefined;
+    await Tools._fail(message, voice, startTime, StageError.polling, { serverSentence });
     return null;
   }
 
@@ -387,6 +392,7 @@ export class Tools {
       outputUrl: cacheKey,
       status: MessageStatus.finished,
       type: MessageType.audio,
+      heard: 0,
     });
     await Tools._store(message);
     Track.instance.resultVoiceChangeOVNa(
@@ -430,6 +436,9 @@ export class Tools {
       entry.outputUrl = message.outputUrl;
       entry.isPlaying = message.isPlaying;
       entry.isRead = message.isRead;
+      entry.heard = message.heard;
+      entry.failureReason = message.failureReason;
+      entry.waitsForNetwork = message.waitsForNetwork;
     });
   }
 
@@ -447,6 +456,8 @@ export class Tools {
   ): Promise<T> {
     const id = message.id ?? 0;
     if (!Tools._claim(id)) return failure.result;
+    // Whatever the last failure said, the stage runs again now.
+    Tools._write(message, { waitsForNetwork: 0, failureReason: undefined });
     try {
       return await work();
     } catch (error) {
@@ -483,14 +494,20 @@ export class Tools {
     voice: VoiceModel,
     startTime: number,
     error: string,
-    options: { cause?: unknown } = {},
+    options: { cause?: unknown; serverSentence?: string } = {},
   ): Promise<void> {
     if ('cause' in options) {
       log.error(`${error}: ${errorText(options.cause)}`, options.cause);
     } else {
       log.error(error);
     }
-    Tools._write(message, { status: MessageStatus.failed, error });
+    const { waitsForNetwork, failureReason } = await classifyFailure(options.serverSentence);
+    Tools._write(message, {
+      status: MessageStatus.failed,
+      error,
+      failureReason,
+      waitsForNetwork: waitsForNetwork ? 1 : 0,
+    });
     await Tools._store(message);
     Track.instance.resultVoiceChangeOVNa(
       TrackEventResult.fail,
