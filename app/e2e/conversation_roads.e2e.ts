@@ -7,7 +7,6 @@ import {
   conversationList,
   conversationReopened,
   openConversation,
-  openVoice,
   queuedTasksRun,
   recordAndSend,
   recordButton,

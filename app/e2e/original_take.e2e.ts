@@ -5,7 +5,6 @@ import {
   conversationList,
   conversationReopened,
   openConversation,
-  openVoice,
   recordButton,
   resultBubbles,
 } from './helpers/conversation';
