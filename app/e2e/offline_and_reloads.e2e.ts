@@ -129,6 +129,40 @@ test.describe('a take sent without a connection', () => {
     expect(apiProxy.answeredUnder('/storage/record/')).toBe(uploads);
   });
 
+  test('a failure the server explains keeps the error bubble and Retry, with its plain reason', async ({
+    page,
+  }, testInfo) => {
+    // The server's own sentence for a take over its limit, as its task status carries it.
+    await page.route('**/audioProcess/getVoiceChangeTaskStatus', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 200,
+          msg: 'success',
+          data: { status: 'failure', progress: 0, error: 'the take is longer than 60.5 s' },
+        }),
+      }),
+    );
+    await openConversation(page, 'Robot');
+    await recordAndSend(page);
+    const error = conversationList(page).getByText(ERROR_TEXT);
+    await expect(error).toBeVisible({ timeout: CONVERSION_TIMEOUT_MS });
+    await expect(
+      conversationList(page).getByText('The take is too long to convert.'),
+    ).toBeVisible();
+    await expect(retryButton(page)).toBeVisible();
+    await expect(waitingBubble(page)).toHaveCount(0);
+    expect((await checkTouchAreas(page)).faults).toEqual([]);
+    await page.screenshot({ path: testInfo.outputPath('error-with-reason.png') });
+
+    // The reason is stored with the take.
+    await page.reload();
+    await conversationReopened(page, 'Robot');
+    await expect(
+      conversationList(page).getByText('The take is too long to convert.'),
+    ).toBeVisible();
+  });
+
   test('a take waiting offline is still waiting after a reload, and goes once back online', async ({
     page,
     context,
@@ -173,6 +207,35 @@ test.describe('screens in the address', () => {
     await routesSettled(page);
     expect(hashOf(page)).toBe('');
     await expect(tileOf(page, 'Robot')).toBeVisible();
+  });
+
+  test('the installed app, launched on its start address, opens the screen it last showed', async ({
+    page,
+    context,
+  }) => {
+    await openConversation(page, 'Robot');
+    await page.close();
+    // A launch from the home screen icon: the start address "/", in the app's own window.
+    const app = await context.newPage();
+    await app.addInitScript(() => {
+      const own = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) =>
+        query === '(display-mode: standalone)'
+          ? ({ ...own(query), matches: true, media: query } as MediaQueryList)
+          : own(query);
+    });
+    await app.goto('/');
+    await conversationReopened(app, 'Robot');
+    await backButton(app).click();
+    await expect(homeHeading(app)).toBeVisible();
+    await routesSettled(app);
+
+    // Left on home, it starts on home next time.
+    await app.reload();
+    await expect(homeHeading(app)).toBeVisible();
+    await expect(tileOf(app, 'Robot')).toBeVisible();
+    await routesSettled(app);
+    await expect(app.getByRole('heading', { name: 'Robot', exact: true })).toHaveCount(0);
   });
 
   test('More has its address; a reload stays on it and back goes home', async ({ page }) => {

@@ -131,8 +131,11 @@ export function installRouteAddresses(navigator: AppNavigator): () => void {
       const page = navigator.currentPage;
       const shown = page ? parseAddress(hashOf(page.name, page.args)) : null;
       if (sameTarget(target, shown)) return;
-      // Home, or what names no screen: the screen shown stays, at its own address.
-      if (target === null || navigator.top?.kind === 'dialog') {
+      // Home, what names no screen, or a screen already open below (a route's controller is
+      // one per kind): the screen shown stays, at its own address.
+      const inStack = (name: string) =>
+        navigator.stack.some((entry) => entry.kind === 'page' && entry.name === name);
+      if (target === null || navigator.top?.kind === 'dialog' || inStack(target.name)) {
         restoreAddress();
         return;
       }
