@@ -42,8 +42,8 @@ function backButton(page: Page): Locator {
  * The conversation of `voice`, read from the store, on a page the offline worker controls: what
  * a phone that has used the app before has when its connection goes.
  */
-async function openConversationForOffline(page: Page, voice: string): Promise<void> {
-  await openConversation(page, voice);
+async function openConversationForOffline(page: Page, voice: string, url = '/'): Promise<void> {
+  await openConversation(page, voice, url);
   await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect
@@ -80,6 +80,24 @@ test.describe('a take sent without a connection', () => {
     await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
     await expect(waiting).toHaveCount(0);
     await expect(conversationList(page).getByRole('listitem')).toHaveCount(2);
+  });
+
+  test('a connection lost while the take converts: it waits, then goes on with the same task', async ({
+    page,
+    context,
+    apiProxy,
+  }) => {
+    apiProxy.setMode('hold', TASK_STATUS_PATH);
+    await openConversationForOffline(page, 'Robot', `${apiProxy.url}/`);
+    await recordAndSend(page);
+    await expect.poll(() => apiProxy.held()).toBeGreaterThan(0);
+    await context.setOffline(true);
+    await expect(waitingBubble(page)).toBeVisible({ timeout: CONVERSION_TIMEOUT_MS });
+
+    apiProxy.setMode('pass', TASK_STATUS_PATH);
+    await context.setOffline(false);
+    await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
+    expect(apiProxy.answered(CREATE_TASK_PATH)).toBe(1);
   });
 
   test('a server that gives no answer at all counts as offline too, and the take goes once it answers', async ({

@@ -267,6 +267,28 @@ describe('the offline queue', () => {
     expect((await storedRow(take))?.waitsForNetwork).toBe(0);
   });
 
+  it('stops polling at once when the phone goes offline, and polls the same task again when back', async () => {
+    const queue = OfflineQueue.start(connectivity, timer);
+    const take = await newTake(app, robot, WAV);
+    server.holdStatus = true;
+    const run = MessageRunner.run(take, robot);
+    await until(() => server.heldCount > 0);
+    connectivity.set(['none']);
+    server.hangUp = true;
+    server.release();
+    await run;
+    // The one request that failed, not the 30 s of them a short outage gets.
+    expect(server.count('getVoiceChangeTaskStatus')).toBe(1);
+    expect(waitsForNetwork(take)).toBe(true);
+    expect(take.stage).toBe(MessageStage.process);
+
+    server.hangUp = false;
+    connectivity.set(['wifi']);
+    await until(() => take.type === MessageType.audio);
+    expect(server.count('createVoiceChange')).toBe(1);
+    expect(queue.size).toBe(0);
+  });
+
   it('tries again on its timer when no event will come, waiting longer each time, not while the phone is offline', async () => {
     const queue = OfflineQueue.start(connectivity, timer);
     server.hangUp = true;

@@ -33,18 +33,22 @@ export function plainReason(sentence: string | null | undefined): string | null 
   return REASONS.find(({ pattern }) => pattern.test(sentence))?.reason ?? null;
 }
 
+/** Whether the platform says there is no connection at all. */
+export async function platformOffline(): Promise<boolean> {
+  try {
+    return (await platform().connectivity.check()).includes('none');
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Whether a stage that just failed did so for want of a connection: the browser says there is
  * none, or the request got no HTTP answer at all. An answer of any kind, even an error, means
  * the server was reached and the failure is its own.
  */
 export async function failedOffline(): Promise<boolean> {
-  if (reachability.lastOutcome === 'noAnswer') return true;
-  try {
-    return (await platform().connectivity.check()).includes('none');
-  } catch {
-    return false;
-  }
+  return reachability.lastOutcome === 'noAnswer' || (await platformOffline());
 }
 
 /** How a failed stage is told: waiting for the network, or failed with the server's reason. */

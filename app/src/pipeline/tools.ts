@@ -20,7 +20,7 @@ import {
   OVN_STALE_PERIOD_MS,
 } from '../storage/download_cache/custom_cache_manager';
 import { baseName } from '../storage/file_system/app_directories';
-import { classifyFailure } from './failure_reason';
+import { classifyFailure, platformOffline } from './failure_reason';
 import { reviewPrompt } from './review_prompt';
 
 const log = createLogger('Tools');
@@ -32,7 +32,8 @@ export const POLL_INTERVAL_MS = 1000;
  * Polling gives up when no progress answer has come for `POLL_GIVE_UP_MS` (since the last one, or
  * since polling started) and at least `POLL_GIVE_UP_FAILURES` requests in a row failed: a short
  * outage is waited out, and one failed request after a long pause of the app (a phone asleep)
- * does not end it.
+ * does not end it. While the platform says there is no connection at all, the first failed
+ * request ends it: the take waits for the network and polls its task again once it is back.
  */
 export const POLL_GIVE_UP_MS = 30_000;
 export const POLL_GIVE_UP_FAILURES = 3;
@@ -318,6 +319,9 @@ export class Tools {
         failures += 1;
         const silentMs = Tools._clock.now() - answeredAt;
         if (failures >= POLL_GIVE_UP_FAILURES && silentMs >= POLL_GIVE_UP_MS) return result;
+        // No connection at all: nothing to wait out here; the take waits for the network and
+        // polls the same task again when it is back.
+        if (await platformOffline()) return result;
       }
       await Tools._clock.sleep(POLL_INTERVAL_MS);
     }
