@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
 import {
   CONVERSION_TIMEOUT_MS,
+  conversationReopened,
   openConversation,
   recordAndSend,
   resultBubbles,
@@ -98,7 +99,7 @@ test.describe('conversation screen', () => {
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(result).toHaveCount(0);
     await page.reload();
-    await tileOf(page, 'Robot').click();
+    await conversationReopened(page, 'Robot');
     await expect(
       page.getByRole('list', { name: 'Conversation' }).getByRole('listitem'),
     ).toHaveCount(1);
@@ -143,11 +144,11 @@ test.describe('conversation screen', () => {
       }
     });
     await page.reload();
-    await tileOf(page, 'Robot').click();
+    await conversationReopened(page, 'Robot');
     await expect(results).toHaveCount(2);
     await expect(guide(page)).toHaveCount(1);
     await page.reload();
-    await tileOf(page, 'Robot').click();
+    await conversationReopened(page, 'Robot');
     await expect(results).toHaveCount(2);
     await routesSettled(page);
     // Its check runs a frame after the bubbles; give it a few.

@@ -5,8 +5,8 @@ import { type ApiProxy, apiProxyFixture } from './helpers/api_proxy';
 import {
   CONVERSION_TIMEOUT_MS,
   conversationList,
+  conversationReopened,
   openConversation,
-  openVoice,
   queuedTasksRun,
   recordAndSend,
   recordButton,
@@ -67,7 +67,7 @@ test.describe('conversation: conversions that are cut off or refused', () => {
     const asked = apiProxy.requested(TASK_STATUS_PATH);
 
     await page.reload();
-    await openVoice(page, 'Robot');
+    await conversationReopened(page, 'Robot');
     // The take comes back from the store where it stood, and asks for its task's progress again.
     await expect(progressBubble(page)).toContainText('Mixing the magic potion');
     await expect(resultBubbles(page)).toHaveCount(0);
@@ -96,7 +96,7 @@ test.describe('conversation: conversions that are cut off or refused', () => {
 
     await page.reload();
     apiProxy.setMode('pass', CREATE_TASK_PATH);
-    await openVoice(page, 'Robot');
+    await conversationReopened(page, 'Robot');
     await expect(resultBubbles(page)).toBeVisible({ timeout: CONVERSION_TIMEOUT_MS });
     expect(uploadCounts(apiProxy)).toEqual({ uploadAddresses: 1, uploads: 1, tasks: 1 });
   });
@@ -119,7 +119,7 @@ test.describe('conversation: conversions that are cut off or refused', () => {
 
     // A failed take is not retried by itself when the conversation opens again.
     await page.reload();
-    await openVoice(page, 'Baritone');
+    await conversationReopened(page, 'Baritone');
     await expect(error).toBeVisible();
     await expect(retryButton(page)).toBeVisible();
     expect(apiProxy.requested(CREATE_TASK_PATH)).toBe(1);

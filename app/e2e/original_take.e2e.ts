@@ -3,8 +3,8 @@ import { test as base, expect } from './fixtures';
 import {
   CONVERSION_TIMEOUT_MS,
   conversationList,
+  conversationReopened,
   openConversation,
-  openVoice,
   recordButton,
   resultBubbles,
 } from './helpers/conversation';
@@ -144,7 +144,7 @@ test.describe('the take beside its result', () => {
 
     // On the next visit the result stands alone and still plays.
     await page.reload();
-    await openVoice(page, 'Robot');
+    await conversationReopened(page, 'Robot');
     await expect(result).toBeVisible();
     await expect(playOriginal(page)).toHaveCount(0);
     await result.click();

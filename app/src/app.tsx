@@ -13,7 +13,8 @@ import { OverlayHost } from './framework/overlay_host';
 import { RouteStack } from './framework/route_stack';
 import { applyTheme, DarkTheme } from './framework/themes';
 import { RouteNames } from './pages/route_names';
-import { LOG_SCREEN_HASH, PRIVACY_POLICY_HASH, routerList } from './routes';
+import { installRouteAddresses } from './route_addresses';
+import { routerList } from './routes';
 import './app.css';
 
 /** Asks for portrait; a browser that cannot lock (most, outside fullscreen) simply says no. */
@@ -62,32 +63,27 @@ function afterFirstTile(work: () => void): () => void {
 
 /** Runs once, before the first render: orientation, design units, theme, the first route. */
 function startShell(): () => void {
-  if (appNavigator.stack.length === 0) appNavigator.start(routerList, RouteNames.launch);
   // Rendered outside a page (a test's server render): the routes only.
-  if (typeof document === 'undefined') return () => undefined;
+  if (typeof document === 'undefined') {
+    if (appNavigator.stack.length === 0) appNavigator.start(routerList, RouteNames.launch);
+    return () => undefined;
+  }
+  // The screens are in the address: a reload, a link or the address bar opens the one it names.
+  const stopAddresses = installRouteAddresses(appNavigator);
+  if (appNavigator.stack.length === 0) appNavigator.start(routerList, RouteNames.launch);
   if (typeof screen !== 'undefined') lockPortrait();
   const root = document.documentElement;
   const stopTracking = trackScreenSize(root);
   // The theme mode is fixed to dark; the light theme exists but is never shown.
   applyTheme(DarkTheme, root);
-  // The log viewer and the privacy policy have addresses of their own, opened above home.
-  const addressed =
-    location.hash === LOG_SCREEN_HASH
-      ? RouteNames.logScreen
-      : location.hash === PRIVACY_POLICY_HASH
-        ? RouteNames.privacy
-        : null;
-  const openLog =
-    addressed !== null
-      ? when(
-          () => appNavigator.currentPage?.name === RouteNames.home,
-          () => appNavigator.push(addressed),
-        )
-      : () => undefined;
   // The conversation's and the More page's code, fetched while the user looks at the catalogue,
   // once its first tile is painted: the first screen never waits for them. The log viewer's only
   // when it is opened.
+  // So is the work beside the screens, which opens the database: unfinished conversions, the
+  // takes waiting for the network, the tiles' marks.
   let stopWaiting: () => void = () => undefined;
+  let stopped = false;
+  let stopWork: () => void = () => undefined;
   const preload = when(
     () => appNavigator.currentPage?.name === RouteNames.home,
     () => {
@@ -96,15 +92,20 @@ function startShell(): () => void {
           for (const name of [RouteNames.voiceConversion, RouteNames.more]) {
             void appNavigator.preload(name);
           }
+          void import('./background_work').then((module) => {
+            if (!stopped) stopWork = module.startBackgroundWork();
+          });
         }),
       );
     },
   );
   return () => {
+    stopped = true;
     stopTracking();
-    openLog();
+    stopAddresses();
     preload();
     stopWaiting();
+    stopWork();
   };
 }
 

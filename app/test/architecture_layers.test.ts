@@ -17,7 +17,7 @@ const LAYERS = [
   ['app_controller.ts'], // the logger's owner, the package information, the network status
   ['components'],
   ['pages'],
-  ['main.tsx', 'app.tsx', 'routes.tsx'],
+  ['main.tsx', 'app.tsx', 'routes.tsx', 'route_addresses.ts', 'background_work.ts'],
 ];
 
 const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');

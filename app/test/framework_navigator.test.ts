@@ -43,6 +43,15 @@ class MemoryHistory implements HistoryLike {
     }, 0);
   }
 
+  /** The user goes to an address of the page (types it): a new entry without state. */
+  visit(): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), null];
+    this.index++;
+    setTimeout(() => {
+      for (const listener of this.listeners) listener(null);
+    }, 0);
+  }
+
   onPop(listener: (state: unknown) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -158,6 +167,54 @@ describe('the navigator over the history', () => {
     clock.advance();
     expect(registry.isRegistered(AController)).toBe(false);
     expect(journal).toEqual(['closed a']);
+  });
+});
+
+describe('routes in the address', () => {
+  const depth = (state: unknown) => (state as { warbletDepth: number } | null)?.warbletDepth;
+  let visits = 0;
+
+  beforeEach(() => {
+    visits = 0;
+    nav.setAddressing({
+      of: (name) => (name === '/launch' ? undefined : name === '/home' ? '/' : `#${name}`),
+      onNewAddress: () => {
+        visits++;
+      },
+    });
+  });
+
+  it('writes each page’s address; a refused back puts the top page’s address back', async () => {
+    nav.replace('/home');
+    expect(history.urls.at(-1)).toBe('/');
+    nav.push('/a');
+    expect(history.urls.at(-1)).toBe('#/a');
+    clock.advance();
+    nav.push('/b');
+    // Back while B still slides in: refused, and the entry B gets again carries its address.
+    history.back();
+    await tasks();
+    expect(history.urls.at(-1)).toBe('#/b');
+    expect(names()).toEqual(['/home', '/a', '/b']);
+  });
+
+  it('hands an address the user went to over, and a route opened in its place pops with back', async () => {
+    history.visit();
+    await tasks();
+    expect(visits).toBe(1);
+    // The new entry stands for home until something is opened in it.
+    expect(depth(history.state)).toBe(0);
+    expect(nav.push('/a', undefined, { inPlace: true })).toBe(true);
+    clock.advance();
+    expect(history.entries).toHaveLength(2);
+    expect(depth(history.state)).toBe(1);
+    expect(history.urls.at(-1)).toBe('#/a');
+
+    history.back();
+    await tasks();
+    clock.advance();
+    expect(names()).toEqual(['/home']);
+    expect(visits).toBe(1);
   });
 });
 

@@ -78,6 +78,9 @@ describe('VoiceConversionMessageModel.toJson', () => {
       create_at: '2024-05-01T09:03:07.250',
       update_at: '2024-05-01T09:03:07.250',
       delete_at: null,
+      heard: 1,
+      failure_reason: null,
+      waits_for_network: 0,
     });
   });
 

@@ -120,6 +120,9 @@ describe('opening app.db', () => {
       ['create_at', 'DATETIME', 0, 'CURRENT_TIMESTAMP', 0],
       ['update_at', 'DATETIME', 0, 'CURRENT_TIMESTAMP', 0],
       ['delete_at', 'DATETIME', 0, null, 0],
+      ['heard', 'INTEGER', 1, '1', 0],
+      ['failure_reason', 'TEXT', 0, null, 0],
+      ['waits_for_network', 'INTEGER', 1, '0', 0],
     ]);
     const [schema] = await db.query(
       "SELECT sql FROM sqlite_master WHERE name = 'voice_conversion_messages'",
@@ -127,7 +130,7 @@ describe('opening app.db', () => {
     expect(schema?.sql).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
     const index = await db.query('PRAGMA index_info(idx_model_id)');
     expect(index.map((c) => c.name)).toEqual(['model_id']);
-    expect(await db.getVersion()).toBe(1);
+    expect(await db.getVersion()).toBe(2);
   });
 
   it('logs the path and the creation on the first start only', async () => {
@@ -149,11 +152,11 @@ describe('opening app.db', () => {
     expect(infos().filter((m) => m === '创建数据库表')).toHaveLength(1);
   });
 
-  it('opens a file of a later version unchanged and stores version 1', async () => {
+  it('opens a file of a later version unchanged and stores version 2', async () => {
     await file.setVersion(3);
     await DatabaseHelper.instance.database;
     expect(infos()).not.toContain('创建数据库表');
-    expect(await file.getVersion()).toBe(1);
+    expect(await file.getVersion()).toBe(2);
   });
 
   it('logs a failed table creation, opens anyway, and creates the table on the next start', async () => {
@@ -354,4 +357,79 @@ describe('VoiceConversionMessageTable', () => {
       expect(logger.entries.at(-1)?.error).toBeInstanceOf(Error);
     },
   );
+});
+
+/** The table as the first version of the app made it, before the columns of version 2. */
+const VERSION_1_TABLE_SQL = `CREATE TABLE voice_conversion_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, type INTEGER NOT NULL DEFAULT 0,
+  model_id INTEGER NOT NULL DEFAULT 0, message TEXT NOT NULL DEFAULT '', input_file TEXT,
+  output_url TEXT, task_id TEXT, audio_id TEXT, duration INTEGER,
+  time_stamp INTEGER NOT NULL DEFAULT 0, status INTEGER NOT NULL DEFAULT 0, stage INTEGER,
+  output_key TEXT, is_read INTEGER NOT NULL DEFAULT 0, error TEXT, progress REAL,
+  create_at DATETIME DEFAULT CURRENT_TIMESTAMP, update_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  delete_at DATETIME)`;
+
+function result(modelId: number, createAt: Date, heard: number): VoiceConversionMessageModel {
+  return Object.assign(message(modelId, createAt), {
+    type: MessageType.audio,
+    status: MessageStatus.finished,
+    stage: MessageStage.result,
+    outputUrl: 'cache-key',
+    heard,
+  });
+}
+
+describe('version 2: heard results, failure reasons, takes waiting for the network', () => {
+  it('keeps the rows of a version 1 file readable, its results heard, its takes resumable', async () => {
+    const old = await openMemoryDatabase();
+    await old.execute(VERSION_1_TABLE_SQL);
+    // A result never played (is_read 0) and a take cut off on its way, as version 1 wrote them.
+    await old.execute(
+      `INSERT INTO voice_conversion_messages (type, model_id, message, time_stamp, status, stage, output_url, is_read, create_at, update_at)
+       VALUES (2, 4, 'done', 1, 3, 3, 'key', 0, '2024-05-01T09:00:00.000', '2024-05-01T09:00:00.000'),
+              (1, 5, 'on its way', 2, 2, 2, NULL, 0, '2024-05-01T09:01:00.000', '2024-05-01T09:01:00.000')`,
+    );
+    await old.setVersion(1);
+    await useFile(old);
+
+    const [done] = (await table.getAllMessages(4)) ?? [];
+    expect(done).toMatchObject({ type: 2, isRead: 0, heard: 1, waitsForNetwork: 0 });
+    expect(done?.failureReason).toBeUndefined();
+    expect(await table.getUnheardCounts()).toEqual(new Map());
+    expect((await table.getUnfinishedMessages()).map((m) => m.modelId)).toEqual([5]);
+    expect(await old.getVersion()).toBe(2);
+    await DatabaseHelper.instance.close();
+    await old.close();
+  });
+
+  it('counts unheard results per voice and lists the takes left on their way or waiting', async () => {
+    const rows = [
+      result(1, at(0), 0),
+      result(1, at(1), 0),
+      result(2, at(2), 1),
+      result(3, at(3), 0),
+      // On its way; failed for want of a network; failed on the server: only the first two.
+      message(6, at(4)),
+      Object.assign(message(7, at(5)), { status: MessageStatus.failed, waitsForNetwork: 1 }),
+      Object.assign(message(8, at(6)), {
+        status: MessageStatus.failed,
+        failureReason: 'the take is too long',
+      }),
+    ];
+    for (const row of rows) expect(await table.insert(row)).toBeGreaterThan(0);
+
+    expect(await table.getUnheardCounts()).toEqual(
+      new Map([
+        [1, 2],
+        [3, 1],
+      ]),
+    );
+    const unfinished = await table.getUnfinishedMessages();
+    expect(unfinished.map((m) => [m.modelId, m.waitsForNetwork])).toEqual([
+      [6, 0],
+      [7, 1],
+    ]);
+    const [refused] = (await table.getAllMessages(8)) ?? [];
+    expect(refused?.failureReason).toBe('the take is too long');
+  });
 });

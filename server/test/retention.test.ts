@@ -507,11 +507,22 @@ describe('the sweep in the running server', () => {
         intervalMs: 20,
       });
       expect(readdirSync(uploads)).toEqual(['a_day_and_a_half.m4a']);
-      const events = await fetch(`${server.url}/analytics/events`, {
-        headers: { Authorization: server.token },
-      });
+      // The sweep takes the uploads before the events: the events may still be on their way.
+      const eventIds = async () => {
+        const events = await fetch(`${server.url}/analytics/events`, {
+          headers: { Authorization: server.token },
+        });
+        return ((await events.json()) as { events: { id: string }[] }).events.map(
+          (event) => event.id,
+        );
+      };
       expect(
-        ((await events.json()) as { events: { id: string }[] }).events.map((event) => event.id),
+        await pollUntil(eventIds, {
+          what: 'the start to sweep the events over five days old',
+          timeoutMs: 10_000,
+          intervalMs: 20,
+          until: (ids) => ids.join() === 'recent',
+        }),
       ).toEqual(['recent']);
 
       put('stored_later.m4a', 3 * DAY_MS);

@@ -31,6 +31,15 @@ export async function openVoice(page: Page, voice: string): Promise<void> {
   await expect(page.getByRole('heading', { name: voice, exact: true })).toBeVisible();
 }
 
+/**
+ * After a reload on a conversation: the address names it, so the same conversation opens by
+ * itself above home.
+ */
+export async function conversationReopened(page: Page, voice: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: voice, exact: true })).toBeVisible();
+  await routesSettled(page);
+}
+
 /** Records a take of a little over two seconds and stops it: the dialog shows it ready to send. */
 export async function recordTake(page: Page): Promise<void> {
   await recordButton(page).click();

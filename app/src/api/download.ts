@@ -1,5 +1,6 @@
 import { createLogger, errorText } from '../framework/logger';
 import { currentStack, failedRequestLogText, requestLogText, responseLogText } from './log_text';
+import { reachability } from './reachability';
 
 // Downloads are the API client's requests and are logged under its name.
 const log = createLogger('OvnApi');
@@ -50,11 +51,13 @@ export async function downloadFileStream(
   let response: Response;
   try {
     response = await fetch(url, { headers, signal: abort.signal });
+    reachability.answered();
     if (!response.ok) {
       const answer = await response.text().catch(() => '');
       return fail(answer, new DownloadStatusError(response.status));
     }
   } catch (error) {
+    reachability.noAnswer();
     return fail(null, error);
   } finally {
     clearTimeout(timer);

@@ -17,6 +17,7 @@ import { appFileSystem } from '../storage/file_system/app_directories';
 import { downloadFileStream } from './download';
 import { createHttpClient, defaultHeaderMap } from './http_client';
 import { bodyText, currentStack, loggableError } from './log_text';
+import { reachability } from './reachability';
 import { type SignData, type SignParams, signRequest } from './sign';
 
 const log = createLogger('OvnApi');
@@ -153,6 +154,16 @@ export class OvnApi {
       },
       timeoutMs: this._receiveTimeoutMs,
     });
+    this.client.interceptors.response.use(
+      (response) => {
+        reachability.answered();
+        return response;
+      },
+      (error: unknown) => {
+        reachability.failed(error);
+        return Promise.reject(error);
+      },
+    );
   }
 
   private get cache(): Cache {
@@ -229,6 +240,7 @@ export class OvnApi {
     }
     const envelope = readEnvelope(response.data);
     if (envelope.code !== SUCCESS) {
+      reachability.refused(envelope.msg);
       if (options.logEnvelopeError !== false) {
         log.error(`${logPrefix}${envelope.msg}`, undefined, currentStack());
       }

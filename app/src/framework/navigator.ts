@@ -79,8 +79,9 @@ export type StackEntry = PageEntry | DialogEntry;
 /** The part of `window.history` and its events the navigator uses; tests give their own. */
 export interface HistoryLike {
   readonly state: unknown;
-  pushState(state: unknown, unused: string): void;
-  replaceState(state: unknown, unused: string): void;
+  /** `url` (relative to the page) becomes the entry's address; absent, the address stays. */
+  pushState(state: unknown, unused: string, url?: string): void;
+  replaceState(state: unknown, unused: string, url?: string): void;
   back(): void;
   onPop(listener: (state: unknown) => void): () => void;
 }
@@ -101,8 +102,8 @@ function browserHistory(): HistoryLike | null {
     get state() {
       return history.state;
     },
-    pushState: (state, unused) => history.pushState(state, unused),
-    replaceState: (state, unused) => history.replaceState(state, unused),
+    pushState: (state, unused, url) => history.pushState(state, unused, url),
+    replaceState: (state, unused, url) => history.replaceState(state, unused, url),
     back: () => history.back(),
     onPop(listener) {
       const handler = (event: PopStateEvent) => listener(event.state);
@@ -110,6 +111,17 @@ function browserHistory(): HistoryLike | null {
       return () => window.removeEventListener('popstate', handler);
     },
   };
+}
+
+/**
+ * How routes show in the address bar. `of` gives the address of a page (a URL relative to the
+ * app's page, such as "#/more"), or undefined to leave the address as it is; `onNewAddress` is
+ * told when the user has gone to an address of the app's page that is no entry of ours (one typed
+ * or changed in the address bar, a link).
+ */
+export interface RouteAddressing {
+  of(name: string, args: unknown): string | undefined;
+  onNewAddress(): void;
 }
 
 /** Timers of the transitions; tests drive them by hand. */
@@ -128,8 +140,9 @@ let nextId = 1;
 /**
  * The stack of routes and dialogs, tied to the browser history: each entry has one history entry
  * whose state holds its depth, so the phone's back gesture pops the top route or closes the top
- * dialog. Route names and arguments stay out of the address: an argument is a live object that a
- * reload could not rebuild, so a reload starts the app from its first route again.
+ * dialog. Route names and arguments stay out of the address unless `setAddressing` says how a
+ * route is written there; a reload starts the app from its first route again, and whoever set
+ * the addressing opens the addressed screen from there.
  *
  * Double actions are refused rather than queued: while a transition runs, push, replace and pop
  * do nothing, a pop names the route it means (a back control pops its own route only, never the
@@ -147,6 +160,7 @@ export class AppNavigator {
   private _transitioning = false;
   /** History entries we went back over ourselves, whose popstate is ours, not the user's. */
   private _ownBacks = 0;
+  private _addressing: RouteAddressing | null = null;
 
   constructor() {
     makeObservable<AppNavigator, '_transitioning' | '_finish'>(this, {
@@ -191,12 +205,18 @@ export class AppNavigator {
     this._history?.replaceState({ warbletDepth: 0 } satisfies HistoryState, '');
   }
 
+  /** Writes routes into the address from now on (null: no more). */
+  setAddressing(addressing: RouteAddressing | null): void {
+    this._addressing = addressing;
+  }
+
   /**
    * Opens `name` above the current route; false when refused (a transition is running). A lazy
    * route whose code has not come yet opens once it has; meanwhile the navigator refuses other
-   * actions as during a transition.
+   * actions as during a transition. `inPlace` takes the current history entry for the new route
+   * instead of adding one: the entry the browser made for an address the user went to.
    */
-  push(name: string, args?: unknown): boolean {
+  push(name: string, args?: unknown, options: { inPlace?: boolean } = {}): boolean {
     if (this._transitioning || this.top?.kind === 'dialog') return false;
     const route = this._routes[name];
     if (route && isLazy(route) && !this._loaded.has(name)) {
@@ -210,11 +230,11 @@ export class AppNavigator {
         this._runStep(() => {
           this._transitioning = false;
         });
-        if (loaded) this._pushNow(name, args);
+        if (loaded) this._pushNow(name, args, options.inPlace === true);
       });
       return true;
     }
-    return this._pushNow(name, args);
+    return this._pushNow(name, args, options.inPlace === true);
   }
 
   /**
@@ -253,10 +273,28 @@ export class AppNavigator {
     return isLazy(route) ? this._loaded.get(name) : route;
   }
 
-  private _pushNow(name: string, args: unknown): boolean {
+  private _pushNow(name: string, args: unknown, inPlace: boolean): boolean {
     if (!this._openPage(name, args, 'entering')) return false;
-    this._history?.pushState({ warbletDepth: this.stack.length - 1 } satisfies HistoryState, '');
+    const state = { warbletDepth: this.stack.length - 1 } satisfies HistoryState;
+    const url = this._addressing?.of(name, args);
+    if (inPlace) this._history?.replaceState(state, '', url);
+    else this._history?.pushState(state, '', url);
     return true;
+  }
+
+  /** The address of the topmost page, for an entry that stands for it again. */
+  private _currentAddress(): string | undefined {
+    const page = this.currentPage;
+    return page ? this._addressing?.of(page.name, page.args) : undefined;
+  }
+
+  /**
+   * The entry the browser made for an address of ours that we did not write stands for the top
+   * of the stack from now on, at the address it had (until the addressing routes it).
+   */
+  private _adoptNewEntry(): void {
+    const top = this.top;
+    this._history?.replaceState({ warbletDepth: top?.depth ?? 0 } satisfies HistoryState, '');
   }
 
   /**
@@ -273,7 +311,11 @@ export class AppNavigator {
       this.stack.splice(index, 1, entry);
     });
     this._dispose(current);
-    this._history?.replaceState({ warbletDepth: index } satisfies HistoryState, '');
+    this._history?.replaceState(
+      { warbletDepth: index } satisfies HistoryState,
+      '',
+      this._addressing?.of(name, args),
+    );
     return true;
   }
 
@@ -344,6 +386,7 @@ export class AppNavigator {
       this._transitioning = false;
     });
     this._ownBacks = 0;
+    this._addressing = null;
     this._history = null;
     this._routes = {};
     this._loaded = new Map();
@@ -432,12 +475,23 @@ export class AppNavigator {
       this._ownBacks--;
       return;
     }
-    const depth = depthOf(state) ?? 0;
+    const known = depthOf(state);
+    if (known === null && this._addressing) {
+      // Not an entry of ours: the user went to an address (typed it, or followed a link).
+      this._adoptNewEntry();
+      this._addressing.onNewAddress();
+      return;
+    }
+    const depth = known ?? 0;
     const top = this.top;
     if (!top || depth >= top.depth) return;
     // The user went back: close the top dialog or pop the top page, one step.
     const refuse = () =>
-      this._history?.pushState({ warbletDepth: top.depth } satisfies HistoryState, '');
+      this._history?.pushState(
+        { warbletDepth: top.depth } satisfies HistoryState,
+        '',
+        this._currentAddress(),
+      );
     if (top.kind === 'dialog') {
       if (!top.options.closeOnBack || this._transitioning) {
         refuse();

@@ -48,6 +48,9 @@ export interface VoiceConversionMessageJson {
   create_at: string;
   update_at: string;
   delete_at: string | null;
+  heard: number;
+  failure_reason: string | null;
+  waits_for_network: number;
 }
 
 /** The keys of the row form in the order they are written; also the column list of the table. */
@@ -70,6 +73,9 @@ export const MESSAGE_JSON_KEYS = [
   'create_at',
   'update_at',
   'delete_at',
+  'heard',
+  'failure_reason',
+  'waits_for_network',
 ] as const satisfies readonly (keyof VoiceConversionMessageJson)[];
 
 export interface VoiceConversionMessageInit {
@@ -93,6 +99,9 @@ export interface VoiceConversionMessageInit {
   outputUrl?: string;
   isPlaying?: boolean;
   isRead?: number;
+  heard?: number;
+  failureReason?: string;
+  waitsForNetwork?: number;
 }
 
 /**
@@ -126,6 +135,12 @@ export class VoiceConversionMessageModel {
   /** Whether the take's file is still there: undefined until looked at; never stored. */
   hasOriginal: boolean | undefined = undefined;
   isRead: number;
+  /** 0 for a result not played yet; rows from before this flag count as heard (1). */
+  heard: number;
+  /** The server's sentence for a failure, when it gave one. */
+  failureReason: string | undefined;
+  /** 1 while a take that failed for want of a connection waits to go on by itself. */
+  waitsForNetwork: number;
 
   constructor(init: VoiceConversionMessageInit) {
     this.id = init.id;
@@ -148,6 +163,9 @@ export class VoiceConversionMessageModel {
     this.outputUrl = init.outputUrl;
     this.isPlaying = init.isPlaying ?? false;
     this.isRead = init.isRead ?? 0;
+    this.heard = init.heard ?? 1;
+    this.failureReason = init.failureReason;
+    this.waitsForNetwork = init.waitsForNetwork ?? 0;
     makeObservable(this, {
       type: observable,
       message: observable,
@@ -158,6 +176,9 @@ export class VoiceConversionMessageModel {
       isPlayingOriginal: observable,
       hasOriginal: observable,
       isRead: observable,
+      heard: observable,
+      failureReason: observable,
+      waitsForNetwork: observable,
     });
   }
 
@@ -182,6 +203,9 @@ export class VoiceConversionMessageModel {
       create_at: formatLocalDateTime(this.createAt),
       update_at: formatLocalDateTime(this.updateAt),
       delete_at: this.deleteAt ? formatLocalDateTime(this.deleteAt) : null,
+      heard: this.heard,
+      failure_reason: this.failureReason ?? null,
+      waits_for_network: this.waitsForNetwork,
     };
   }
 
@@ -208,6 +232,10 @@ export class VoiceConversionMessageModel {
       updateAt: parseLocalDateTime(requiredString(json, 'update_at')),
       deleteAt: deleteAt === undefined ? undefined : parseLocalDateTime(deleteAt),
       isRead: intOr(json, 'is_read', 0),
+      // A read-only copy of an older file has none of these columns.
+      heard: intOr(json, 'heard', 1),
+      failureReason: stringOr(json, 'failure_reason', undefined),
+      waitsForNetwork: intOr(json, 'waits_for_network', 0),
     });
   }
 }

@@ -21,6 +21,7 @@ import {
 } from '../storage/download_cache/custom_cache_manager';
 import { baseName } from '../storage/file_system/app_directories';
 import { OwnVoiceTake } from '../storage/own_voice_take';
+import { classifyFailure, platformOffline } from './failure_reason';
 import { reviewPrompt } from './review_prompt';
 
 const log = createLogger('Tools');
@@ -32,7 +33,8 @@ export const POLL_INTERVAL_MS = 1000;
  * Polling gives up when no progress answer has come for `POLL_GIVE_UP_MS` (since the last one, or
  * since polling started) and at least `POLL_GIVE_UP_FAILURES` requests in a row failed: a short
  * outage is waited out, and one failed request after a long pause of the app (a phone asleep)
- * does not end it.
+ * does not end it. While the platform says there is no connection at all, the first failed
+ * request ends it: the take waits for the network and polls its task again once it is back.
  */
 export const POLL_GIVE_UP_MS = 30_000;
 export const POLL_GIVE_UP_FAILURES = 3;
@@ -77,6 +79,9 @@ type StageFields = Partial<
     | 'taskId'
     | 'outputKey'
     | 'outputUrl'
+    | 'heard'
+    | 'failureReason'
+    | 'waitsForNetwork'
   >
 >;
 
@@ -275,7 +280,8 @@ export class Tools {
       await Tools._commit(message, { outputKey, status: MessageStatus.finished });
       return outputKey;
     }
-    await Tools._fail(message, voice, startTime, StageError.polling);
+    const serverSentence = end.kind === 'answer' ? end.answer.error : undefined;
+    await Tools._fail(message, voice, startTime, StageError.polling, { serverSentence });
     return null;
   }
 
@@ -315,6 +321,9 @@ export class Tools {
         failures += 1;
         const silentMs = Tools._clock.now() - answeredAt;
         if (failures >= POLL_GIVE_UP_FAILURES && silentMs >= POLL_GIVE_UP_MS) return result;
+        // No connection at all: nothing to wait out here; the take waits for the network and
+        // polls the same task again when it is back.
+        if (await platformOffline()) return result;
       }
       await Tools._clock.sleep(POLL_INTERVAL_MS);
     }
@@ -389,6 +398,7 @@ export class Tools {
       outputUrl: cacheKey,
       status: MessageStatus.finished,
       type: MessageType.audio,
+      heard: 0,
     });
     await Tools._store(message);
     Track.instance.resultVoiceChangeOVNa(
@@ -432,6 +442,9 @@ export class Tools {
       entry.outputUrl = message.outputUrl;
       entry.isPlaying = message.isPlaying;
       entry.isRead = message.isRead;
+      entry.heard = message.heard;
+      entry.failureReason = message.failureReason;
+      entry.waitsForNetwork = message.waitsForNetwork;
     });
   }
 
@@ -449,6 +462,8 @@ export class Tools {
   ): Promise<T> {
     const id = message.id ?? 0;
     if (!Tools._claim(id)) return failure.result;
+    // Whatever the last failure said, the stage runs again now.
+    Tools._write(message, { waitsForNetwork: 0, failureReason: undefined });
     try {
       return await work();
     } catch (error) {
@@ -485,14 +500,20 @@ export class Tools {
     voice: VoiceModel,
     startTime: number,
     error: string,
-    options: { cause?: unknown } = {},
+    options: { cause?: unknown; serverSentence?: string } = {},
   ): Promise<void> {
     if ('cause' in options) {
       log.error(`${error}: ${errorText(options.cause)}`, options.cause);
     } else {
       log.error(error);
     }
-    Tools._write(message, { status: MessageStatus.failed, error });
+    const { waitsForNetwork, failureReason } = await classifyFailure(options.serverSentence);
+    Tools._write(message, {
+      status: MessageStatus.failed,
+      error,
+      failureReason,
+      waitsForNetwork: waitsForNetwork ? 1 : 0,
+    });
     await Tools._store(message);
     Track.instance.resultVoiceChangeOVNa(
       TrackEventResult.fail,

@@ -5,6 +5,7 @@ import {
   type ObservableMap,
   observable,
   runInAction,
+  when,
 } from 'mobx';
 import { Track } from '../../analytics/track';
 import { TrackEventSource } from '../../analytics/track_enums';
@@ -618,6 +619,20 @@ export class HomeController extends Controller {
       const folded = foldForSearch(this.searchQuery.peek());
       if (folded !== '') Track.instance.searchVoiceListOVNa([...folded].length);
     });
+  }
+
+  /**
+   * The pool's voice that `match` picks, once the first page of all voices has come (or failed);
+   * when the pages seen so far lack it, the rest of the catalogue is fetched first. Undefined
+   * when no page has it or the catalogue cannot be had.
+   */
+  async findVoice(match: (voice: VoiceModel) => boolean): Promise<VoiceModel | undefined> {
+    await this._loads.get(ALL_LABEL_ID);
+    const known = this._allVoiceList.find(match);
+    if (known || this.isClosed) return known;
+    this._loadRestOfCatalogue();
+    await when(() => !this.catalogueLoading.value);
+    return this._allVoiceList.find(match);
   }
 
   /** Fetches the pages of all voices that "All" has not loaded, once a visit (again after a failure). */

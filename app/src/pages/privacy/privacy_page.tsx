@@ -69,6 +69,7 @@ export function PrivacyPage() {
           <li>Your favourite voices.</li>
           <li>A copy of the voice list with its pictures and previews, so it opens quickly.</li>
           <li>What you type into the search field. It is never sent anywhere.</li>
+          <li>The screen you last had open, so that the installed app opens on it again.</li>
         </ul>
         <p>
           <strong>To delete it:</strong> hold a result and choose Delete to remove it.{' '}

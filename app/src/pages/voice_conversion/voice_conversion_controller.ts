@@ -39,6 +39,8 @@ import {
   VoiceConversionMessageModel,
 } from '../../models/voice_conversion_message_model';
 import type { VoiceModel } from '../../models/voice_model';
+import { MessageRunner } from '../../pipeline/message_runner';
+import { OfflineQueue, waitsForNetwork } from '../../pipeline/offline_queue';
 import { Tools } from '../../pipeline/tools';
 import { type AudioDecoder, decodeAudioFile } from '../../platform/audio_decode';
 import type { AudioRecorder, RecorderEnd, RecorderState } from '../../platform/audio_recorder';
@@ -338,8 +340,19 @@ export class VoiceConversionController extends Controller implements RecordingMo
     // A read-only copy (the store is full) can keep no progress: nothing is resumed.
     this._resumedOnLoad = !database.isReadOnly;
     for (const message of database.isReadOnly ? [] : list) {
+      if (waitsForNetwork(message)) {
+        // Failed for want of a connection: the queue sends it when the connection is there.
+        OfflineQueue.instance?.add(message, this.voiceModel);
+        void OfflineQueue.instance?.flush();
+        continue;
+      }
       if (message.status === MessageStatus.failed || message.type === MessageType.audio) continue;
-      if (message.id !== undefined && (Tools.isRunning(message.id) || resumed.has(message.id))) {
+      if (
+        message.id !== undefined &&
+        (Tools.isRunning(message.id) ||
+          MessageRunner.isActive(message.id) ||
+          resumed.has(message.id))
+      ) {
         continue;
       }
       // Cut off when the app was closed: it goes on now, without holding up the list.
@@ -373,30 +386,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
         return;
       }
     }
-    const inputFile = message.inputFile ?? '';
-    const stage = message.stage;
-    // Uploaded, but closed before the task was asked for: the server has the take already.
-    const uploaded =
-      stage === MessageStage.upload &&
-      message.status === MessageStatus.finished &&
-      (message.audioId ?? '') !== '';
-    let audioId: string | null;
-    if ((stage === MessageStage.recorded || stage === MessageStage.upload) && !uploaded) {
-      const key = Tools.getRecordKeyWithFilePath(inputFile);
-      audioId = await Tools.uploadAudio(inputFile, key, message, voice, startTime);
-      if (audioId === null) return;
-    } else if (stage === MessageStage.process || uploaded) {
-      audioId = message.audioId ?? '';
-    } else if (stage === MessageStage.result && message.status !== MessageStatus.finished) {
-      await Tools.saveProcessResult(message, voice, message.outputKey ?? '', startTime);
-      return;
-    } else {
-      log.error('消息阶段错误');
-      return;
-    }
-    const key = Tools.getRecordKeyWithFilePath(inputFile);
-    const outputKey = await Tools.processAudio(audioId, key, message, voice, startTime);
-    if (outputKey !== null) await Tools.saveProcessResult(message, voice, outputKey, startTime);
+    await MessageRunner.run(message, voice, startTime);
   }
 
   /**
@@ -433,12 +423,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
       // Without a row the pipeline would claim id 0 and refuse every later take of the run.
       if (id <= 0) throw new Error('the message could not be stored');
       built.id = id;
-      const key = Tools.getRecordKeyWithFilePath(take.filePath);
-      const audioId = await Tools.uploadAudio(take.filePath, key, built, voice, startTime);
-      if (audioId === null) return;
-      const outputKey = await Tools.processAudio(audioId, key, built, voice, startTime);
-      if (outputKey === null) return;
-      await Tools.saveProcessResult(built, voice, outputKey, startTime);
+      await MessageRunner.run(built, voice, startTime);
     } catch (error) {
       await this._failHandOver(message, error, startTime);
     }
@@ -1029,9 +1014,10 @@ export class VoiceConversionController extends Controller implements RecordingMo
    */
   async playResult(message: VoiceConversionMessageModel, index: number): Promise<void> {
     if (message.type !== MessageType.audio) return;
-    if (message.isRead === 0) {
+    if (message.isRead === 0 || message.heard === 0) {
       runInAction(() => {
         message.isRead = 1;
+        message.heard = 1;
       });
       void VoiceConversionMessageTable.instance.update(message);
     }

@@ -3,7 +3,7 @@ import { createLogger } from '../../framework/logger';
 import { onResetSingletons } from '../../framework/singletons';
 import { getApplicationSupportDirectory, joinPath } from '../file_system/app_directories';
 import { StorageSpace } from '../storage_space';
-import { createMessageTable } from './message_schema';
+import { createMessageTable, migrateMessageTable } from './message_schema';
 import type { SqlDatabase } from './sql_database';
 import {
   DatabaseTakenOverError,
@@ -70,7 +70,7 @@ export class DatabaseHelper {
   }
 
   static readonly databaseName = 'app.db';
-  static readonly databaseVersion = 1;
+  static readonly databaseVersion = 2;
 
   state: DatabaseState = 'closed';
   /** Counts the opens of this run: a screen reloads what it shows when it changes. */
@@ -263,13 +263,10 @@ export class DatabaseHelper {
     return createMessageTable(db);
   }
 
-  private async _upgradeDB(
-    _db: SqlDatabase,
-    oldVersion: number,
-    newVersion: number,
-  ): Promise<void> {
+  private async _upgradeDB(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void> {
     for (let v = oldVersion; v < newVersion; v++) {
       log.info(`数据库升级中,当前版本: ${v} 目标版本: ${newVersion}`);
+      await migrateMessageTable(db, v, v + 1);
     }
   }
 

@@ -27,8 +27,34 @@ export const CREATE_MESSAGE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS ${MESSAGE_TA
   progress REAL,
   create_at DATETIME DEFAULT CURRENT_TIMESTAMP,
   update_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-  delete_at DATETIME
+  delete_at DATETIME,
+  heard INTEGER NOT NULL DEFAULT 1,
+  failure_reason TEXT,
+  waits_for_network INTEGER NOT NULL DEFAULT 0
 )`;
+
+/**
+ * The statements that take a file of version `from` to `from + 1`. Added columns have defaults
+ * that read old rows as they were meant: a result stored before `heard` existed counts as heard.
+ */
+export const MESSAGE_MIGRATIONS: Readonly<Record<number, readonly string[]>> = {
+  1: [
+    `ALTER TABLE ${MESSAGE_TABLE} ADD COLUMN heard INTEGER NOT NULL DEFAULT 1`,
+    `ALTER TABLE ${MESSAGE_TABLE} ADD COLUMN failure_reason TEXT`,
+    `ALTER TABLE ${MESSAGE_TABLE} ADD COLUMN waits_for_network INTEGER NOT NULL DEFAULT 0`,
+  ],
+};
+
+/** Runs the migrations from `from` up to `to`; a failure reaches the caller (the open rolls back). */
+export async function migrateMessageTable(
+  db: SqlDatabase,
+  from: number,
+  to: number,
+): Promise<void> {
+  for (let version = from; version < to; version++) {
+    for (const sql of MESSAGE_MIGRATIONS[version] ?? []) await db.execute(sql);
+  }
+}
 
 export const CREATE_MODEL_ID_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_model_id ON voice_conversion_messages(model_id);';

@@ -17,6 +17,10 @@ const UPDATE_SQL = `UPDATE ${MESSAGE_TABLE} SET ${MESSAGE_JSON_KEYS.map((k) => `
 const DELETE_SQL = `DELETE FROM ${MESSAGE_TABLE} WHERE id = ?`;
 // id breaks ties between messages created in the same millisecond, so the order is stable.
 const SELECT_BY_MODEL_SQL = `SELECT * FROM ${MESSAGE_TABLE} WHERE model_id = ? ORDER BY create_at ASC, id ASC`;
+// Takes on their way (type 1): neither failed (status 4) nor done, or failed for want of a network.
+const SELECT_UNFINISHED_SQL = `SELECT * FROM ${MESSAGE_TABLE} WHERE type = 1 AND (status <> 4 OR waits_for_network = 1) ORDER BY create_at ASC, id ASC`;
+// Results (type 2) not played yet, by voice.
+const SELECT_UNHEARD_SQL = `SELECT model_id, COUNT(*) AS unheard FROM ${MESSAGE_TABLE} WHERE type = 2 AND heard = 0 GROUP BY model_id`;
 
 function rowValues(json: VoiceConversionMessageJson): SqlValue[] {
   return MESSAGE_JSON_KEYS.map((key) => json[key]);
@@ -107,6 +111,35 @@ export class VoiceConversionMessageTable {
    * bad row does not hide the rest of the conversation. Null when the voice has no readable row,
    * and on failure.
    */
+  /**
+   * Every voice's takes that a closed app left on their way, and those waiting for the network,
+   * oldest first; empty on failure and on a read-only copy (which can keep no progress).
+   */
+  async getUnfinishedMessages(): Promise<VoiceConversionMessageModel[]> {
+    try {
+      const db = await DatabaseHelper.instance.database;
+      // A read-only copy of an older file may lack the column the query needs; it resumes nothing.
+      if (db.readOnly) return [];
+      const rows = await db.query(SELECT_UNFINISHED_SQL);
+      return rows.flatMap((row) => readRow(row) ?? []);
+    } catch (error) {
+      log.error('获取未完成的语音转换消息失败: ', error);
+      return [];
+    }
+  }
+
+  /** Voice id → how many of its results were never played; empty on failure. */
+  async getUnheardCounts(): Promise<Map<number, number>> {
+    try {
+      const db = await DatabaseHelper.instance.database;
+      const rows = await db.query(SELECT_UNHEARD_SQL);
+      return new Map(rows.map((row) => [Number(row.model_id), Number(row.unheard)]));
+    } catch (error) {
+      log.error('获取未播放的结果失败: ', error);
+      return new Map();
+    }
+  }
+
   async getAllMessages(modelId: number): Promise<VoiceConversionMessageModel[] | null> {
     try {
       const db = await DatabaseHelper.instance.database;

@@ -1,10 +1,12 @@
 import { observer } from 'mobx-react-lite';
+import { useId } from 'react';
 import { TrackEventSource } from '../../../analytics/track_enums';
 import { CachedImage } from '../../../components/common/cached_image';
 import { LottiePlayer } from '../../../components/common/lottie_player';
 import { RotatingImage } from '../../../components/common/rotating_image';
 import { resourceUrl } from '../../../framework/resources';
 import type { VoiceModel } from '../../../models/voice_model';
+import { BADGE_DESCRIPTIONS, conversationBadge } from '../../../pipeline/conversation_badges';
 import { HomeController } from '../home_controller';
 import { voiceGradientAt, voiceGradientCss } from '../voice_gradients';
 import styles from './voice_list_item.module.css';
@@ -82,18 +84,40 @@ const PlayButton = observer(function PlayButton(props: { voice: VoiceModel }) {
   );
 });
 
+/**
+ * On the picture's corner: a conversion of the voice runs or waits for the network (a ring), or
+ * it has a result not played yet (a dot). Its text is the tile's accessible description.
+ */
+const ConversationMark = observer(function ConversationMark(props: {
+  voice: VoiceModel;
+  id: string;
+}) {
+  const badge = conversationBadge(props.voice.id);
+  if (badge === null) return null;
+  return (
+    <span className={styles.mark} data-badge={badge}>
+      <span className={styles.markDot} aria-hidden="true" />
+      <span id={props.id} className={styles.markText}>
+        {BADGE_DESCRIPTIONS[badge]}
+      </span>
+    </span>
+  );
+});
+
 // The first tile's paint is what the start-up benchmark measures (Element Timing API).
 const ELEMENT_TIMING = { elementtiming: 'voice-tile' };
 
 /** A voice of the grid: a tap opens it, its play button previews it. */
 export function VoiceListItem(props: { voice: VoiceModel; index: number }) {
   const { voice, index } = props;
+  const markId = useId();
   return (
     <div className={styles.tile}>
       <button
         type="button"
         className={styles.open}
         aria-label={voice.name}
+        aria-describedby={markId}
         onClick={() => HomeController.to.openVoice(voice, TrackEventSource.list)}
       >
         <Picture voice={voice} index={index} />
@@ -101,6 +125,7 @@ export function VoiceListItem(props: { voice: VoiceModel; index: number }) {
           {voice.name}
         </span>
       </button>
+      <ConversationMark voice={voice} id={markId} />
       <PlayButton voice={voice} />
     </div>
   );

@@ -4,7 +4,6 @@ import { useLongPress } from '../../../components/common/long_press';
 import { LottiePlayer } from '../../../components/common/lottie_player';
 import { afterNextFrame } from '../../../framework/frame';
 import { resourceUrl } from '../../../framework/resources';
-import { tr } from '../../../framework/text_table';
 import type { VoiceConversionMessageModel } from '../../../models/voice_conversion_message_model';
 import { audioBubbleWidth, getDuration, getMessage } from '../message_text';
 import { VoiceConversionController } from '../voice_conversion_controller';
@@ -33,25 +32,6 @@ export const ConversionTextMessage = observer(function ConversionTextMessage(pro
     </div>
   );
 });
-
-/** A take whose conversion failed; its button retries from the stage where it stopped. */
-export function ConversionErrorMessage(props: { message: VoiceConversionMessageModel }) {
-  return (
-    <div className={`${styles.bubble} ${styles.error}`}>
-      <span className={`t-title-medium ${styles.errorText}`}>
-        {tr('Oops, something went sideways.')}
-      </span>
-      <button
-        type="button"
-        className={styles.retry}
-        aria-label="Retry conversion"
-        onClick={() => void VoiceConversionController.to.reTryMessage(props.message)}
-      >
-        <img src={resourceUrl('resources/images/voice_conversion/charm-refresh.webp')} alt="" />
-      </button>
-    </div>
-  );
-}
 
 /** A converted result: a tap plays or stops it. */
 export const ConversionAudioMessage = observer(function ConversionAudioMessage(props: {

@@ -5,14 +5,15 @@ import {
   type VoiceConversionMessageModel,
 } from '../../../models/voice_conversion_message_model';
 import type { VoiceModel } from '../../../models/voice_model';
+import { waitsForNetwork } from '../../../pipeline/offline_queue';
 import {
   ConversionAudioMessage,
   ConversionDefaultMessage,
-  ConversionErrorMessage,
   ConversionTextMessage,
   OriginalTakeButton,
 } from './bubbles';
 import styles from './message_row.module.css';
+import { ConversionErrorMessage, OfflineWaitingMessage } from './take_state_bubbles';
 import { VoiceAvatar } from './voice_avatar';
 
 /** The bubble for a message: chosen anew when its kind or status changes. */
@@ -22,6 +23,7 @@ const MessageBubble = observer(function MessageBubble(props: {
 }) {
   const { message, index } = props;
   if (message.type === MessageType.converting) {
+    if (waitsForNetwork(message)) return <OfflineWaitingMessage />;
     return message.status === MessageStatus.failed ? (
       <ConversionErrorMessage message={message} />
     ) : (
