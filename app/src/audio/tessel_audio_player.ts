@@ -195,6 +195,29 @@ export class TesselAudioPlayer {
     }
   }
 
+  /** Holds the current sound where it is; `resume` goes on from there. */
+  pause(): void {
+    this._audioPlayer.pause();
+  }
+
+  /** Goes on with a paused sound; false when there is none to go on with. */
+  async resume(): Promise<boolean> {
+    const element = this._audioPlayer;
+    if (!element.src || element.error || this.processingState === 'idle') return false;
+    await element.play();
+    return true;
+  }
+
+  /** Moves the current sound to `ms`, kept within its length; it plays on if it was playing. */
+  seek(ms: number): void {
+    const element = this._audioPlayer;
+    if (!element.src) return;
+    const length = Number.isFinite(element.duration) ? element.duration * 1000 : ms;
+    const target = Math.max(0, Math.min(ms, length));
+    element.currentTime = target / 1000;
+    this._setPosition(Math.floor(target));
+  }
+
   async stop(): Promise<void> {
     this._generation++;
     this._reset();

@@ -1,0 +1,33 @@
+// Computes a result's peaks away from the page's event loop: a minute of 44.1 kHz audio is
+// millions of samples to read.
+import { computePeaks, PEAK_COUNT, parseWav } from './waveform_peaks';
+
+export interface PeaksRequest {
+  readonly id: number;
+  /** A WAV file's bytes, or samples the page has decoded itself. */
+  readonly wav?: ArrayBuffer;
+  readonly channels?: Float32Array[];
+}
+
+export interface PeaksAnswer {
+  readonly id: number;
+  /** Null when the bytes are no WAV this reader knows. */
+  readonly peaks: Uint8Array | null;
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<PeaksRequest>) => void) | null;
+  postMessage(message: PeaksAnswer, transfer: Transferable[]): void;
+};
+
+scope.onmessage = (event) => {
+  const { id, wav, channels } = event.data;
+  let peaks: Uint8Array | null = null;
+  try {
+    const audio = wav ? parseWav(wav) : channels ? { channels, sampleRate: 1 } : null;
+    peaks = audio ? computePeaks(audio, PEAK_COUNT) : null;
+  } catch {
+    peaks = null;
+  }
+  scope.postMessage({ id, peaks }, peaks ? [peaks.buffer] : []);
+};
