@@ -977,10 +977,10 @@ export class VoiceConversionController extends Controller implements RecordingMo
 
   /** Where a result's playback stands, in ms: the player's position while it plays. */
   resultPosition(message: VoiceConversionMessageModel): number {
-    if (message.isPlaying && this._heldResult === message) {
-      return TesselAudioPlayer.instance.position;
-    }
-    return message.positionMs;
+    if (!message.isPlaying) return message.positionMs;
+    // Read before the check, so a screen that asks follows the position from the first call.
+    const position = TesselAudioPlayer.instance.position;
+    return this._heldResult === message ? position : message.positionMs;
   }
 
   /**
@@ -1063,7 +1063,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
       delete: TrackEventMoreType.delete,
     }[action];
     Track.instance.clickVoiceDeMoreOVNa(more, voice.soundName, voice.name);
-    if (action === 'delete') await this.deleteMessage(message);
+    if (action === 'delete') await this.deleteMessage(message, voiceNote);
     else await this._showShareDialog(message, action, action === 'share' ? voiceNote : null);
   }
 
@@ -1097,7 +1097,10 @@ export class VoiceConversionController extends Controller implements RecordingMo
    * is marked deleted meanwhile. When the snackbar goes (its time, another one, the page hidden),
    * the row and the files go for good; Undo brings the bubble back where it was.
    */
-  async deleteMessage(message: VoiceConversionMessageModel): Promise<void> {
+  async deleteMessage(
+    message: VoiceConversionMessageModel,
+    voiceNote: Promise<unknown> | null = null,
+  ): Promise<void> {
     if (message.isPlaying || message.isPlayingOriginal || this._heldResult === message) {
       void TesselAudioPlayer.instance.stop();
       this._heldResult = null;
@@ -1123,9 +1126,11 @@ export class VoiceConversionController extends Controller implements RecordingMo
       onEnd: (how) => {
         if (typeof document !== 'undefined') stopWatching();
         if (how === 'action') return;
-        void ResultDeletion.finish(message).catch((error: unknown) =>
-          log.error(`删除结果失败: ${errorText(error)}`, error),
-        );
+        // The voice note fetched while the menu was open lands first, so it goes as well.
+        void (async () => {
+          await voiceNote;
+          await ResultDeletion.finish(message);
+        })().catch((error: unknown) => log.error(`删除结果失败: ${errorText(error)}`, error));
       },
     });
   }
