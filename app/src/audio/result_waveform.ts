@@ -70,36 +70,37 @@ onResetSingletons(() => {
 
 /**
  * The peaks of results, computed once per result off the page's thread and kept in the download
- * cache beside the result, so a later visit draws them at once. Never rejects: null when the
- * result is not in the cache or cannot be read.
+ * cache beside the result, so a later visit reads them (a few bytes) instead. Never rejects: null
+ * when the result is not in the cache or cannot be read.
  */
 export const ResultWaveform = {
   _computer: undefined as PeaksComputer | undefined,
-  _known: new Map<string, Promise<Uint8Array | null>>(),
+  /** Loads under way: bubbles of one result asking at once share one computation. */
+  _loading: new Map<string, Promise<Uint8Array | null>>(),
 
   /** Replaces how peaks are computed (tests: `computePeaksHere`). */
   setComputer(computer: PeaksComputer | undefined): void {
     this._computer = computer;
-    this._known.clear();
+    this._loading.clear();
   },
 
   /** The peaks of the result cached under `resultKey`. */
   peaksOf(resultKey: string): Promise<Uint8Array | null> {
-    let known = this._known.get(resultKey);
-    if (!known) {
-      known = this._load(resultKey);
-      this._known.set(resultKey, known);
-      // A miss is not remembered: the result may arrive in the cache later.
-      void known.then((peaks) => {
-        if (!peaks && this._known.get(resultKey) === known) this._known.delete(resultKey);
+    let loading = this._loading.get(resultKey);
+    if (!loading) {
+      loading = this._load(resultKey);
+      this._loading.set(resultKey, loading);
+      const settled = loading;
+      void settled.finally(() => {
+        if (this._loading.get(resultKey) === settled) this._loading.delete(resultKey);
       });
     }
-    return known;
+    return loading;
   },
 
-  /** Forgets what this visit holds of a result (its files are going). */
+  /** Forgets a load under way of a result whose files are going. */
   forget(resultKey: string): void {
-    this._known.delete(resultKey);
+    this._loading.delete(resultKey);
   },
 
   async _load(resultKey: string): Promise<Uint8Array | null> {

@@ -1,5 +1,5 @@
-// The waveform a result bubble draws: the loudest sample of each of a fixed number of equal
-// slices of the sound, in 0..255 against the loudest slice. Pure, so the worker and tests share it.
+// The waveform a result bubble draws: the level of each of a fixed number of equal slices of the
+// sound, in 0..255 against the loudest slice. Pure, so the worker and tests share it.
 
 /** Slices a waveform is computed with; bubbles draw fewer bars by taking the loudest of each run. */
 export const PEAK_COUNT = 128;
@@ -92,31 +92,32 @@ function sampleReader(
 }
 
 /**
- * `count` peaks of the sound: the largest magnitude over every channel in each slice, scaled so
- * the loudest slice is 255. Silence gives zeros; a sound shorter than `count` samples repeats its
- * samples over the slices rather than leaving gaps.
+ * `count` levels of the sound: the root mean square over every channel in each slice (speech
+ * keeps its shape; the loudest sample of a slice is near full scale all along a levelled result),
+ * scaled so the loudest slice is 255. Silence gives zeros; a sound shorter than `count` samples
+ * repeats its samples over the slices rather than leaving gaps.
  */
 export function computePeaks(audio: PcmAudio, count = PEAK_COUNT): Uint8Array {
-  const peaks = new Float32Array(count);
+  const levels = new Float32Array(count);
   const frames = audio.channels[0]?.length ?? 0;
   if (frames === 0) return new Uint8Array(count);
   for (let slice = 0; slice < count; slice++) {
     const start = Math.floor((slice * frames) / count);
-    const end = Math.max(start + 1, Math.floor(((slice + 1) * frames) / count));
-    let peak = 0;
+    const end = Math.min(frames, Math.max(start + 1, Math.floor(((slice + 1) * frames) / count)));
+    let sum = 0;
     for (const channel of audio.channels) {
-      for (let i = start; i < end && i < frames; i++) {
-        const value = Math.abs(channel[i] as number);
-        if (value > peak) peak = value;
+      for (let i = start; i < end; i++) {
+        const value = channel[i] as number;
+        sum += value * value;
       }
     }
-    peaks[slice] = peak;
+    levels[slice] = Math.sqrt(sum / ((end - start) * audio.channels.length));
   }
   let loudest = 0;
-  for (const peak of peaks) if (peak > loudest) loudest = peak;
+  for (const level of levels) if (level > loudest) loudest = level;
   const out = new Uint8Array(count);
   if (loudest === 0) return out;
-  for (let i = 0; i < count; i++) out[i] = Math.round(((peaks[i] as number) / loudest) * 255);
+  for (let i = 0; i < count; i++) out[i] = Math.round(((levels[i] as number) / loudest) * 255);
   return out;
 }
 

@@ -146,6 +146,7 @@ const ResultSeek = observer(function ResultSeek(props: {
       aria-valuemax={lengthS}
       aria-valuenow={positionS}
       aria-valuetext={`${formatClock(positionS)} of ${formatClock(lengthS)}`}
+      data-peaks={peaks ? 'ready' : 'pending'}
       onKeyDown={(event) => {
         const now = positionMs;
         const to = {
