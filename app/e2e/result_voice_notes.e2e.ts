@@ -85,6 +85,16 @@ async function dragAlong(page: Page, target: Locator, from: number, to: number):
   await cdp.detach();
 }
 
+/** The heights of the bars a slider's waveform draws, from its path ("M x top v height" each). */
+function barHeightsOf(slider: Locator): Promise<number[]> {
+  return slider
+    .locator('svg path')
+    .first()
+    .evaluate((path) =>
+      [...(path.getAttribute('d') ?? '').matchAll(/v(-?[\d.]+)/g)].map((m) => Number(m[1])),
+    );
+}
+
 const valueNow = async (slider: Locator) => Number(await slider.getAttribute('aria-valuenow'));
 
 test.use({ viewport: { width: 393, height: 851 }, hasTouch: true, isMobile: true });
@@ -111,16 +121,10 @@ test.describe('results as voice notes', () => {
     await expect(clockOf(play)).toHaveText('1:00');
     // The peaks arrive from the worker: the bars follow the tone's swell, not one flat line.
     await expect
-      .poll(() =>
-        slider
-          .locator('svg')
-          .first()
-          .locator('rect')
-          .evaluateAll((rects) => {
-            const heights = rects.map((r) => Number(r.getAttribute('height')));
-            return Math.max(...heights) - Math.min(...heights);
-          }),
-      )
+      .poll(async () => {
+        const heights = await barHeightsOf(slider);
+        return Math.max(...heights) - Math.min(...heights);
+      })
       .toBeGreaterThan(8);
     expect(workers.some((url) => url.includes('waveform_worker'))).toBe(true);
 
@@ -159,16 +163,8 @@ test.describe('results as voice notes', () => {
     await page.reload();
     await openVoice(page, 'Robot');
     await expect(sliders(page)).toHaveCount(1);
-    await expect
-      .poll(() =>
-        sliders(page)
-          .first()
-          .locator('svg')
-          .first()
-          .locator('rect')
-          .evaluateAll((rects) => Math.max(...rects.map((r) => Number(r.getAttribute('height'))))),
-      )
-      .toBeGreaterThan(10);
+    await expect(sliders(page).first()).toHaveAttribute('data-peaks', 'ready');
+    expect(Math.max(...(await barHeightsOf(sliders(page).first())))).toBeGreaterThan(10);
     expect(workers.slice(seen).filter((url) => url.includes('waveform_worker'))).toEqual([]);
   });
 

@@ -63,12 +63,25 @@ const WAVE_HEIGHT_UNITS = 22;
 /** Seconds an arrow key moves a result's playback. */
 const SEEK_STEP_S = 5;
 
-/** The bars, drawn once per set of peaks; the played part is the same drawing, clipped. */
+/**
+ * The bars, drawn once per set of peaks as one path of round-capped strokes (one element, however
+ * many bars); the played part is the same drawing, clipped.
+ */
 const WaveBars = memo(function WaveBars(props: { peaks: Uint8Array | null; width: number }) {
   const { peaks, width } = props;
   const bars = Math.max(1, Math.floor((width + BAR_GAP_UNITS) / (BAR_UNITS + BAR_GAP_UNITS)));
   // Until the peaks are known a low even line holds the place, so nothing moves when they come.
   const heights = peaks ? barHeights(peaks, bars) : new Array<number>(bars).fill(0);
+  const cap = BAR_UNITS / 2;
+  const d = heights
+    .map((height, bar) => {
+      // The caps add half a bar at each end: the stroke runs between them.
+      const h = Math.max(0, height * WAVE_HEIGHT_UNITS - BAR_UNITS);
+      const x = bar * (BAR_UNITS + BAR_GAP_UNITS) + cap;
+      const top = (WAVE_HEIGHT_UNITS - h) / 2;
+      return `M${x.toFixed(2)} ${top.toFixed(2)}v${h.toFixed(2)}`;
+    })
+    .join('');
   return (
     <svg
       className={styles.waveBars}
@@ -76,21 +89,9 @@ const WaveBars = memo(function WaveBars(props: { peaks: Uint8Array | null; width
       preserveAspectRatio="none"
       aria-hidden="true"
       focusable="false"
+      data-bars={bars}
     >
-      {heights.map((height, bar) => {
-        const h = Math.max(2.5, height * WAVE_HEIGHT_UNITS);
-        return (
-          <rect
-            // biome-ignore lint/suspicious/noArrayIndexKey: the bars are positions, never reordered.
-            key={bar}
-            x={bar * (BAR_UNITS + BAR_GAP_UNITS)}
-            y={(WAVE_HEIGHT_UNITS - h) / 2}
-            width={BAR_UNITS}
-            height={h}
-            rx={BAR_UNITS / 2}
-          />
-        );
-      })}
+      <path d={d} strokeWidth={BAR_UNITS} strokeLinecap="round" />
     </svg>
   );
 });
