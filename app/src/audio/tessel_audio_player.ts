@@ -15,6 +15,8 @@ export interface PlayCallbacks {
   onStart?: () => void;
   /** When the sound completes, and when it is stopped. Must be harmless when run twice. */
   onEnd?: () => void;
+  /** Where in the sound to begin, in ms; its start when absent. */
+  startAtMs?: number;
 }
 
 const log = createLogger('TesselAudioPlayer');
@@ -185,6 +187,7 @@ export class TesselAudioPlayer {
     element.src = objectUrl ?? source;
     await loaded;
     if (generation !== this._generation) return;
+    if (callbacks.startAtMs) this.seek(callbacks.startAtMs);
     try {
       await element.play();
     } catch (error) {

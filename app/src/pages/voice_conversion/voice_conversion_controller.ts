@@ -944,10 +944,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
     const from = message.positionMs;
     this._heldResult = message;
     void player
-      .play(file.path, { onEnd: ended })
-      .then(() => {
-        if (from > 0 && this._heldResult === message) player.seek(from);
-      })
+      .play(file.path, { onEnd: ended, startAtMs: from < (message.duration ?? 0) ? from : 0 })
       .catch((error: unknown) => {
         log.error(`播放变声结果失败: ${errorText(error)}`, error);
         ended();
