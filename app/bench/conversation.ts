@@ -7,7 +7,8 @@
  * while recording, while the stopped take waits for Send, and while converting; the tap on the
  * result to its sound; and the result's waveform made anew (its kept peaks removed, the
  * conversation opened again) with the CPU slowed down BENCH_WAVEFORM_SLOWDOWN (4) times: the
- * longest main-thread task from the bubble's first frame to its drawn peaks. The overhead's
+ * longest main-thread task from the bubble's first frame to its drawn peaks, and the longest of
+ * the whole opening against an opening with the peaks kept. The overhead's
  * verdict is on the median of the runs, the long tasks' on the worst. Prints PASS/OVER against the
  * goals; fails only on a crash.
  *
@@ -240,8 +241,9 @@ interface Run {
   totalMs: number;
   /** The result tapped to its audio playing. */
   playMs: number;
-  /** The waveform made anew at the slowed CPU: its time, and the main thread's long tasks meanwhile. */
-  waveform: { ms: number; longest: number; blocking: number; offenders: string[] };
+  /** The conversation opened again at the slowed CPU, its waveform made anew, and with it kept. */
+  waveform: WaveformVisit;
+  waveformKept: WaveformVisit;
   longest: { recording: number; stopped: number; converting: number };
   /** Long tasks of the whole visit, the page's start included: shows the observer works. */
   visit: { count: number; longest: number };
@@ -324,7 +326,8 @@ async function conversationRun(browser: Browser, url: string, run: number): Prom
       { polling: 50, timeout: 30_000 },
     );
     if (TRACE_DIR) await browser.stopTracing();
-    const waveform = await waveformAnew(page, cdp);
+    const waveform = await waveformVisit(page, cdp, true);
+    const waveformKept = await waveformVisit(page, cdp, false);
     const marks = await page.evaluate(() => (window as unknown as { __bench: PageMarks }).__bench);
     const task = taskTimes();
     if (!task) {
@@ -380,6 +383,7 @@ async function conversationRun(browser: Browser, url: string, run: number): Prom
       totalMs: resultAt - sendTap,
       playMs: playing - resultTap,
       waveform,
+      waveformKept,
       longest: {
         recording: longestIn(recordTap, stopTap),
         stopped: longestIn(stopTap, sendTap),
@@ -396,19 +400,9 @@ async function conversationRun(browser: Browser, url: string, run: number): Prom
   }
 }
 
-/**
- * The result's waveform computed anew at WAVEFORM_SLOWDOWN: its kept peaks are taken out of the
- * download cache's index, and the conversation is left and opened again (a reload would go through
- * start-up, whose own tasks are not the waveform's). Measured from the bubble drawn without its
- * peaks to the bubble drawn with them.
- */
-async function waveformAnew(
-  page: Page,
-  cdp: import('playwright-core').CDPSession,
-): Promise<Run['waveform']> {
-  const result = page.locator('[aria-label="Conversation"] button[aria-label^="Result "]');
-  if ((await result.getAttribute('aria-pressed')) === 'true') await result.click();
-  await page.evaluate(
+/** Takes the kept peaks out of the download cache's index: the next visit computes them anew. */
+function forgetPeaks(page: Page): Promise<void> {
+  return page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('ovn_cache_manager');
@@ -427,13 +421,46 @@ async function waveformAnew(
         };
       }),
   );
+}
+
+interface WaveformVisit {
+  /** The bubble drawn without its peaks to the bubble drawn with them. */
+  ms: number;
+  /** The longest task overlapping that time. */
+  longest: number;
+  /** Blocking time (beyond 50 ms per task) over that time. */
+  blocking: number;
+  /** The longest task from the tap on the voice to half a second after the peaks are drawn. */
+  openLongest: number;
+  offenders: string[];
+}
+
+/**
+ * The conversation left and opened again at WAVEFORM_SLOWDOWN, its result's peaks made anew or
+ * read from the cache (a reload would go through start-up, whose own tasks are not the
+ * waveform's). The visit with kept peaks shows what opening the conversation costs by itself.
+ */
+async function waveformVisit(
+  page: Page,
+  cdp: import('playwright-core').CDPSession,
+  anew: boolean,
+): Promise<WaveformVisit> {
+  const result = page.locator('[aria-label="Conversation"] button[aria-label^="Result "]');
+  if ((await result.getAttribute('aria-pressed')) === 'true') await result.click();
+  if (anew) await forgetPeaks(page);
   await page.locator('button[aria-label="Back"]').click();
   await page.getByRole('region', { name: 'Voices' }).waitFor();
   await page.evaluate(
     () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: WAVEFORM_SLOWDOWN });
-  await page.evaluate(() => (window as unknown as { __bench: PageMarks }).__bench.watchPeaks?.());
+  const tapAt = await page.evaluate(() => {
+    const marks = (window as unknown as { __bench: PageMarks }).__bench;
+    marks.peaksPending = undefined;
+    marks.peaksReady = undefined;
+    marks.watchPeaks?.();
+    return performance.now();
+  });
   await page
     .getByRole('region', { name: 'Voices' })
     .getByRole('button', { name: VOICE, exact: true })
@@ -449,10 +476,11 @@ async function waveformAnew(
   const marks = await page.evaluate(() => (window as unknown as { __bench: PageMarks }).__bench);
   const from = marks.peaksPending ?? 0;
   const to = marks.peaksReady ?? 0;
-  const inWindow = marks.longTasks.filter(
-    (entry) => entry.start + entry.duration > from && entry.start < to,
-  );
-  const offenders = inWindow
+  const overlapping = (start: number, end: number) =>
+    marks.longTasks.filter((entry) => entry.start + entry.duration > start && entry.start < end);
+  const inWindow = overlapping(from, to);
+  const name = anew ? 'waveform anew' : 'waveform kept';
+  const offenders = overlapping(tapAt, to + 500)
     .filter((entry) => entry.duration > LONG_TASK_GOAL_MS)
     .map((entry) => {
       const frame = marks.frames.find(
@@ -462,7 +490,7 @@ async function waveformAnew(
         .filter((script) => script.duration >= 5)
         .map((script) => `${script.invoker} ${fmtMs(script.duration)} (${script.source})`);
       return (
-        `waveform +${fmtMs(entry.start - from)}: ${fmtMs(entry.duration)}` +
+        `${name}, bubble ${entry.start >= from ? '+' : ''}${fmtMs(entry.start - from)}: ${fmtMs(entry.duration)}` +
         (scripts.length > 0 ? `\n      ${scripts.join('\n      ')}` : '')
       );
     });
@@ -470,6 +498,7 @@ async function waveformAnew(
     ms: to - from,
     longest: Math.max(0, ...inWindow.map((entry) => entry.duration)),
     blocking: inWindow.reduce((sum, entry) => sum + Math.max(0, entry.duration - 50), 0),
+    openLongest: Math.max(0, ...overlapping(tapAt, to + 500).map((entry) => entry.duration)),
     offenders,
   };
 }
@@ -518,8 +547,10 @@ async function main(): Promise<void> {
       ['    that poll → result (download, row, render)', values((run) => run.resultMs)],
       ['tap on the result → playing', values((run) => run.playMs)],
       [`waveform of the result anew, CPU ×${WAVEFORM_SLOWDOWN}`, values((run) => run.waveform.ms)],
-      ['  longest main-thread task meanwhile', ...longest((run) => run.waveform.longest)],
-      ['  blocking time meanwhile (over 50 ms)', values((run) => run.waveform.blocking)],
+      ['  longest task, bubble → its waveform', ...longest((run) => run.waveform.longest)],
+      ['  blocking time, bubble → its waveform', values((run) => run.waveform.blocking)],
+      ['  longest task, tap on the voice → waveform', values((run) => run.waveform.openLongest)],
+      ['  the same with the waveform kept', values((run) => run.waveformKept.openLongest)],
       ['longest task, recording (start → Stop)', ...longest((run) => run.longest.recording)],
       ['longest task, stopped take (Stop → Send)', ...longest((run) => run.longest.stopped)],
       ['longest task, converting (Send → result)', ...longest((run) => run.longest.converting)],
@@ -535,7 +566,9 @@ async function main(): Promise<void> {
     const visits = runs.map((run) => `${run.visit.count} (longest ${fmtMs(run.visit.longest)})`);
     console.log(`\nlong tasks in each whole visit, its start included: ${visits.join(', ')}`);
     const offenders = runs.flatMap((run, i) =>
-      [...run.offenders, ...run.waveform.offenders].map((text) => `run ${i + 1}, ${text}`),
+      [...run.offenders, ...run.waveform.offenders, ...run.waveformKept.offenders].map(
+        (text) => `run ${i + 1}, ${text}`,
+      ),
     );
     if (offenders.length > 0) {
       console.log(

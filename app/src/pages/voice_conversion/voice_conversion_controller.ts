@@ -921,6 +921,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
     }
     runInAction(() => {
       for (const other of this.messages) {
+        // One cut off by this one starts over next time.
+        if (other.isPlaying) other.positionMs = 0;
         other.isPlaying = false;
         other.isPlayingOriginal = false;
       }
