@@ -270,6 +270,8 @@ test.describe('results as voice notes', () => {
     await importFile(page, await toneFile('reload.wav', 3));
     await expect.poll(() => resultFiles(page)).toHaveLength(2);
     await resultBubbles(page).first().click({ button: 'right' });
+    // The voice note the open menu fetches has landed: the result has all three of its files.
+    await expect.poll(() => resultFiles(page)).toHaveLength(3);
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(page.getByRole('button', { name: 'Undo' })).toBeVisible();
     await page.reload();

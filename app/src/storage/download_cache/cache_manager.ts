@@ -221,8 +221,9 @@ export class CacheManager {
     if (running) await running.catch(() => undefined);
     const entry = await this.config.index.get(key);
     if (!entry) return;
-    await this.config.index.delete(key);
+    // The file first: cut off in between, the entry still leads the next removal to it.
     await this._deleteFile(entry.fileName);
+    await this.config.index.delete(key);
   }
 
   async emptyCache(): Promise<void> {
