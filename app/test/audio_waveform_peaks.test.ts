@@ -159,9 +159,9 @@ describe('the peaks kept beside a result', () => {
 
   it('are computed once, stored in the download cache and read from there after', async () => {
     let computed = 0;
-    ResultWaveform.setComputer(async (bytes) => {
+    ResultWaveform.setComputer(async (file) => {
       computed++;
-      return computePeaksHere(bytes);
+      return computePeaksHere(file);
     });
     const key = 'http://127.0.0.1:9/storage/result/a.wav';
     const bytes = new Uint8Array(

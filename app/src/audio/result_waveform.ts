@@ -11,12 +11,12 @@ export function peaksCacheKey(resultKey: string): string {
   return `${resultKey}#peaks`;
 }
 
-/** Turns a result file's bytes into peaks; null when it cannot. */
-export type PeaksComputer = (bytes: ArrayBuffer) => Promise<Uint8Array | null>;
+/** Turns a result file into peaks; null when it cannot. */
+export type PeaksComputer = (file: Blob) => Promise<Uint8Array | null>;
 
 /** Peaks in this thread: for tests, and where there are no workers. */
-export const computePeaksHere: PeaksComputer = async (bytes) => {
-  const audio = parseWav(bytes);
+export const computePeaksHere: PeaksComputer = async (file) => {
+  const audio = parseWav(await file.arrayBuffer());
   return audio ? computePeaks(audio, PEAK_COUNT) : null;
 };
 
@@ -44,14 +44,16 @@ function askWorker(request: Omit<PeaksRequest, 'id'>, transfer: Transferable[]) 
 }
 
 /**
- * In a worker: a WAV is read there; anything else the browser decodes (off the page's thread
- * too) and the worker takes its samples.
+ * In a worker: the file goes there as it is (a Blob is handed over, not copied) and is read and
+ * measured there. Anything but a WAV the browser decodes (off the page's thread too) and the
+ * worker takes its samples.
  */
-const computeInWorker: PeaksComputer = async (bytes) => {
-  const copy = bytes.slice(0);
-  const peaks = await askWorker({ wav: bytes }, [bytes]);
+const computeInWorker: PeaksComputer = async (file) => {
+  const peaks = await askWorker({ file }, []);
   if (peaks || typeof OfflineAudioContext === 'undefined') return peaks;
-  const decoded = await new OfflineAudioContext(1, 1, 44_100).decodeAudioData(copy);
+  const decoded = await new OfflineAudioContext(1, 1, 44_100).decodeAudioData(
+    await file.arrayBuffer(),
+  );
   const channels = Array.from({ length: decoded.numberOfChannels }, (_, c) =>
     decoded.getChannelData(c),
   );
@@ -116,7 +118,7 @@ export const ResultWaveform = {
       if (!result) return null;
       const compute =
         this._computer ?? (typeof Worker === 'undefined' ? computePeaksHere : computeInWorker);
-      const peaks = await compute(await (await result.read()).arrayBuffer());
+      const peaks = await compute(await result.read());
       if (!peaks) return null;
       await cache
         .putFile(key, peaks, { key, fileExtension: 'bin', contentType: 'application/octet-stream' })

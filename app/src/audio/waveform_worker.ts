@@ -4,8 +4,8 @@ import { computePeaks, PEAK_COUNT, parseWav } from './waveform_peaks';
 
 export interface PeaksRequest {
   readonly id: number;
-  /** A WAV file's bytes, or samples the page has decoded itself. */
-  readonly wav?: ArrayBuffer;
+  /** The result's file (read here, off the page's thread), or samples the page has decoded. */
+  readonly file?: Blob;
   readonly channels?: Float32Array[];
 }
 
@@ -16,15 +16,19 @@ export interface PeaksAnswer {
 }
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<PeaksRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<PeaksRequest>) => void | Promise<void>) | null;
   postMessage(message: PeaksAnswer, transfer: Transferable[]): void;
 };
 
-scope.onmessage = (event) => {
-  const { id, wav, channels } = event.data;
+scope.onmessage = async (event) => {
+  const { id, file, channels } = event.data;
   let peaks: Uint8Array | null = null;
   try {
-    const audio = wav ? parseWav(wav) : channels ? { channels, sampleRate: 1 } : null;
+    const audio = file
+      ? parseWav(await file.arrayBuffer())
+      : channels
+        ? { channels, sampleRate: 1 }
+        : null;
     peaks = audio ? computePeaks(audio, PEAK_COUNT) : null;
   } catch {
     peaks = null;
