@@ -2,6 +2,7 @@ import { peaksCacheKey, ResultWaveform } from '../audio/result_waveform';
 import { createLogger, errorText } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
 import type { VoiceConversionMessageModel } from '../models/voice_conversion_message_model';
+import { DatabaseHelper } from '../storage/database/database_helper';
 import { VoiceConversionMessageTable } from '../storage/database/voice_conversion_message_table';
 import { CustomCacheManager } from '../storage/download_cache/custom_cache_manager';
 import { appFileSystem } from '../storage/file_system/app_directories';
@@ -29,11 +30,17 @@ const pending = new Set<number>();
 let leftoversSwept = false;
 
 /**
- * Where a deletion becomes final, and the one place that does it: the result's files in the
- * download cache, its take when no other row names it, then its row (last, so a row left by a
- * cut-off run still leads the next start here). Every way a deletion ends comes through this.
+ * Where every deletion of a result becomes final; whatever else a final deletion must do goes here.
+ * It removes the result's files in the download cache, its take when no other row names it, then
+ * its row (last, so a row left by a cut-off run still leads the next start here). A read-only
+ * database (the store is full) keeps the row, so nothing is removed: the row would outlive its
+ * files.
  */
 export async function finalizeResultDeletion(message: VoiceConversionMessageModel): Promise<void> {
+  if (DatabaseHelper.instance.isReadOnly) {
+    log.info(`Result ${message.id ?? '-'} kept: the database is read-only`);
+    return;
+  }
   const id = message.id;
   const cache = CustomCacheManager.instance;
   for (const key of resultCacheKeys(message)) {
