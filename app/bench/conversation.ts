@@ -4,12 +4,17 @@
  * minute is recorded, stopped and sent, and its result played. Measured: the time from the tap on
  * Send to the result in the list, against the server's own conversion time (the task's
  * started_at/finished_at in the status answers the app polls), and the longest main-thread task
- * while recording, while the stopped take waits for Send, and while converting. The overhead's
+ * while recording, while the stopped take waits for Send, and while converting; the tap on the
+ * result to its sound; and the result's waveform made anew (its kept peaks removed, the
+ * conversation opened again) with the CPU slowed down BENCH_WAVEFORM_SLOWDOWN (4) times: the
+ * longest main-thread task from the bubble's first frame to its drawn peaks, and the longest of
+ * the whole opening against an opening with the peaks kept. The overhead's
  * verdict is on the median of the runs, the long tasks' on the worst. Prints PASS/OVER against the
  * goals; fails only on a crash.
  *
- * BENCH_CONVERSATION_RUNS (2), BENCH_TAKE_SECONDS (59), BENCH_CPU_SLOWDOWN (1) and
- * BENCH_TRACE_DIR (a Chromium trace per run, for DevTools) change the run.
+ * BENCH_CONVERSATION_RUNS (2), BENCH_TAKE_SECONDS (59), BENCH_CPU_SLOWDOWN (1),
+ * BENCH_WAVEFORM_SLOWDOWN (4) and BENCH_TRACE_DIR (a Chromium trace per run, for DevTools) change
+ * the run.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -23,6 +28,8 @@ const RUNS = Number(process.env.BENCH_CONVERSATION_RUNS ?? 2);
 /** Stopped by hand before the recorder's own limit (60.5 s) would stop it; Stop works from 2 s. */
 const TAKE_SECONDS = Math.max(3, Math.min(59, Number(process.env.BENCH_TAKE_SECONDS ?? 59)));
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+/** The waveform is measured at a mid-range phone's speed. */
+const WAVEFORM_SLOWDOWN = Number(process.env.BENCH_WAVEFORM_SLOWDOWN ?? 4);
 /** A folder for each run's Chromium trace (from the record tap to the playback), for DevTools. */
 const TRACE_DIR = process.env.BENCH_TRACE_DIR;
 const VOICE = 'Robot';
@@ -74,6 +81,11 @@ interface PageMarks {
   resultTap?: number;
   /** The result's audio element says it is playing. */
   playing?: number;
+  /** The result's bubble first drawn without its peaks, and with them. */
+  peaksPending?: number;
+  peaksReady?: number;
+  /** Starts noting the two above. */
+  watchPeaks?: () => void;
   timeOrigin: number;
   longTasks: { start: number; duration: number }[];
   /** Long animation frames, with the scripts that ran in them: where long tasks come from. */
@@ -122,6 +134,23 @@ function instrumentPage(): void {
   } catch {
     // Older Chromium: long tasks without their scripts.
   }
+
+  // Only for the waveform's phase: an observer of every change would cost the phases before.
+  marks.watchPeaks = () => {
+    new MutationObserver(() => {
+      const slider = document.querySelector('[aria-label="Conversation"] [data-peaks]');
+      const state = slider?.getAttribute('data-peaks');
+      if (state === 'pending') marks.peaksPending ??= performance.now();
+      if (state === 'ready' && marks.peaksPending !== undefined) {
+        marks.peaksReady ??= performance.now();
+      }
+    }).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-peaks'],
+    });
+  };
 
   const isResult = (label: string | null) => label !== null && /^Result \d+s$/.test(label);
   const watchForResult = () => {
@@ -212,6 +241,9 @@ interface Run {
   totalMs: number;
   /** The result tapped to its audio playing. */
   playMs: number;
+  /** The conversation opened again at the slowed CPU, its waveform made anew, and with it kept. */
+  waveform: WaveformVisit;
+  waveformKept: WaveformVisit;
   longest: { recording: number; stopped: number; converting: number };
   /** Long tasks of the whole visit, the page's start included: shows the observer works. */
   visit: { count: number; longest: number };
@@ -294,6 +326,8 @@ async function conversationRun(browser: Browser, url: string, run: number): Prom
       { polling: 50, timeout: 30_000 },
     );
     if (TRACE_DIR) await browser.stopTracing();
+    const waveform = await waveformVisit(page, cdp, true);
+    const waveformKept = await waveformVisit(page, cdp, false);
     const marks = await page.evaluate(() => (window as unknown as { __bench: PageMarks }).__bench);
     const task = taskTimes();
     if (!task) {
@@ -348,6 +382,8 @@ async function conversationRun(browser: Browser, url: string, run: number): Prom
       resultMs: epoch(resultAt) - task.seenAt,
       totalMs: resultAt - sendTap,
       playMs: playing - resultTap,
+      waveform,
+      waveformKept,
       longest: {
         recording: longestIn(recordTap, stopTap),
         stopped: longestIn(stopTap, sendTap),
@@ -362,6 +398,109 @@ async function conversationRun(browser: Browser, url: string, run: number): Prom
   } finally {
     await context.close();
   }
+}
+
+/** Takes the kept peaks out of the download cache's index: the next visit computes them anew. */
+function forgetPeaks(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('ovn_cache_manager');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction('cacheObjects', 'readwrite').objectStore('cacheObjects');
+          const keys = store.getAllKeys();
+          keys.onsuccess = () => {
+            for (const key of keys.result) if (String(key).endsWith('#peaks')) store.delete(key);
+            store.transaction.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+          };
+        };
+      }),
+  );
+}
+
+interface WaveformVisit {
+  /** The bubble drawn without its peaks to the bubble drawn with them. */
+  ms: number;
+  /** The longest task overlapping that time. */
+  longest: number;
+  /** Blocking time (beyond 50 ms per task) over that time. */
+  blocking: number;
+  /** The longest task from the tap on the voice to half a second after the peaks are drawn. */
+  openLongest: number;
+  offenders: string[];
+}
+
+/**
+ * The conversation left and opened again at WAVEFORM_SLOWDOWN, its result's peaks made anew or
+ * read from the cache (a reload would go through start-up, whose own tasks are not the
+ * waveform's). The visit with kept peaks shows what opening the conversation costs by itself.
+ */
+async function waveformVisit(
+  page: Page,
+  cdp: import('playwright-core').CDPSession,
+  anew: boolean,
+): Promise<WaveformVisit> {
+  const result = page.locator('[aria-label="Conversation"] button[aria-label^="Result "]');
+  if ((await result.getAttribute('aria-pressed')) === 'true') await result.click();
+  if (anew) await forgetPeaks(page);
+  await page.locator('button[aria-label="Back"]').click();
+  await page.getByRole('region', { name: 'Voices' }).waitFor();
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: WAVEFORM_SLOWDOWN });
+  const tapAt = await page.evaluate(() => {
+    const marks = (window as unknown as { __bench: PageMarks }).__bench;
+    marks.peaksPending = undefined;
+    marks.peaksReady = undefined;
+    marks.watchPeaks?.();
+    return performance.now();
+  });
+  await page
+    .getByRole('region', { name: 'Voices' })
+    .getByRole('button', { name: VOICE, exact: true })
+    .click();
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: PageMarks }).__bench.peaksReady !== undefined,
+    undefined,
+    { polling: 250, timeout: 120_000 },
+  );
+  // Tasks that began before the mark and run past it are counted as well.
+  await page.waitForTimeout(500);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const marks = await page.evaluate(() => (window as unknown as { __bench: PageMarks }).__bench);
+  const from = marks.peaksPending ?? 0;
+  const to = marks.peaksReady ?? 0;
+  const overlapping = (start: number, end: number) =>
+    marks.longTasks.filter((entry) => entry.start + entry.duration > start && entry.start < end);
+  const inWindow = overlapping(from, to);
+  const name = anew ? 'waveform anew' : 'waveform kept';
+  const offenders = overlapping(tapAt, to + 500)
+    .filter((entry) => entry.duration > LONG_TASK_GOAL_MS)
+    .map((entry) => {
+      const frame = marks.frames.find(
+        (f) => f.start <= entry.start + 1 && entry.start < f.start + f.duration,
+      );
+      const scripts = (frame?.scripts ?? [])
+        .filter((script) => script.duration >= 5)
+        .map((script) => `${script.invoker} ${fmtMs(script.duration)} (${script.source})`);
+      return (
+        `${name}, bubble ${entry.start >= from ? '+' : ''}${fmtMs(entry.start - from)}: ${fmtMs(entry.duration)}` +
+        (scripts.length > 0 ? `\n      ${scripts.join('\n      ')}` : '')
+      );
+    });
+  return {
+    ms: to - from,
+    longest: Math.max(0, ...inWindow.map((entry) => entry.duration)),
+    blocking: inWindow.reduce((sum, entry) => sum + Math.max(0, entry.duration - 50), 0),
+    openLongest: Math.max(0, ...overlapping(tapAt, to + 500).map((entry) => entry.duration)),
+    offenders,
+  };
 }
 
 async function main(): Promise<void> {
@@ -407,6 +546,11 @@ async function main(): Promise<void> {
       ['    worker finish → the poll that sees it', values((run) => run.pollWaitMs)],
       ['    that poll → result (download, row, render)', values((run) => run.resultMs)],
       ['tap on the result → playing', values((run) => run.playMs)],
+      [`waveform of the result anew, CPU ×${WAVEFORM_SLOWDOWN}`, values((run) => run.waveform.ms)],
+      ['  longest task, bubble → its waveform', ...longest((run) => run.waveform.longest)],
+      ['  blocking time, bubble → its waveform', values((run) => run.waveform.blocking)],
+      ['  longest task, tap on the voice → waveform', values((run) => run.waveform.openLongest)],
+      ['  the same with the waveform kept', values((run) => run.waveformKept.openLongest)],
       ['longest task, recording (start → Stop)', ...longest((run) => run.longest.recording)],
       ['longest task, stopped take (Stop → Send)', ...longest((run) => run.longest.stopped)],
       ['longest task, converting (Send → result)', ...longest((run) => run.longest.converting)],
@@ -422,7 +566,9 @@ async function main(): Promise<void> {
     const visits = runs.map((run) => `${run.visit.count} (longest ${fmtMs(run.visit.longest)})`);
     console.log(`\nlong tasks in each whole visit, its start included: ${visits.join(', ')}`);
     const offenders = runs.flatMap((run, i) =>
-      run.offenders.map((text) => `run ${i + 1}, ${text}`),
+      [...run.offenders, ...run.waveform.offenders, ...run.waveformKept.offenders].map(
+        (text) => `run ${i + 1}, ${text}`,
+      ),
     );
     if (offenders.length > 0) {
       console.log(

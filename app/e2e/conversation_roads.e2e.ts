@@ -268,6 +268,8 @@ test.describe('conversation: the message menu', () => {
     // just under the header, where the menu does not fit above it.
     await page.setViewportSize({ width: viewport.width, height: 290 });
     await scrollConversationToEnd(page);
+    // The row's time line stands at the end: the bubble itself may still want a little room.
+    await result.scrollIntoViewIfNeeded();
     const high = await boxOf(result);
     await result.click({ button: 'right' });
     await expect.poll(async () => sideOf(await menu.boundingBox(), high)).toBe('below');

@@ -295,7 +295,9 @@ test.describe('audio shared from another app', () => {
     await expect(progressBubble(page)).toBeVisible();
     await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
     await expect(resultBubbles(page).first()).toHaveAccessibleName('Result 3s');
-    expect(uploads).toEqual([{ name: expect.stringMatching(/^import_\d+\.wav$/), wavMs: 3000 }]);
+    // Named as shared, which its result says.
+    expect(uploads).toEqual([{ name: expect.stringMatching(/^shared_\d+\.wav$/), wavMs: 3000 }]);
+    await expect(conversationList(page)).toContainText('Shared from another app');
     expect(await sharedWaiting(page)).toBe(0);
 
     // Taken once: the next voice opens on its greeting alone.

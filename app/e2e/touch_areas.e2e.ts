@@ -153,6 +153,7 @@ test.describe('touch areas of 48 px on every screen', () => {
     await expect(result).toBeVisible({ timeout: CONVERSION_TIMEOUT_MS });
     await expectTouchAreas(page, 'a result', [
       await result.getAttribute('aria-label').then(String),
+      'Seek result',
       'Play original',
     ]);
 

@@ -221,3 +221,47 @@ describe('the take beside its result', () => {
     expect((await app.table.getAllMessages(voice().id)) ?? []).toEqual([]);
   });
 });
+
+describe('a result played as a voice note', () => {
+  it('pauses where it is and goes on from there; a sought result starts where it was put', async () => {
+    const first = await storedResult('a');
+    const second = await storedResult('b');
+    const controller = await open();
+    const a = byId(controller, first);
+    const b = byId(controller, second);
+
+    expect(await tapAndHear(() => controller.playResult(a, 1))).toBe('result a');
+    element.advance(1);
+    expect(controller.resultPosition(a)).toBe(1000);
+    await controller.playResult(a, 1);
+    expect(shownPlaying(controller)).toEqual([]);
+    expect(element.paused).toBe(true);
+    expect(controller.resultPosition(a)).toBe(1000);
+    // Sought while paused: the held sound moves; the next tap goes on without loading anew.
+    controller.seekResult(a, 2000);
+    expect(element.currentTime).toBe(2);
+    const loads = element.firedEvents.filter((event) => event === 'loadstart').length;
+    await controller.playResult(a, 1);
+    await vi.waitFor(() => expect(player.isPlaying).toBe(true));
+    expect(element.firedEvents.filter((event) => event === 'loadstart')).toHaveLength(loads);
+    expect(shownPlaying(controller)).toEqual([`${first} result`]);
+
+    // Another result sought before it plays: only its place moves, and it starts there.
+    controller.seekResult(b, 1500);
+    expect(element.currentTime).toBe(2);
+    expect(await tapAndHear(() => controller.playResult(b, 2))).toBe('result b');
+    expect(element.currentTime).toBe(1.5);
+    expect(shownPlaying(controller)).toEqual([`${second} result`]);
+    // Kept within the result; played to its end it is back at its start.
+    controller.seekResult(b, 99_000);
+    expect(b.positionMs).toBe(3000);
+    element.advance(3);
+    expect(shownPlaying(controller)).toEqual([]);
+    expect(controller.resultPosition(b)).toBe(0);
+    // The original takes over from a paused result, which then starts over.
+    expect(await tapAndHear(() => controller.playResult(a, 1))).toBe('result a');
+    await controller.playResult(a, 1);
+    expect(await tapAndHear(() => controller.playOriginal(a, 1))).toBe('take a');
+    expect(controller.resultPosition(a)).toBe(0);
+  });
+});

@@ -41,9 +41,17 @@ export function importExtension(fileName: string, mimeType: string): string {
   return EXTENSION_OF_TYPE[type] ?? 'audio';
 }
 
-/** "import_<ms>.<ext>": the name an imported file gets among the recordings. */
-export function importFileName(nowMs: number, fileName: string, mimeType: string): string {
-  return `import_${nowMs}.${importExtension(fileName, mimeType)}`;
+/**
+ * "import_<ms>.<ext>": the name an imported file gets among the recordings; "shared_<ms>.<ext>"
+ * for one another app shared. The row keeps the name, and with it where the take came from.
+ */
+export function importFileName(
+  nowMs: number,
+  fileName: string,
+  mimeType: string,
+  prefix: 'import' | 'shared' = 'import',
+): string {
+  return `${prefix}_${nowMs}.${importExtension(fileName, mimeType)}`;
 }
 
 /**

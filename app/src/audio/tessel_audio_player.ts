@@ -15,6 +15,8 @@ export interface PlayCallbacks {
   onStart?: () => void;
   /** When the sound completes, and when it is stopped. Must be harmless when run twice. */
   onEnd?: () => void;
+  /** Where in the sound to begin, in ms; its start when absent. */
+  startAtMs?: number;
 }
 
 const log = createLogger('TesselAudioPlayer');
@@ -185,6 +187,7 @@ export class TesselAudioPlayer {
     element.src = objectUrl ?? source;
     await loaded;
     if (generation !== this._generation) return;
+    if (callbacks.startAtMs) this.seek(callbacks.startAtMs);
     try {
       await element.play();
     } catch (error) {
@@ -193,6 +196,29 @@ export class TesselAudioPlayer {
       if (element.error) throw new AudioLoadError(element.error.code, element.error.message);
       throw error;
     }
+  }
+
+  /** Holds the current sound where it is; `resume` goes on from there. */
+  pause(): void {
+    this._audioPlayer.pause();
+  }
+
+  /** Goes on with a paused sound; false when there is none to go on with. */
+  async resume(): Promise<boolean> {
+    const element = this._audioPlayer;
+    if (!element.src || element.error || this.processingState === 'idle') return false;
+    await element.play();
+    return true;
+  }
+
+  /** Moves the current sound to `ms`, kept within its length; it plays on if it was playing. */
+  seek(ms: number): void {
+    const element = this._audioPlayer;
+    if (!element.src) return;
+    const length = Number.isFinite(element.duration) ? element.duration * 1000 : ms;
+    const target = Math.max(0, Math.min(ms, length));
+    element.currentTime = target / 1000;
+    this._setPosition(Math.floor(target));
   }
 
   async stop(): Promise<void> {

@@ -132,6 +132,8 @@ export class VoiceConversionMessageModel {
   isPlaying: boolean;
   /** True while the take this result came from plays; never stored. */
   isPlayingOriginal = false;
+  /** Where a result's playback stands (ms) while it is paused or sought; never stored. */
+  positionMs = 0;
   /** Whether the take's file is still there: undefined until looked at; never stored. */
   hasOriginal: boolean | undefined = undefined;
   isRead: number;
@@ -175,6 +177,7 @@ export class VoiceConversionMessageModel {
       isPlaying: observable,
       isPlayingOriginal: observable,
       hasOriginal: observable,
+      positionMs: observable,
       isRead: observable,
       heard: observable,
       failureReason: observable,

@@ -5,30 +5,76 @@ import styles from './snackbar.module.css';
 /** How long a message stays: long enough to read twice. */
 export const SNACKBAR_MS = 4000;
 
-let shown: { entry: OverlayEntry; text: string; timer: ReturnType<typeof setTimeout> } | null =
-  null;
+/** Why a snackbar went: its time ran out, its button was pressed, or another took its place. */
+export type SnackbarEnd = 'timeout' | 'action' | 'replaced';
 
-function hide(): void {
-  if (!shown) return;
-  clearTimeout(shown.timer);
-  shown.entry.remove();
-  shown = null;
+export interface SnackbarOptions {
+  /** A button beside the text; pressing it runs `onPress` and takes the snackbar away. */
+  action?: { label: string; onPress: () => void };
+  durationMs?: number;
+  /** Runs once when the snackbar goes, however it goes. */
+  onEnd?: (how: SnackbarEnd) => void;
 }
 
-onResetSingletons(hide);
+let shown: {
+  entry: OverlayEntry;
+  text: string;
+  timer: ReturnType<typeof setTimeout>;
+  onEnd: ((how: SnackbarEnd) => void) | undefined;
+} | null = null;
+
+function hide(how: SnackbarEnd): void {
+  if (!shown) return;
+  const { entry, timer, onEnd } = shown;
+  shown = null;
+  clearTimeout(timer);
+  entry.remove();
+  onEnd?.(how);
+}
+
+onResetSingletons(() => {
+  if (shown) {
+    clearTimeout(shown.timer);
+    shown.entry.remove();
+    shown = null;
+  }
+});
 
 /**
  * A short line at the bottom of the screen, above the bars, read out by screen readers; it goes by
  * itself. A new one takes the place of the one shown.
  */
-export function showSnackbar(text: string): void {
-  hide();
+export function showSnackbar(text: string, options: SnackbarOptions = {}): void {
+  hide('replaced');
+  const { action } = options;
   const entry = appOverlay.insert(() => (
     <div className={styles.snackbar} role="status" aria-live="polite">
-      <span className="t-title-medium">{text}</span>
+      <span className={`t-title-medium ${styles.text}`}>{text}</span>
+      {action && (
+        <button
+          type="button"
+          className={`t-title-medium ${styles.action}`}
+          onClick={() => {
+            hide('action');
+            action.onPress();
+          }}
+        >
+          {action.label}
+        </button>
+      )}
     </div>
   ));
-  shown = { entry, text, timer: setTimeout(hide, SNACKBAR_MS) };
+  shown = {
+    entry,
+    text,
+    timer: setTimeout(() => hide('timeout'), options.durationMs ?? SNACKBAR_MS),
+    onEnd: options.onEnd,
+  };
+}
+
+/** Ends the snackbar shown now, as if its time had run out. */
+export function endSnackbar(): void {
+  hide('timeout');
 }
 
 /** The line shown now, if any. */

@@ -50,3 +50,19 @@ export function formatMinutesSeconds(ms: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(totalSeconds / 60))}:${pad(totalSeconds % 60)}`;
 }
+
+/** "m:ss" of whole seconds, as a voice note shows its length and the time left ("0:05"). */
+export function formatClock(seconds: number): string {
+  const whole = Math.max(0, Math.trunc(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** Where a take came from, by the name the import gave its copy: a file, or another app. */
+export function takeOrigin(
+  message: Pick<VoiceConversionMessageModel, 'inputFile'>,
+): 'import' | 'share' | null {
+  const name = (message.inputFile ?? '').slice((message.inputFile ?? '').lastIndexOf('/') + 1);
+  if (name.startsWith('import_')) return 'import';
+  if (name.startsWith('shared_')) return 'share';
+  return null;
+}

@@ -7,7 +7,6 @@ import {
   TrackEventTakeCheck,
 } from '../../analytics/track_enums';
 import { OvnApi } from '../../api/ovn_api';
-import { RemoteDeletions } from '../../api/remote_deletions';
 import {
   encodeWav,
   IMPORT_CUT_MS,
@@ -20,6 +19,7 @@ import { PreviewPlayer } from '../../audio/preview_player';
 import { measureOnServer, type ServerMeasureApi } from '../../audio/server_measure';
 import type { TakeCheck, TakeCheckKind } from '../../audio/take_check';
 import { type ProcessingState, TesselAudioPlayer } from '../../audio/tessel_audio_player';
+import { endSnackbar, showSnackbar } from '../../components/common/snackbar';
 import { MessageMenu } from '../../components/message_menu/message_menu';
 import type {
   BubbleRect,
@@ -41,6 +41,7 @@ import {
 import type { VoiceModel } from '../../models/voice_model';
 import { MessageRunner } from '../../pipeline/message_runner';
 import { OfflineQueue, waitsForNetwork } from '../../pipeline/offline_queue';
+import { ResultDeletion, UNDO_DELETE_MS, voiceNoteCacheKey } from '../../pipeline/result_deletion';
 import { Tools } from '../../pipeline/tools';
 import { type AudioDecoder, decodeAudioFile } from '../../platform/audio_decode';
 import type { AudioRecorder, RecorderEnd, RecorderState } from '../../platform/audio_recorder';
@@ -79,10 +80,7 @@ const SCROLL_MS = 300;
  */
 export const VOICE_NOTE_WAIT_MS = 2500;
 
-/** The download cache's key of a result's voice note: its output key, as ".ogg". */
-export function voiceNoteCacheKey(outputKey: string): string {
-  return `${outputKey.replace(/\.wav$/i, '')}.ogg`;
-}
+export { voiceNoteCacheKey } from '../../pipeline/result_deletion';
 
 /** A take's length limit: 60,500 ms, not 60,000. */
 export const MAX_RECORDING_DURATION_MS = 60_500;
@@ -313,6 +311,10 @@ export class VoiceConversionController extends Controller implements RecordingMo
    */
   async loadData(voiceId: number): Promise<void> {
     log.info('加载语音转换数据');
+    // Deletions a cut-off run left within their undo time are finished now.
+    void ResultDeletion.finishLeftovers().catch((error: unknown) =>
+      log.error(`清理已删除的结果失败: ${errorText(error)}`, error),
+    );
     const stored = await VoiceConversionMessageTable.instance.getAllMessages(voiceId);
     log.info(`加载缓存数据: ${stored === null ? 'null' : stored.length}条`);
     const database = DatabaseHelper.instance;
@@ -552,7 +554,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
       const directory = joinPath(await getDocumentsDirectory(files), RECORDINGS_DIRECTORY_NAME);
       if (!(await files.fileExists(directory))) await files.createDirectory(directory);
       const now = this._clock.now();
-      let path = joinPath(directory, importFileName(now, file.name, file.type));
+      const prefix = source === 'Share' ? 'shared' : 'import';
+      let path = joinPath(directory, importFileName(now, file.name, file.type, prefix));
       written.push(path);
       await files.writeFile(path, file);
       const decoded = await (this._deps.decodeAudio ?? decodeAudioFile)(await files.readFile(path));
@@ -590,7 +593,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
         if (reencode) {
           // The browser decodes more than the server's ffmpeg is sure to, and a WAV of at most a
           // minute is always within the upload limit: the cut is sent as a WAV of our own.
-          const wavPath = joinPath(directory, `import_${now}.wav`);
+          const wavPath = joinPath(directory, `${prefix}_${now}.wav`);
           const wav = encodeWav(decoded, IMPORT_CUT_MS);
           if (wavPath !== path) await this._deleteQuietly(path);
           written.splice(0, written.length, wavPath);
@@ -1008,9 +1011,13 @@ export class VoiceConversionController extends Controller implements RecordingMo
     Object.assign(this, fields);
   }
 
+  /** The result whose sound the shared player holds, playing or paused; null for none. */
+  private _heldResult: VoiceConversionMessageModel | null = null;
+
   /**
-   * A tap on a result: the first one marks it read; a playing result stops; another one plays
-   * from the download cache, and at most one result shows as playing.
+   * A tap on a result's play control: the first one marks it read; a playing result pauses where
+   * it is, a paused one goes on; another one plays from the download cache, from where it was
+   * sought to, and at most one result shows as playing.
    */
   async playResult(message: VoiceConversionMessageModel, index: number): Promise<void> {
     if (message.type !== MessageType.audio) return;
@@ -1023,23 +1030,39 @@ export class VoiceConversionController extends Controller implements RecordingMo
     }
     const player = TesselAudioPlayer.instance;
     if (message.isPlaying) {
+      player.pause();
       runInAction(() => {
+        message.positionMs = player.position;
         message.isPlaying = false;
       });
-      void player.stop();
       return;
+    }
+    if (this._heldResult === message) {
+      runInAction(() => {
+        message.isPlaying = true;
+      });
+      const resumed = await player.resume().catch((error: unknown) => {
+        log.error(`继续播放失败: ${errorText(error)}`, error);
+        return false;
+      });
+      if (resumed) return;
     }
     runInAction(() => {
       for (const other of this.messages) {
+        // One cut off by this one starts over next time.
+        if (other.isPlaying) other.positionMs = 0;
         other.isPlaying = false;
         other.isPlayingOriginal = false;
       }
       message.isPlaying = true;
     });
-    const ended = () =>
+    const ended = () => {
+      if (this._heldResult === message) this._heldResult = null;
       runInAction(() => {
         message.isPlaying = false;
+        message.positionMs = 0;
       });
+    };
     const url = message.outputUrl;
     const file = url ? await CustomCacheManager.instance.getFileFromCache(url) : null;
     if (!file) {
@@ -1048,10 +1071,14 @@ export class VoiceConversionController extends Controller implements RecordingMo
       ended();
       return;
     }
-    void player.play(file.path, { onEnd: ended }).catch((error: unknown) => {
-      log.error(`播放变声结果失败: ${errorText(error)}`, error);
-      ended();
-    });
+    const from = message.positionMs;
+    this._heldResult = message;
+    void player
+      .play(file.path, { onEnd: ended, startAtMs: from < (message.duration ?? 0) ? from : 0 })
+      .catch((error: unknown) => {
+        log.error(`播放变声结果失败: ${errorText(error)}`, error);
+        ended();
+      });
     const voice = this.voiceModel;
     Track.instance.playVoiceDeVoiceOVNa(
       voice.soundName,
@@ -1059,6 +1086,28 @@ export class VoiceConversionController extends Controller implements RecordingMo
       index,
       Math.trunc((message.duration ?? 0) / 1000),
     );
+  }
+
+  /**
+   * Moves a result's playback to `ms` (its slider): the sound the player holds moves with it;
+   * a result not playing starts from there when it is played.
+   */
+  seekResult(message: VoiceConversionMessageModel, ms: number): void {
+    if (message.type !== MessageType.audio) return;
+    const length = message.duration ?? 0;
+    const target = Math.max(0, Math.min(Math.round(ms), length));
+    runInAction(() => {
+      message.positionMs = target;
+    });
+    if (this._heldResult === message) TesselAudioPlayer.instance.seek(target);
+  }
+
+  /** Where a result's playback stands, in ms: the player's position while it plays. */
+  resultPosition(message: VoiceConversionMessageModel): number {
+    if (!message.isPlaying) return message.positionMs;
+    // Read before the check, so a screen that asks follows the position from the first call.
+    const position = TesselAudioPlayer.instance.position;
+    return this._heldResult === message ? position : message.positionMs;
   }
 
   /**
@@ -1097,6 +1146,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
     }
     // Whatever plays ends first, so its own end runs now and not over this one's flags.
     void player.stop();
+    this._heldResult = null;
     runInAction(() => {
       for (const other of this.messages) {
         other.isPlaying = false;
@@ -1140,7 +1190,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
       delete: TrackEventMoreType.delete,
     }[action];
     Track.instance.clickVoiceDeMoreOVNa(more, voice.soundName, voice.name);
-    if (action === 'delete') await this.deleteMessage(message);
+    if (action === 'delete') await this.deleteMessage(message, voiceNote);
     else await this._showShareDialog(message, action, action === 'share' ? voiceNote : null);
   }
 
@@ -1169,14 +1219,56 @@ export class VoiceConversionController extends Controller implements RecordingMo
     });
   }
 
-  /** Removes the message from the list and its row; the files stay where they are. */
-  async deleteMessage(message: VoiceConversionMessageModel): Promise<void> {
-    if (message.isPlaying || message.isPlayingOriginal) void TesselAudioPlayer.instance.stop();
-    runInAction(() => this.messages.remove(message));
-    RemoteDeletions.instance.enqueue(message);
-    if (message.id !== undefined && message.id > 0) {
-      await VoiceConversionMessageTable.instance.delete(message.id);
+  /**
+   * Takes the result out of the list at once and offers to undo that for a few seconds; its row
+   * is marked deleted meanwhile. When the snackbar goes (its time, another one, the page hidden),
+   * the row and the files go for good; Undo brings the bubble back where it was.
+   */
+  async deleteMessage(
+    message: VoiceConversionMessageModel,
+    voiceNote: Promise<unknown> | null = null,
+  ): Promise<void> {
+    if (message.isPlaying || message.isPlayingOriginal || this._heldResult === message) {
+      void TesselAudioPlayer.instance.stop();
+      this._heldResult = null;
     }
+    const at = this.messages.indexOf(message);
+    runInAction(() => this.messages.remove(message));
+    if (message.id === undefined || message.id <= 0) return;
+    await ResultDeletion.begin(message);
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') endSnackbar();
+    };
+    const stopWatching = () => {
+      document.removeEventListener('visibilitychange', hidden);
+      window.removeEventListener('pagehide', endSnackbar);
+    };
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', hidden);
+      window.addEventListener('pagehide', endSnackbar);
+    }
+    showSnackbar(tr('Result deleted'), {
+      durationMs: UNDO_DELETE_MS,
+      action: { label: tr('Undo'), onPress: () => void this._undoDelete(message, at) },
+      onEnd: (how) => {
+        if (typeof document !== 'undefined') stopWatching();
+        if (how === 'action') return;
+        // The voice note fetched while the menu was open lands first, so it goes as well.
+        void (async () => {
+          await voiceNote;
+          await ResultDeletion.finish(message);
+        })().catch((error: unknown) => log.error(`删除结果失败: ${errorText(error)}`, error));
+      },
+    });
+  }
+
+  /** Undo of a deletion: the row back as it was, and its bubble where it stood in this list. */
+  private async _undoDelete(message: VoiceConversionMessageModel, at: number): Promise<void> {
+    if (!(await ResultDeletion.undo(message))) return;
+    if (this.isClosed || this.messages.includes(message)) return;
+    runInAction(() => {
+      this.messages.splice(Math.max(0, Math.min(at, this.messages.length)), 0, message);
+    });
   }
 
   /**
@@ -1212,12 +1304,22 @@ export class VoiceConversionController extends Controller implements RecordingMo
       if (how === 'save') {
         await sheet.save(file);
         log.info('分享成功');
+        showSnackbar(`${tr('Saved to Downloads:')} ${file.name}`);
         return;
       }
       const note = voiceNote ? await settledWithin(voiceNote, VOICE_NOTE_WAIT_MS) : null;
       const shared = note && (sheet.canShare(note) || !sheet.canShare(file)) ? note : file;
       const outcome = await sheet.share(shared, 'Voice Audio');
       if (outcome !== 'dismissed') log.info('分享成功');
+      // A sheet the user closed says nothing; the others say where the file went.
+      if (outcome === 'shared') showSnackbar(tr('Shared'));
+      else if (outcome === 'downloaded') {
+        showSnackbar(
+          shared === note
+            ? tr('Voice note downloaded')
+            : `${tr('Saved to Downloads:')} ${shared.name}`,
+        );
+      }
       const voice = this.voiceModel;
       Track.instance.shareVoiceDeFileOVNa(
         shared === note ? 'ogg' : 'wav',

@@ -7,6 +7,7 @@ import { HightLightButton } from '../../components/common/highlight_button';
 import { useController } from '../../framework/controller_scope';
 import { registry } from '../../framework/registry';
 import { resourceUrl } from '../../framework/resources';
+import { MessageType } from '../../models/voice_conversion_message_model';
 import { HomeController } from '../home/home_controller';
 import { MessageRow } from './components/message_row';
 import {
@@ -16,6 +17,7 @@ import {
   storageFullShown,
 } from './components/storage_notices';
 import { VoiceAvatar } from './components/voice_avatar';
+import { dayKey, dayLabel } from './message_time';
 import { VoiceConversionController } from './voice_conversion_controller';
 import styles from './voice_conversion_page.module.css';
 
@@ -55,16 +57,28 @@ const PreviewButton = observer(function PreviewButton() {
 /** The conversation: every message of the voice as a bubble, newest at the bottom. */
 const MessageList = observer(function MessageList() {
   const controller = VoiceConversionController.to;
+  const now = new Date();
+  let lastDay = '';
   return (
     <ol ref={controller.scrollController.attach} className={styles.list} aria-label="Conversation">
-      {controller.messages.map((message, index) => (
-        <MessageRow
-          key={message.id && message.id > 0 ? message.id : `new-${message.timeStamp}-${index}`}
-          message={message}
-          index={index}
-          voice={controller.voiceModel}
-        />
-      ))}
+      {controller.messages.map((message, index) => {
+        // The first stored message of each day opens it with the day's name.
+        let day: string | undefined;
+        if (message.type !== MessageType.greeting) {
+          const key = dayKey(message.createAt);
+          if (key !== lastDay) day = dayLabel(message.createAt, now);
+          lastDay = key;
+        }
+        return (
+          <MessageRow
+            key={message.id && message.id > 0 ? message.id : `new-${message.timeStamp}-${index}`}
+            message={message}
+            index={index}
+            voice={controller.voiceModel}
+            day={day}
+          />
+        );
+      })}
     </ol>
   );
 });

@@ -16,11 +16,14 @@ const INSERT_SQL = `INSERT INTO ${MESSAGE_TABLE} (${MESSAGE_JSON_KEYS.join(', ')
 const UPDATE_SQL = `UPDATE ${MESSAGE_TABLE} SET ${MESSAGE_JSON_KEYS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`;
 const DELETE_SQL = `DELETE FROM ${MESSAGE_TABLE} WHERE id = ?`;
 // id breaks ties between messages created in the same millisecond, so the order is stable.
-const SELECT_BY_MODEL_SQL = `SELECT * FROM ${MESSAGE_TABLE} WHERE model_id = ? ORDER BY create_at ASC, id ASC`;
+// A row with delete_at set is deleted, waiting for its undo time to pass: out of every list.
+const SELECT_BY_MODEL_SQL = `SELECT * FROM ${MESSAGE_TABLE} WHERE model_id = ? AND delete_at IS NULL ORDER BY create_at ASC, id ASC`;
+const SELECT_DELETED_SQL = `SELECT * FROM ${MESSAGE_TABLE} WHERE delete_at IS NOT NULL ORDER BY id ASC`;
+const COUNT_BY_INPUT_SQL = `SELECT COUNT(*) AS n FROM ${MESSAGE_TABLE} WHERE input_file = ? AND id != ?`;
 // Takes on their way (type 1): neither failed (status 4) nor done, or failed for want of a network.
-const SELECT_UNFINISHED_SQL = `SELECT * FROM ${MESSAGE_TABLE} WHERE type = 1 AND (status <> 4 OR waits_for_network = 1) ORDER BY create_at ASC, id ASC`;
+const SELECT_UNFINISHED_SQL = `SELECT * FROM ${MESSAGE_TABLE} WHERE type = 1 AND delete_at IS NULL AND (status <> 4 OR waits_for_network = 1) ORDER BY create_at ASC, id ASC`;
 // Results (type 2) not played yet, by voice.
-const SELECT_UNHEARD_SQL = `SELECT model_id, COUNT(*) AS unheard FROM ${MESSAGE_TABLE} WHERE type = 2 AND heard = 0 GROUP BY model_id`;
+const SELECT_UNHEARD_SQL = `SELECT model_id, COUNT(*) AS unheard FROM ${MESSAGE_TABLE} WHERE type = 2 AND heard = 0 AND delete_at IS NULL GROUP BY model_id`;
 
 function rowValues(json: VoiceConversionMessageJson): SqlValue[] {
   return MESSAGE_JSON_KEYS.map((key) => json[key]);
@@ -103,6 +106,30 @@ export class VoiceConversionMessageTable {
       await written(db.execute(DELETE_SQL, [id]));
     } catch (error) {
       log.error('删除语音转换消息失败: ', error);
+    }
+  }
+
+  /** Rows marked deleted (`delete_at` set) and not yet removed, of every voice; [] on failure. */
+  async getDeletedMessages(): Promise<VoiceConversionMessageModel[]> {
+    try {
+      const db = await DatabaseHelper.instance.database;
+      const rows = await db.query(SELECT_DELETED_SQL);
+      return rows.flatMap((row) => readRow(row) ?? []);
+    } catch (error) {
+      log.error('获取待删除消息失败: ', error);
+      return [];
+    }
+  }
+
+  /** Whether a row other than `exceptId` names the file `inputFile`; true on failure. */
+  async isInputFileUsed(inputFile: string, exceptId: number): Promise<boolean> {
+    try {
+      const db = await DatabaseHelper.instance.database;
+      const rows = await db.query(COUNT_BY_INPUT_SQL, [inputFile, exceptId]);
+      return Number(rows[0]?.n ?? 1) > 0;
+    } catch (error) {
+      log.error('检查录音文件失败: ', error);
+      return true;
     }
   }
 

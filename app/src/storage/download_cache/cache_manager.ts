@@ -215,11 +215,15 @@ export class CacheManager {
     );
   }
 
+  /** Removes the file of `key`; one still downloading is let finish first, then removed too. */
   async removeFile(key: string): Promise<void> {
+    const running = this._downloads.get(key);
+    if (running) await running.catch(() => undefined);
     const entry = await this.config.index.get(key);
     if (!entry) return;
-    await this.config.index.delete(key);
+    // The file first: cut off in between, the entry still leads the next removal to it.
     await this._deleteFile(entry.fileName);
+    await this.config.index.delete(key);
   }
 
   async emptyCache(): Promise<void> {
