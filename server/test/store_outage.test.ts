@@ -79,13 +79,15 @@ describe('the store stopped and started again', () => {
     expect(await status(second)).toMatchObject({ status: 'pending' });
 
     // A new task needs the store to check its upload: refused for a while, with when to retry.
+    // Signed two minutes ahead (within the allowed clock skew): a second of its own, never one in
+    // which the first task's same body was signed, which the replay memory would answer for it.
     const body = { input_key: 'record/one.m4a', sound_key: soundKey };
     const path = '/audioProcess/createVoiceChange';
     const refused = await fetch(`${server.url}${path}`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
-        ...signRequest(path, body, server, Math.floor(Date.now() / 1000) - 2),
+        ...signRequest(path, body, server, Math.floor(Date.now() / 1000) + 120),
       },
       body: JSON.stringify(body),
     });
