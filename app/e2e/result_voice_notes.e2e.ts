@@ -8,8 +8,8 @@ import { expect, test } from './fixtures';
 import {
   CONVERSION_TIMEOUT_MS,
   conversationList,
+  conversationReopened,
   openConversation,
-  openVoice,
   resultBubbles,
 } from './helpers/conversation';
 import { routesSettled } from './helpers/home';
@@ -161,7 +161,7 @@ test.describe('results as voice notes', () => {
     // Another visit draws the kept peaks: no worker computes them again.
     const seen = workers.length;
     await page.reload();
-    await openVoice(page, 'Robot');
+    await conversationReopened(page, 'Robot');
     await expect(sliders(page)).toHaveCount(1);
     await expect(sliders(page).first()).toHaveAttribute('data-peaks', 'ready');
     expect(Math.max(...(await barHeightsOf(sliders(page).first())))).toBeGreaterThan(10);
@@ -243,7 +243,7 @@ test.describe('results as voice notes', () => {
 
     // Brought back for good: a reload finds it, and it plays.
     await page.reload();
-    await openVoice(page, 'Robot');
+    await conversationReopened(page, 'Robot');
     await expect(resultBubbles(page)).toHaveCount(1);
     await resultBubbles(page).first().click();
     await expect(resultBubbles(page).first()).toHaveAttribute('aria-pressed', 'true');
@@ -259,7 +259,7 @@ test.describe('results as voice notes', () => {
     await expect.poll(() => resultFiles(page)).toEqual([]);
     expect((await storedFiles(page)).takes).toEqual([]);
     await page.reload();
-    await openVoice(page, 'Robot');
+    await conversationReopened(page, 'Robot');
     await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);
   });
 
@@ -275,7 +275,7 @@ test.describe('results as voice notes', () => {
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(page.getByRole('button', { name: 'Undo' })).toBeVisible();
     await page.reload();
-    await openVoice(page, 'Robot');
+    await conversationReopened(page, 'Robot');
     await expect(conversationList(page).getByRole('listitem')).toHaveCount(1);
     await expect.poll(() => resultFiles(page)).toEqual([]);
     expect((await storedFiles(page)).takes).toEqual([]);
