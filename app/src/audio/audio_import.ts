@@ -1,4 +1,5 @@
 import type { DecodedAudio } from '../platform/audio_decode';
+import { pcm16Wav } from '../platform/wav_file';
 
 /** The server takes uploads up to this size; a larger import is sent re-encoded. */
 export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
@@ -63,25 +64,8 @@ export function encodeWav(audio: DecodedAudio, maxMs = Number.POSITIVE_INFINITY)
   const count = Math.max(1, channels.length);
   const available = channels[0]?.length ?? 0;
   const frames = Math.min(available, Math.floor((maxMs / 1000) * audio.sampleRate));
-  const dataSize = frames * count * 2;
-  const bytes = new Uint8Array(44 + dataSize);
+  const bytes = pcm16Wav(audio.sampleRate, count, frames);
   const view = new DataView(bytes.buffer);
-  const text = (offset: number, value: string) => {
-    for (let i = 0; i < value.length; i++) bytes[offset + i] = value.charCodeAt(i);
-  };
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + dataSize, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true); // PCM
-  view.setUint16(22, count, true);
-  view.setUint32(24, audio.sampleRate, true);
-  view.setUint32(28, audio.sampleRate * count * 2, true);
-  view.setUint16(32, count * 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, dataSize, true);
   let offset = 44;
   for (let frame = 0; frame < frames; frame++) {
     for (let channel = 0; channel < count; channel++) {

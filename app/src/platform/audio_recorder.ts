@@ -1,5 +1,6 @@
 import { createLogger } from '../framework/logger';
 import type { MicrophonePermission } from './microphone_permission';
+import { pcm16Wav } from './wav_file';
 
 const log = createLogger('AudioRecorder');
 
@@ -683,27 +684,7 @@ export async function decodedDurationMs(blob: Blob): Promise<number | null> {
 
 /** A small PCM WAV of silence: a real, playable file for the memory recorder's takes. */
 export function silentWav(durationMs: number, sampleRate = 8000): Uint8Array {
-  const frames = Math.max(0, Math.round((durationMs / 1000) * sampleRate));
-  const dataSize = frames * 2;
-  const bytes = new Uint8Array(44 + dataSize);
-  const view = new DataView(bytes.buffer);
-  const text = (offset: number, value: string) => {
-    for (let i = 0; i < value.length; i++) bytes[offset + i] = value.charCodeAt(i);
-  };
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + dataSize, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true); // PCM
-  view.setUint16(22, 1, true); // mono
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, dataSize, true);
-  return bytes;
+  return pcm16Wav(sampleRate, 1, Math.max(0, Math.round((durationMs / 1000) * sampleRate)));
 }
 
 export interface MemoryAudioRecorderOptions {
