@@ -23,6 +23,8 @@ export function starterScript(entries: readonly string[], preloads: readonly str
           ${JSON.stringify(preloads)}.forEach(function (href) { add("link", { rel: "modulepreload", href: href }); });
           ${JSON.stringify(entries)}.forEach(function (src) { add("script", { type: "module", src: src }); });
         }
+        // Under the offline worker the scripts come from its cache and take nothing from the page.
+        if (navigator.serviceWorker && navigator.serviceWorker.controller) return start();
         var types = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes;
         if (!types || types.indexOf("paint") < 0) return start();
         new PerformanceObserver(function (list) {
@@ -37,7 +39,9 @@ export function starterScript(entries: readonly string[], preloads: readonly str
  * Asks for the app's code once the static first screen (index.html) has been painted, not while
  * the page is parsed. On a phone's network the page's few kilobytes then have the connection to
  * themselves and paint at once, with the header picture (preloaded, first in the page) next; the
- * scripts follow a frame later, all at once, as the preload links would have fetched them.
+ * scripts follow a frame later, all at once, as the preload links would have fetched them. Under
+ * the offline worker (an installed app's every start) they are asked for at once: they come from
+ * its cache, not over the network.
  */
 export function startAfterFirstPaintPlugin(): Plugin {
   return {

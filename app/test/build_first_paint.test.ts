@@ -83,11 +83,12 @@ describe("the build step that puts the entry's styles into the page", () => {
 });
 
 /** A page's few parts the starter script touches, recording what it adds to the head. */
-function fakePage(options: { paintTimings: boolean }) {
+function fakePage(options: { paintTimings: boolean; offlineWorker?: boolean }) {
   const added: string[] = [];
   const timers: (() => void)[] = [];
   let observer: ((list: { getEntriesByName(name: string): unknown[] }) => void) | undefined;
   const window = {
+    navigator: { serviceWorker: { controller: options.offlineWorker ? {} : null } },
     document: {
       createElement: (tag: string) => {
         const attributes: Record<string, string> = {};
@@ -170,8 +171,11 @@ describe('the build step that starts the app after the first paint', () => {
     ]);
   });
 
-  it('asks at once where the browser does not report paints', () => {
-    const page = fakePage({ paintTimings: false });
+  it.each([
+    ['the browser does not report paints', { paintTimings: false }],
+    ['the offline worker serves the page', { paintTimings: true, offlineWorker: true }],
+  ])('asks at once where %s', (_name, options) => {
+    const page = fakePage(options);
     page.run(starterScript(['/assets/index-a.js'], []));
     expect(page.added).toEqual(['script type=module src=/assets/index-a.js crossorigin']);
   });
