@@ -183,13 +183,8 @@ export class HomeController extends Controller {
     this._rotationController = new AnimationController(ROTATION_PERIOD_MS);
     this._voiceLoadingRotationController = new AnimationController(ROTATION_PERIOD_MS);
     log.info('首页控制器初始化');
-    // The catalogue's requests in a task of their own: the home page's first render (in this
-    // task's microtasks) and their signing and sending are two short tasks instead of one long.
-    setTimeout(() => {
-      if (this.isClosed) return;
-      void this.loadCategoryTagList();
-      void this.loadVoiceList(1, ALL_LABEL_ID);
-    }, 0);
+    void this.loadCategoryTagList();
+    void this.loadVoiceList(1, ALL_LABEL_ID);
     void this._loadFavourites();
     void this._loadSharedAudio();
     this._readShareNotice();
