@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { FIRST_PAINT_ID } from '../src/platform/first_paint.ts';
 
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g;
 const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)"\s*\/?>\s*/g;
@@ -51,6 +52,9 @@ export function startAfterFirstPaintPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
+        // Only a page that paints by itself waits; others (the browser tests' harness pages) keep
+        // their scripts, which run before the load event.
+        if (!html.includes(`id="${FIRST_PAINT_ID}"`)) return html;
         const entries = [...html.matchAll(ENTRY_SCRIPT)].map((match) => match[1] as string);
         if (entries.length === 0) return html;
         const preloads = [...html.matchAll(MODULE_PRELOAD)].map((match) => match[1] as string);

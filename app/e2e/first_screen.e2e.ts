@@ -46,6 +46,8 @@ type HeaderBoxes = Record<'header' | 'name' | 'title' | 'more', string>;
 /** The boxes of `selectors`' elements, once the fonts are in (a text's width depends on them). */
 function boxesOf(page: Page, selectors: Record<keyof HeaderBoxes, string>): Promise<HeaderBoxes> {
   return page.evaluate(async (found) => {
+    // The header's texts are in Fugaz One; `ready` alone may come before its load has begun.
+    await document.fonts.load('28px "Fugaz One"');
     await document.fonts.ready;
     const box = (selector: string) => {
       const element = document.querySelector(selector);

@@ -136,7 +136,7 @@ describe('the build step that starts the app after the first paint', () => {
     <script type="module" crossorigin src="/assets/index-a.js"></script>
     <link rel="modulepreload" crossorigin href="/assets/react-b.js">
     <link rel="stylesheet" href="/x.css">
-  </head><body><div id="root"></div></body></html>`;
+  </head><body><div id="root"></div><div id="first-paint"></div></body></html>`;
 
   it('takes the entry and its preloads out of the head and asks for them from the script', () => {
     const html = transformPage(startAfterFirstPaintPlugin(), built);
@@ -144,9 +144,13 @@ describe('the build step that starts the app after the first paint', () => {
     expect(html).toContain('<link rel="stylesheet" href="/x.css">');
     const script = html.slice(html.indexOf('<script>'), html.indexOf('</body>')).trim();
     expect(script).toBe(starterScript(['/assets/index-a.js'], ['/assets/react-b.js']));
-    // The dev server's page (no built entry) stays as it is.
-    const dev = '<html><body><script type="module" src="/src/main.tsx"></script></body></html>';
+    // The dev server's page (no built entry), and a page without a first paint of its own (a
+    // test harness), stay as they are.
+    const dev =
+      '<html><body><div id="first-paint"></div><script type="module" src="/src/main.tsx"></script></body></html>';
     expect(transformPage(startAfterFirstPaintPlugin(), dev)).toBe(dev);
+    const harness = built.replace('<div id="first-paint"></div>', '');
+    expect(transformPage(startAfterFirstPaintPlugin(), harness)).toBe(harness);
   });
 
   it.each([
