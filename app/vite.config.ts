@@ -3,7 +3,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deprecatedSubtagsPlugin } from './build/deprecated_subtags.ts';
+import { inlineEntryCssPlugin } from './build/inline_entry_css.ts';
 import { precompressPlugin } from './build/precompress.ts';
+import { startAfterFirstPaintPlugin } from './build/start_after_first_paint.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -122,7 +124,14 @@ const pwa = () =>
 
 export default defineConfig(({ mode }) => ({
   // precompress last: it compresses what the others wrote, the service worker too.
-  plugins: [react(), deprecatedSubtagsPlugin(), pwa(), precompressPlugin()],
+  plugins: [
+    react(),
+    deprecatedSubtagsPlugin(),
+    inlineEntryCssPlugin(),
+    startAfterFirstPaintPlugin(),
+    pwa(),
+    precompressPlugin(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.WARBLET_BUILD_NUMBER ?? pkg.buildNumber ?? '1'),

@@ -6,6 +6,7 @@
  */
 import { rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { availableParallelism, loadavg } from 'node:os';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startServer } from '../../server/test/helpers/server_process';
@@ -105,7 +106,17 @@ async function main(): Promise<void> {
     const url = given ?? `${server?.url}/`;
     console.log(`lighthouse: mobile audit of a first visit, ${RUNS} runs, ${url}`);
     const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await audit(url));
+    // Lighthouse simulates the phone's CPU by multiplying the time the tasks took here (by 4): on
+    // a busy machine every task is longer, and the blocking time grows fastest. The load average
+    // beside each run tells how busy the machine was.
+    for (let i = 0; i < RUNS; i++) {
+      const before = loadavg()[0] ?? 0;
+      const run = await audit(url);
+      runs.push(run);
+      console.log(
+        `run ${i + 1}: performance ${run.performance}, FCP ${run.fcpMs.toFixed(0)} ms, LCP ${run.lcpMs.toFixed(0)} ms, TBT ${run.tbtMs.toFixed(0)} ms (load average ${before.toFixed(1)} → ${(loadavg()[0] ?? 0).toFixed(1)}, ${availableParallelism()} cores)`,
+      );
+    }
     const pick = (key: keyof Run) => runs.map((run) => run[key]);
     const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
     const msText = (v: number) => `${v.toFixed(0)} ms`;

@@ -1,4 +1,4 @@
-import type { Page, Request, Route } from '@playwright/test';
+import { devices, type Page, type Request, type Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { voiceGrid } from './helpers/home';
 
@@ -38,6 +38,27 @@ function firstTilePaintedAt(page: Page): Promise<number> {
         }).observe({ type: 'element', buffered: true });
       }),
   );
+}
+
+/** The header's picture, the app's name, the title and the More picture, each as a box. */
+type HeaderBoxes = Record<'header' | 'name' | 'title' | 'more', string>;
+
+/** The boxes of `selectors`' elements, once the fonts are in (a text's width depends on them). */
+function boxesOf(page: Page, selectors: Record<keyof HeaderBoxes, string>): Promise<HeaderBoxes> {
+  return page.evaluate(async (found) => {
+    // The header's texts are in Fugaz One; `ready` alone may come before its load has begun.
+    await document.fonts.load('28px "Fugaz One"');
+    await document.fonts.ready;
+    const box = (selector: string) => {
+      const element = document.querySelector(selector);
+      if (!element) return `missing ${selector}`;
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return [x, y, width, height].map((value) => value.toFixed(1)).join(' ');
+    };
+    return Object.fromEntries(
+      Object.entries(found).map(([name, selector]) => [name, box(selector)]),
+    ) as HeaderBoxes;
+  }, selectors);
 }
 
 test.describe('the first screen', () => {
@@ -160,6 +181,57 @@ test.describe('the first screen', () => {
     for (const route of held.splice(0)) await route.continue();
     await expect(tile.locator('[data-state="loaded"]')).toHaveCount(1);
     expect(await boxes()).toEqual(before);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
+  });
+
+  test('is painted by the page before any script, where the home screen then draws it', async ({
+    browser,
+    baseURL,
+    page,
+  }) => {
+    // Without scripts: the page's own first screen, visible.
+    const still = await browser.newContext({ ...devices['Pixel 5'], javaScriptEnabled: false });
+    let painted: HeaderBoxes;
+    try {
+      const staticPage = await still.newPage();
+      await staticPage.goto(`${baseURL}/`);
+      await expect(staticPage.getByText('Change Your Voice')).toBeVisible();
+      await expect(staticPage.locator('#first-paint img').first()).toHaveJSProperty(
+        'complete',
+        true,
+      );
+      painted = await boxesOf(staticPage, {
+        header: '#first-paint .header',
+        name: '#first-paint .name',
+        title: '#first-paint .title',
+        more: '#first-paint .more img',
+      });
+    } finally {
+      await still.close();
+    }
+
+    // With them: the home screen's header in the same places, and nothing moved on the way.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { shifts: number };
+      seen.shifts = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          seen.shifts += (entry as PerformanceEntry & { value: number }).value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto('/');
+    await firstTilePaintedAt(page);
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+    const home = '[data-route="/home"]';
+    expect(
+      await boxesOf(page, {
+        header: `${home} img`,
+        name: `${home} p`,
+        title: `${home} h1`,
+        more: `${home} button[aria-label="More"] img`,
+      }),
+    ).toEqual(painted);
     expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
   });
 });

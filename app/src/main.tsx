@@ -5,6 +5,8 @@ import { AppController } from './app_controller';
 import { Config, type ConfigInitializeOptions } from './config/config';
 import { AppLogger, setAppLogger } from './framework/logger';
 import { registry } from './framework/registry';
+import { RouteNames } from './pages/route_names';
+import { handOverFirstPaint } from './platform/first_paint';
 import { createWebPlatform, type Platform, platform, setPlatform } from './platform/platform';
 import { registerServiceWorker } from './platform/service_worker';
 
@@ -28,6 +30,7 @@ async function ensurePageBinding(): Promise<void> {
 function renderIntoRoot(app: ReactElement): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
+  handOverFirstPaint(root, RouteNames.launch);
   createRoot(root).render(app);
 }
 

@@ -72,8 +72,9 @@ function kebab(name: string): string {
 }
 
 const FAMILIES: Record<TextStyle['family'], string> = {
-  FugazOne: "'Fugaz One', 'Inter', system-ui, sans-serif",
-  Inter: "'Inter', system-ui, sans-serif",
+  // Each web font's stand-in (fonts.css) holds its lines in place until the file has come.
+  FugazOne: "'Fugaz One', 'Fugaz One Fallback', 'Inter', system-ui, sans-serif",
+  Inter: "'Inter', 'Inter Fallback', system-ui, sans-serif",
 };
 
 /** The CSS variables of `theme`: `--color-<name>`, `--text-<style>-size|color|family`. */

@@ -32,12 +32,18 @@ export function newUuidV1State(): UuidV1State {
   };
 }
 
-const shared = newUuidV1State();
+// Made with the first id, not when the module loads: the random source's first use is slow.
+let shared: UuidV1State | undefined;
+
+function sharedState(): UuidV1State {
+  shared ??= newUuidV1State();
+  return shared;
+}
 
 const hex = (value: number, digits: number) => value.toString(16).padStart(digits, '0');
 
 /** A version 1 UUID for this moment; unique within the run even for many calls per millisecond. */
-export function uuidV1(nowMs: number = Date.now(), state: UuidV1State = shared): string {
+export function uuidV1(nowMs: number = Date.now(), state: UuidV1State = sharedState()): string {
   const ms = Math.floor(nowMs);
   if (ms > state.lastMs) {
     state.ticks = 0;

@@ -52,6 +52,24 @@ function useGrowingOverscan(ready: boolean): number {
   return overscan;
 }
 
+/**
+ * How many of the rows laid out are drawn: the first alone when the voices come, then one more
+ * after each frame until all are, so the catalogue's arrival is a few short tasks (and layouts)
+ * rather than one long one. From then on every row laid out is drawn.
+ */
+function useRowsDrawn(ready: boolean, laidOut: number): number {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (!ready || drawn === Number.POSITIVE_INFINITY) return;
+    if (drawn >= laidOut) {
+      setDrawn(Number.POSITIVE_INFINITY);
+      return;
+    }
+    return afterNextFrame(() => setDrawn((value) => value + 1));
+  }, [ready, drawn, laidOut]);
+  return drawn;
+}
+
 /** One row's height in px (cell plus the gap below it) on the current column width. */
 function rowStride(width: number): number {
   const cell = (width - w(2 * SIDE, width) - w((COLUMNS - 1) * COLUMN_GAP, width)) / COLUMNS;
@@ -94,7 +112,8 @@ const VoiceGrid = observer(function VoiceGrid(props: {
   useLayoutEffect(() => {
     if (stride > 0) virtualizer.measure();
   }, [stride, virtualizer]);
-  const rows = virtualizer.getVirtualItems();
+  const laidOut = virtualizer.getVirtualItems();
+  const rows = laidOut.slice(0, useRowsDrawn(count > 0, laidOut.length));
   return (
     <section
       ref={measure}
