@@ -23,7 +23,7 @@ export const OUTPUT_SAMPLE_RATE = 44_100;
  * Changes whenever the engine renders a voice differently for the same preset (its stages, its
  * levelling); made previews carry it, so they are made again after such a change.
  */
-export const ENGINE_SOUND_VERSION = 3;
+export const ENGINE_SOUND_VERSION = 4;
 
 export interface ConvertOptions {
   ffmpegPath: string;
@@ -126,7 +126,8 @@ const END_FADE_S = 0.03;
  * the true peak of every voice below -1 dBTP.
  */
 const LIMITER_OVERSAMPLING = 2;
-const LIMITER = 'alimiter=limit=0.822:attack=4:release=60:level=disabled';
+const LIMITER_CEILING = 0.822;
+const LIMITER = `alimiter=limit=${LIMITER_CEILING}:attack=4:release=60:level=disabled`;
 const DOWNMIX = 'aformat=sample_fmts=fltp:channel_layouts=mono';
 
 /**
@@ -149,9 +150,11 @@ function levelStage(preset: VoicePreset, outputRate: number): string {
 
 /**
  * The voice is levelled a little above the target, so that the correcting gain after it is
- * mostly a cut: a cut cannot raise a peak, while a lift has to pass the limiter again.
+ * mostly a cut: a cut cannot raise a peak, while a lift has to pass the limiter again, which
+ * costs that pass three times over. A voice's level on a given take strays some 0.5 dB either
+ * side of where its make-up gain puts it.
  */
-export const AIM_ABOVE_TARGET_DB = 0.5;
+export const AIM_ABOVE_TARGET_DB = 1;
 
 /** The limiter at twice `outputRate`, ending at `outputRate`. */
 function oversampledLimiter(outputRate: number): string[] {
@@ -172,12 +175,13 @@ function finalStage(
   outputRate: number,
   durationMs?: number,
   correctionDb = 0,
+  limit = correctionDb > 0,
 ): string {
   const layout = preset.mono ? 'mono' : 'stereo';
   const stages: string[] = [];
   if (correctionDb !== 0) stages.push(`volume=${correctionDb}dB`);
   // A lift can carry peaks past the ceiling again: the limiter takes them back.
-  if (correctionDb > 0) stages.push(...oversampledLimiter(outputRate));
+  if (limit) stages.push(...oversampledLimiter(outputRate));
   stages.push(
     `aresample=${outputRate}:resampler=soxr:precision=24:osf=s16:dither_method=triangular`,
   );
@@ -258,17 +262,16 @@ export const MIN_INPUT_RATE = 8_000;
 export const MAX_INPUT_RATE = 192_000;
 
 /**
- * The rate voices with a costly stage (the pitch engine, the spectral noise of a whisper) run
- * at, a take above it being resampled once as it is decoded: every filter of their chain costs
- * in proportion to the rate, and over 16 kHz speech holds nothing a changed voice needs. A take
- * below it stays at its own rate.
+ * The rate every voice's chain runs at, a take above it being resampled once as it is decoded:
+ * every filter costs in proportion to the rate, and over 16 kHz speech holds nothing a changed
+ * voice needs (no voice works above 9 kHz, and a phone's AAC or Opus keeps little up there).
+ * A take below it stays at its own rate.
  */
-const COSTLY_STAGE_RATE = 32_000;
-const COSTLY_STAGE = /rubberband=|random\(/;
+const WORK_RATE = 32_000;
 
 /** The rate the voice's own chain runs at for a take at `inputRate`. */
-export function workRateFor(preset: VoicePreset, inputRate: number): number {
-  return COSTLY_STAGE.test(preset.filter) ? Math.min(inputRate, COSTLY_STAGE_RATE) : inputRate;
+export function workRateFor(_preset: VoicePreset, inputRate: number): number {
+  return Math.min(inputRate, WORK_RATE);
 }
 
 /**
@@ -604,6 +607,9 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array | null): Prom
   const joinedPath = join(job.workDir, 'joined.f32');
   const layout = await (job.join ?? joinFloatWavs)(piecePaths, CROSSFADE_S, joinedPath);
   const correction = job.correctLoudness === false ? 0 : correctionDb(layout.loudness);
+  // A lift that keeps every sample under the ceiling has nothing for the limiter to take back
+  // (the costliest step of this pass); an unknown peak is taken as one over it.
+  const limit = correction > 0 && !(layout.peak * 10 ** (correction / 20) <= LIMITER_CEILING);
   const finalFrom = 100 - FINAL_SHARE - 1;
   await runFfmpegChecked(
     job.ffmpegPath,
@@ -614,7 +620,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array | null): Prom
         '-i',
         joinedPath,
         '-af',
-        finalStage(job.preset, OUTPUT_SAMPLE_RATE, job.info.durationMs, correction),
+        finalStage(job.preset, OUTPUT_SAMPLE_RATE, job.info.durationMs, correction, limit),
       ],
       ...['-c:a', 'pcm_s16le', ...WAV_CLEAN, '-progress', 'pipe:1', '-f', 'wav', job.temporary],
     ],
