@@ -53,6 +53,8 @@ export interface ConvertOptions {
   processes?: ProcessBudget;
   /** What joins the converted pieces; `joinFloatWavs` here by default. */
   join?: typeof joinFloatWavs;
+  /** What clears the work folder at the end; `removeWorkDir` here by default. */
+  removeWorkDir?: typeof removeWorkDir;
   /**
    * False leaves out the last gain that takes the result to the target loudness, for measuring
    * a voice's make-up gain (bench/calibrate_loudness.ts). On by default.
@@ -412,7 +414,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
     throw new ConversionError('failed', { detail: (error as Error).message });
   } finally {
     options.signal?.removeEventListener('abort', onOuterAbort);
-    if (workDir) await removeWorkDir(workDir, pieceCount);
+    if (workDir) await (options.removeWorkDir ?? removeWorkDir)(workDir, pieceCount);
   }
   report(100);
 }
@@ -422,7 +424,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
  * descriptor, where listing the folder would, and a server out of them must still clean up.
  * Never throws: the result is already in place, or the conversion's own error matters more.
  */
-async function removeWorkDir(workDir: string, pieces: number): Promise<void> {
+export async function removeWorkDir(workDir: string, pieces: number): Promise<void> {
   const names = ['decoded.f32', 'joined.f32'];
   for (let i = 0; i < pieces; i++) names.push(`piece${i}.wav`);
   await Promise.all(names.map((name) => unlink(join(workDir, name)).catch(() => undefined)));

@@ -1,5 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { removeWorkDir } from './convert.js';
 import {
   ConversionError,
   type ConversionErrorKind,
@@ -22,7 +23,8 @@ export type HostRequest =
       collectStdout: boolean;
     }
   | { type: 'abort'; id: number }
-  | { type: 'join'; id: number; paths: string[]; crossfadeS: number; outputPath: string };
+  | { type: 'join'; id: number; paths: string[]; crossfadeS: number; outputPath: string }
+  | { type: 'remove'; id: number; workDir: string; pieces: number };
 
 /** What the helper process answers. */
 export type HostReply =
@@ -36,6 +38,7 @@ export type HostReply =
       stdout: Uint8Array;
     }
   | { type: 'joined'; id: number; layout: Layout }
+  | { type: 'removed'; id: number }
   | {
       type: 'failed';
       id: number;
@@ -46,7 +49,7 @@ export type HostReply =
 
 interface Job {
   options?: RunOptions;
-  resolve: (result: RunResult | Layout) => void;
+  resolve: (result?: RunResult | Layout) => void;
   reject: (error: Error) => void;
   onAbort?: () => void;
 }
@@ -121,6 +124,22 @@ export class FfmpegHost {
       this.send({ type: 'join', id, paths: [...paths], crossfadeS, outputPath });
     });
 
+  /**
+   * `removeWorkDir` in the helper: a conversion leaves a folder of large files, whose unlinking
+   * costs this process's thread more than the message does. Here instead when the helper is
+   * gone; never rejects, as `removeWorkDir` never does.
+   */
+  readonly removeWorkDir = (workDir: string, pieces: number) =>
+    new Promise<void>((resolve) => {
+      const here = () => void removeWorkDir(workDir, pieces).then(resolve);
+      if (this.closed) {
+        here();
+        return;
+      }
+      const id = this.open({ resolve: () => resolve(), reject: here });
+      this.send({ type: 'remove', id, workDir, pieces });
+    });
+
   private open(job: Job): number {
     const child = this.ensureChild();
     const id = this.nextId++;
@@ -178,6 +197,9 @@ export class FfmpegHost {
         return;
       case 'joined':
         this.settle(reply.id, job, () => job.resolve(reply.layout));
+        return;
+      case 'removed':
+        this.settle(reply.id, job, () => job.resolve());
         return;
       case 'done':
         this.settle(reply.id, job, () =>

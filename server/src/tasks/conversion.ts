@@ -195,7 +195,7 @@ export class Conversions {
             signal,
             onProgress: (percent) => this.onProgress(run, percent, outcomes),
             processes: this.processes,
-            ...(this.host ? { join: this.host.join } : {}),
+            ...(this.host ? { join: this.host.join, removeWorkDir: this.host.removeWorkDir } : {}),
           });
         } catch (error) {
           // ffmpeg's last line seldom names the full disk it stumbled on; the disk itself does.
