@@ -283,6 +283,8 @@ export function workRateFor(_preset: VoicePreset, inputRate: number): number {
  */
 const MAX_CORRECTION_LIFT_DB = 6;
 const MAX_CORRECTION_CUT_DB = 12;
+/** Least lift that is worth passing the limiter again, well inside the loudness tolerance. */
+const MIN_LIMITED_LIFT_DB = 0.3;
 
 export function correctionDb(measured: number | null): number {
   if (measured === null) return 0;
@@ -608,10 +610,15 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array | null): Prom
   // Crossfade the pieces into one stream, measuring it, then convert it to 16 bits once.
   const joinedPath = join(job.workDir, 'joined.f32');
   const layout = await (job.join ?? joinFloatWavs)(piecePaths, CROSSFADE_S, joinedPath);
-  const correction = job.correctLoudness === false ? 0 : correctionDb(layout.loudness);
+  let correction = job.correctLoudness === false ? 0 : correctionDb(layout.loudness);
   // A lift that keeps every sample under the ceiling has nothing for the limiter to take back
-  // (the costliest step of this pass); an unknown peak is taken as one over it.
-  const limit = correction > 0 && !(layout.peak * 10 ** (correction / 20) <= LIMITER_CEILING);
+  // (the costliest step of this pass); an unknown peak is taken as one over it. A lift too
+  // small to hear is not worth the limiter.
+  let limit = correction > 0 && !(layout.peak * 10 ** (correction / 20) <= LIMITER_CEILING);
+  if (limit && correction < MIN_LIMITED_LIFT_DB) {
+    correction = 0;
+    limit = false;
+  }
   const finalFrom = 100 - FINAL_SHARE - 1;
   await runFfmpegChecked(
     job.ffmpegPath,
