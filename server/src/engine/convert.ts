@@ -115,8 +115,15 @@ export function estimatedCost(preset: VoicePreset): number {
   return cost;
 }
 
-/** Quiet, non-interactive, overwriting: the start of every ffmpeg run that writes a file. */
-export const FFMPEG_BASE = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y'];
+/**
+ * Quiet, non-interactive, overwriting: the start of every ffmpeg run that writes a file. One
+ * filter thread: no audio filter here works in slices, and each process would start a thread
+ * per core for nothing.
+ */
+export const FFMPEG_BASE = [
+  ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y'],
+  ...['-filter_threads', '1'],
+];
 const WAV_CLEAN = ['-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact'];
 
 /** Fade over the last moment, so a cut echo tail ends without a click. */
@@ -238,10 +245,11 @@ export function temporaryPathFor(outputPath: string): string {
 
 /**
  * Each piece runs its warm-up and run-out on top of its share, and sets up its filters anew: on
- * a minute's take, a dozen pieces cost a sixth more CPU than six, for a quicker single take only
- * on an idle machine. A busy one gains nothing from more pieces than takes to run.
+ * a minute's take with a pitch change, six pieces cost some 0.15 core-s more than four (a
+ * dozen a sixth more than six), for a quicker single take only on an idle machine. A busy one
+ * gains nothing from more pieces than takes to run.
  */
-const MAX_DEFAULT_PIECES = 6;
+const MAX_DEFAULT_PIECES = 4;
 
 function defaultParallelism(): number {
   return Math.max(1, Math.min(MAX_DEFAULT_PIECES, availableParallelism() - 1));
@@ -480,7 +488,7 @@ async function decodeOnce(
     job.ffmpegPath,
     [
       // The loudness summary is printed at the info level.
-      ...['-hide_banner', '-nostdin', '-nostats', '-v', 'info', '-y'],
+      ...['-hide_banner', '-nostdin', '-nostats', '-v', 'info', '-y', '-filter_threads', '1'],
       ...job.inputLimit,
       ...UPLOAD_INPUT_GUARD,
       ...['-i', job.inputPath, '-filter_complex', graph],
