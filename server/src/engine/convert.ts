@@ -11,7 +11,7 @@ import {
   runFfmpegChecked,
   UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
-import { fillRate } from './filters.js';
+import { fillRate, ROBOTISE } from './filters.js';
 import { joinFloatWavs } from './join.js';
 import { levellingGainDb, parseLoudnessSummary, TARGET_LUFS } from './loudness.js';
 import { type FfmpegRunner, type ProcessBudget, sharedProcessBudget } from './process_budget.js';
@@ -272,16 +272,25 @@ export const MIN_INPUT_RATE = 8_000;
 export const MAX_INPUT_RATE = 192_000;
 
 /**
- * The rate every voice's chain runs at, a take above it being resampled once as it is decoded:
+ * The rate a voice's chain runs at, a take above it being resampled once as it is decoded:
  * every filter costs in proportion to the rate, and over 16 kHz speech holds nothing a changed
  * voice needs (no voice works above 9 kHz, and a phone's AAC or Opus keeps little up there).
  * A take below it stays at its own rate.
  */
 const WORK_RATE = 32_000;
 
+/**
+ * Stages whose sound is set in samples rather than in seconds or hertz: the robot's buzz is its
+ * frame hop, a crusher's `samples` holds each value that many samples. A voice with one keeps
+ * the take's rate, so that it sounds as it was made.
+ */
+function rateBound(preset: VoicePreset): boolean {
+  return preset.filter.includes(ROBOTISE) || /acrusher=[^,;[]*samples=/.test(preset.filter);
+}
+
 /** The rate the voice's own chain runs at for a take at `inputRate`. */
-export function workRateFor(_preset: VoicePreset, inputRate: number): number {
-  return Math.min(inputRate, WORK_RATE);
+export function workRateFor(preset: VoicePreset, inputRate: number): number {
+  return rateBound(preset) ? inputRate : Math.min(inputRate, WORK_RATE);
 }
 
 /**
