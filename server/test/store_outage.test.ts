@@ -59,7 +59,8 @@ describe('the store stopped and started again', () => {
         { input_key: key, sound_key: soundKey },
         { ...server, now },
       );
-    const first = (await create('record/one.m4a')).data?.task_id as string;
+    const firstAt = Date.now();
+    const first = (await create('record/one.m4a', firstAt)).data?.task_id as string;
     const second = (await create('record/two.m4a')).data?.task_id as string;
     await pollUntil(() => ffmpeg.holding(), {
       what: 'the first conversion to be held',
@@ -85,7 +86,9 @@ describe('the store stopped and started again', () => {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
-        ...signRequest(path, body, server, Math.floor(Date.now() / 1000) - 2),
+        // The same body as the first task's, so signed at a second of its own: signed at the
+        // first one's second, it would be answered as a repeat of it.
+        ...signRequest(path, body, server, Math.floor(firstAt / 1000) - 2),
       },
       body: JSON.stringify(body),
     });
