@@ -20,6 +20,7 @@ import {
   ConversionError,
   convert,
   probeDurationMs,
+  probeInput,
   resolveFfmpegPath,
   type VoicePreset,
   voicePresets,
@@ -225,6 +226,25 @@ describe('pitch', () => {
     else if (direction === 'higher') expect(ratio).toBeGreaterThan(1.05);
     else expect(Math.abs(ratio - 1)).toBeLessThan(0.03);
   });
+
+  it.concurrent.each(['robot', 'glitch-bot'])(
+    "%s buzzes at its frame rate at the take's own rate, as it was made",
+    async (soundKey) => {
+      // The buzz is the spectral frames' rate: the hop of 256 samples at the take's rate.
+      const preset = voicePresets.find((p) => p.soundKey === soundKey) as VoicePreset;
+      const target = output(`buzz_${soundKey}`);
+      await convert({
+        ffmpegPath,
+        inputPath: longTake,
+        outputPath: target,
+        preset,
+        timeoutMs: TIMEOUT_MS,
+      });
+      const rate = (await probeInput(ffmpegPath, longTake))?.sampleRate as number;
+      const buzz = await pitchOf(ffmpegPath, target);
+      expect(Math.abs((buzz as number) / (rate / 256) - 1)).toBeLessThan(0.05);
+    },
+  );
 });
 
 describe('every voice, whatever memory held', () => {

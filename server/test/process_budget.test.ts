@@ -1,4 +1,6 @@
-import { getPriority } from 'node:os';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { getPriority, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConversionError, runFfmpeg } from '../src/engine/ffmpeg.js';
 import { FfmpegHost } from '../src/engine/ffmpeg_host.js';
@@ -169,5 +171,25 @@ describe('FfmpegHost', () => {
     const next = await host.run(ffmpegPath, silence(0.1), { timeoutMs: TIMEOUT_MS });
     expect(next.code).toBe(0);
     expect(host.pid).not.toBe(first);
+  });
+
+  it('clears a work folder of its known files, and of any other, in the helper or here once it is gone', async () => {
+    const host = new FfmpegHost();
+    hosts.push(host);
+    const folder = (extra: string[]) => {
+      const dir = mkdtempSync(join(tmpdir(), 'warblet-host-work-'));
+      for (const name of ['decoded.f32', 'joined.f32', 'piece0.wav', 'piece1.wav', ...extra])
+        writeFileSync(join(dir, name), 'x');
+      return dir;
+    };
+    const plain = folder([]);
+    const stray = folder(['left-over.tmp']);
+    await Promise.all([host.removeWorkDir(plain, 2), host.removeWorkDir(stray, 2)]);
+    expect(existsSync(plain)).toBe(false);
+    expect(existsSync(stray)).toBe(false);
+    await host.close();
+    const late = folder([]);
+    await host.removeWorkDir(late, 2);
+    expect(existsSync(late)).toBe(false);
   });
 });

@@ -11,7 +11,7 @@ import {
   runFfmpegChecked,
   UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
-import { fillRate } from './filters.js';
+import { fillRate, ROBOTISE } from './filters.js';
 import { joinFloatWavs } from './join.js';
 import { levellingGainDb, parseLoudnessSummary, TARGET_LUFS } from './loudness.js';
 import { type FfmpegRunner, type ProcessBudget, sharedProcessBudget } from './process_budget.js';
@@ -57,6 +57,8 @@ export interface ConvertOptions {
   join?: typeof joinFloatWavs;
   /** What measures the speaker's pitch for a fitted voice; in this process by default. */
   speakerPitch?: typeof medianSpeakerPitchOfFile;
+  /** What clears the work folder at the end; `removeWorkDir` here by default. */
+  removeWorkDir?: typeof removeWorkDir;
   /**
    * False leaves out the last gain that takes the result to the target loudness, for measuring
    * a voice's make-up gain (bench/calibrate_loudness.ts). On by default.
@@ -117,8 +119,15 @@ export function estimatedCost(preset: VoicePreset): number {
   return cost;
 }
 
-/** Quiet, non-interactive, overwriting: the start of every ffmpeg run that writes a file. */
-export const FFMPEG_BASE = ['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y'];
+/**
+ * Quiet, non-interactive, overwriting: the start of every ffmpeg run that writes a file. One
+ * filter thread: no audio filter here works in slices, and each process would start a thread
+ * per core for nothing.
+ */
+export const FFMPEG_BASE = [
+  ...['-hide_banner', '-nostdin', '-nostats', '-v', 'error', '-y'],
+  ...['-filter_threads', '1'],
+];
 const WAV_CLEAN = ['-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact'];
 
 /** Fade over the last moment, so a cut echo tail ends without a click. */
@@ -130,7 +139,8 @@ const END_FADE_S = 0.03;
  * the true peak of every voice below -1 dBTP.
  */
 const LIMITER_OVERSAMPLING = 2;
-const LIMITER = 'alimiter=limit=0.822:attack=4:release=60:level=disabled';
+const LIMITER_CEILING = 0.822;
+const LIMITER = `alimiter=limit=${LIMITER_CEILING}:attack=4:release=60:level=disabled`;
 const DOWNMIX = 'aformat=sample_fmts=fltp:channel_layouts=mono';
 
 /**
@@ -153,9 +163,11 @@ function levelStage(preset: VoicePreset, outputRate: number): string {
 
 /**
  * The voice is levelled a little above the target, so that the correcting gain after it is
- * mostly a cut: a cut cannot raise a peak, while a lift has to pass the limiter again.
+ * mostly a cut: a cut cannot raise a peak, while a lift has to pass the limiter again, which
+ * costs that pass three times over. A voice's level on a given take strays some 0.5 dB either
+ * side of where its make-up gain puts it.
  */
-export const AIM_ABOVE_TARGET_DB = 0.5;
+export const AIM_ABOVE_TARGET_DB = 1;
 
 /** The limiter at twice `outputRate`, ending at `outputRate`. */
 function oversampledLimiter(outputRate: number): string[] {
@@ -176,12 +188,13 @@ function finalStage(
   outputRate: number,
   durationMs?: number,
   correctionDb = 0,
+  limit = correctionDb > 0,
 ): string {
   const layout = preset.mono ? 'mono' : 'stereo';
   const stages: string[] = [];
   if (correctionDb !== 0) stages.push(`volume=${correctionDb}dB`);
   // A lift can carry peaks past the ceiling again: the limiter takes them back.
-  if (correctionDb > 0) stages.push(...oversampledLimiter(outputRate));
+  if (limit) stages.push(...oversampledLimiter(outputRate));
   stages.push(
     `aresample=${outputRate}:resampler=soxr:precision=24:osf=s16:dither_method=triangular`,
   );
@@ -236,10 +249,11 @@ export function temporaryPathFor(outputPath: string): string {
 
 /**
  * Each piece runs its warm-up and run-out on top of its share, and sets up its filters anew: on
- * a minute's take, a dozen pieces cost a sixth more CPU than six, for a quicker single take only
- * on an idle machine. A busy one gains nothing from more pieces than takes to run.
+ * a minute's take with a pitch change, six pieces cost some 0.15 core-s more than four (a
+ * dozen a sixth more than six), for a quicker single take only on an idle machine. A busy one
+ * gains nothing from more pieces than takes to run.
  */
-const MAX_DEFAULT_PIECES = 6;
+const MAX_DEFAULT_PIECES = 4;
 
 function defaultParallelism(): number {
   return Math.max(1, Math.min(MAX_DEFAULT_PIECES, availableParallelism() - 1));
@@ -262,17 +276,25 @@ export const MIN_INPUT_RATE = 8_000;
 export const MAX_INPUT_RATE = 192_000;
 
 /**
- * The rate voices with a costly stage (the pitch engine, the spectral noise of a whisper) run
- * at, a take above it being resampled once as it is decoded: every filter of their chain costs
- * in proportion to the rate, and over 16 kHz speech holds nothing a changed voice needs. A take
- * below it stays at its own rate.
+ * The rate a voice's chain runs at, a take above it being resampled once as it is decoded:
+ * every filter costs in proportion to the rate, and over 16 kHz speech holds nothing a changed
+ * voice needs (no voice works above 9 kHz, and a phone's AAC or Opus keeps little up there).
+ * A take below it stays at its own rate.
  */
-const COSTLY_STAGE_RATE = 32_000;
-const COSTLY_STAGE = /rubberband=|random\(/;
+const WORK_RATE = 32_000;
+
+/**
+ * Stages whose sound is set in samples rather than in seconds or hertz: the robot's buzz is its
+ * frame hop, a crusher's `samples` holds each value that many samples. A voice with one keeps
+ * the take's rate, so that it sounds as it was made.
+ */
+function rateBound(preset: VoicePreset): boolean {
+  return preset.filter.includes(ROBOTISE) || /acrusher=[^,;[]*samples=/.test(preset.filter);
+}
 
 /** The rate the voice's own chain runs at for a take at `inputRate`. */
 export function workRateFor(preset: VoicePreset, inputRate: number): number {
-  return COSTLY_STAGE.test(preset.filter) ? Math.min(inputRate, COSTLY_STAGE_RATE) : inputRate;
+  return rateBound(preset) ? inputRate : Math.min(inputRate, WORK_RATE);
 }
 
 /**
@@ -282,6 +304,8 @@ export function workRateFor(preset: VoicePreset, inputRate: number): number {
  */
 const MAX_CORRECTION_LIFT_DB = 6;
 const MAX_CORRECTION_CUT_DB = 12;
+/** Least lift that is worth passing the limiter again, well inside the loudness tolerance. */
+const MIN_LIMITED_LIFT_DB = 0.3;
 
 export function correctionDb(measured: number | null): number {
   if (measured === null) return 0;
@@ -416,7 +440,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
     throw new ConversionError('failed', { detail: (error as Error).message });
   } finally {
     options.signal?.removeEventListener('abort', onOuterAbort);
-    if (workDir) await removeWorkDir(workDir, pieceCount);
+    if (workDir) await (options.removeWorkDir ?? removeWorkDir)(workDir, pieceCount);
   }
   report(100);
 }
@@ -426,7 +450,7 @@ export async function convert(options: ConvertOptions): Promise<void> {
  * descriptor, where listing the folder would, and a server out of them must still clean up.
  * Never throws: the result is already in place, or the conversion's own error matters more.
  */
-async function removeWorkDir(workDir: string, pieces: number): Promise<void> {
+export async function removeWorkDir(workDir: string, pieces: number): Promise<void> {
   const names = ['decoded.f32', 'joined.f32'];
   for (let i = 0; i < pieces; i++) names.push(`piece${i}.wav`);
   await Promise.all(names.map((name) => unlink(join(workDir, name)).catch(() => undefined)));
@@ -480,7 +504,7 @@ async function decodeOnce(
     job.ffmpegPath,
     [
       // The loudness summary is printed at the info level.
-      ...['-hide_banner', '-nostdin', '-nostats', '-v', 'info', '-y'],
+      ...['-hide_banner', '-nostdin', '-nostats', '-v', 'info', '-y', '-filter_threads', '1'],
       ...job.inputLimit,
       ...UPLOAD_INPUT_GUARD,
       ...['-i', job.inputPath, '-filter_complex', graph],
@@ -610,7 +634,15 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array | null): Prom
   // Crossfade the pieces into one stream, measuring it, then convert it to 16 bits once.
   const joinedPath = join(job.workDir, 'joined.f32');
   const layout = await (job.join ?? joinFloatWavs)(piecePaths, CROSSFADE_S, joinedPath);
-  const correction = job.correctLoudness === false ? 0 : correctionDb(layout.loudness);
+  let correction = job.correctLoudness === false ? 0 : correctionDb(layout.loudness);
+  // A lift that keeps every sample under the ceiling has nothing for the limiter to take back
+  // (the costliest step of this pass); an unknown peak is taken as one over it. A lift too
+  // small to hear is not worth the limiter.
+  let limit = correction > 0 && !(layout.peak * 10 ** (correction / 20) <= LIMITER_CEILING);
+  if (limit && correction < MIN_LIMITED_LIFT_DB) {
+    correction = 0;
+    limit = false;
+  }
   const finalFrom = 100 - FINAL_SHARE - 1;
   await runFfmpegChecked(
     job.ffmpegPath,
@@ -621,7 +653,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array | null): Prom
         '-i',
         joinedPath,
         '-af',
-        finalStage(job.preset, OUTPUT_SAMPLE_RATE, job.info.durationMs, correction),
+        finalStage(job.preset, OUTPUT_SAMPLE_RATE, job.info.durationMs, correction, limit),
       ],
       ...['-c:a', 'pcm_s16le', ...WAV_CLEAN, '-progress', 'pipe:1', '-f', 'wav', job.temporary],
     ],

@@ -1,5 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { removeWorkDir } from './convert.js';
 import {
   ConversionError,
   type ConversionErrorKind,
@@ -23,7 +24,8 @@ export type HostRequest =
     }
   | { type: 'abort'; id: number }
   | { type: 'join'; id: number; paths: string[]; crossfadeS: number; outputPath: string }
-  | { type: 'pitch'; id: number; path: string; rate: number };
+  | { type: 'pitch'; id: number; path: string; rate: number }
+  | { type: 'remove'; id: number; workDir: string; pieces: number };
 
 /** What the helper process answers. */
 export type HostReply =
@@ -38,6 +40,7 @@ export type HostReply =
     }
   | { type: 'joined'; id: number; layout: Layout }
   | { type: 'pitched'; id: number; hz: number | null }
+  | { type: 'removed'; id: number }
   | {
       type: 'failed';
       id: number;
@@ -48,7 +51,7 @@ export type HostReply =
 
 interface Job {
   options?: RunOptions;
-  resolve: (result: RunResult | Layout | number | null) => void;
+  resolve: (result?: RunResult | Layout | number | null) => void;
   reject: (error: Error) => void;
   onAbort?: () => void;
 }
@@ -137,6 +140,22 @@ export class FfmpegHost {
       this.send({ type: 'pitch', id, path, rate });
     });
 
+  /**
+   * `removeWorkDir` in the helper: a conversion leaves a folder of large files, whose unlinking
+   * costs this process's thread more than the message does. Here instead when the helper is
+   * gone; never rejects, as `removeWorkDir` never does.
+   */
+  readonly removeWorkDir = (workDir: string, pieces: number) =>
+    new Promise<void>((resolve) => {
+      const here = () => void removeWorkDir(workDir, pieces).then(resolve);
+      if (this.closed) {
+        here();
+        return;
+      }
+      const id = this.open({ resolve: () => resolve(), reject: here });
+      this.send({ type: 'remove', id, workDir, pieces });
+    });
+
   private open(job: Job): number {
     const child = this.ensureChild();
     const id = this.nextId++;
@@ -197,6 +216,9 @@ export class FfmpegHost {
         return;
       case 'pitched':
         this.settle(reply.id, job, () => job.resolve(reply.hz));
+        return;
+      case 'removed':
+        this.settle(reply.id, job, () => job.resolve());
         return;
       case 'done':
         this.settle(reply.id, job, () =>

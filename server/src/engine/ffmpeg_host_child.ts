@@ -4,6 +4,7 @@
  * killed.
  */
 import { getPriority, setPriority } from 'node:os';
+import { removeWorkDir } from './convert.js';
 import { ConversionError, runFfmpeg } from './ffmpeg.js';
 import type { HostReply, HostRequest } from './ffmpeg_host.js';
 import { joinFloatWavs } from './join.js';
@@ -83,7 +84,11 @@ process.on('message', (request: HostRequest) => {
   if (request.type === 'run') start(request);
   else if (request.type === 'join') join(request);
   else if (request.type === 'pitch') pitch(request);
-  else running.get(request.id)?.abort();
+  else if (request.type === 'remove') {
+    void removeWorkDir(request.workDir, request.pieces).then(() =>
+      reply({ type: 'removed', id: request.id }),
+    );
+  } else running.get(request.id)?.abort();
 });
 
 const stopAll = () => {

@@ -199,7 +199,10 @@ export function stereoReverb(options: {
 export const ROBOTISE = "afftfilt=real='hypot(re,im)':imag='0':win_size=w1024:overlap=0.75";
 /**
  * Random phase in every frame: breath instead of voice, the words stay. Frames overlap by half:
- * with the phase random anyway, more overlap only smooths noise into the same noise.
+ * with the phase random anyway, more overlap only smooths noise into the same noise. Each part
+ * of every bin is its magnitude times a random factor of mean square 1/2 (uniform, as
+ * sqrt(1.5) * (2u - 1)): the same noise, by level, spectrum and envelope, as the cosine and
+ * sine of a random angle, for half the cost of this filter, whose expressions run for every bin.
  */
 export const WHISPERISE =
-  "afftfilt=real='hypot(re,im)*cos(2*PI*random(0))':imag='hypot(re,im)*sin(2*PI*random(1))':win_size=w512:overlap=0.5";
+  "afftfilt=real='hypot(re,im)*(random(0)*2.4495-1.2247)':imag='hypot(re,im)*(random(1)*2.4495-1.2247)':win_size=w512:overlap=0.5";

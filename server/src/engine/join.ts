@@ -21,12 +21,12 @@ export class LoudnessMeter {
   private readonly hop: number;
   private readonly b: number[];
   private readonly a: number[];
-  private readonly b2 = [1, -2, 1];
   private readonly a2: number[];
   /** Filter state per channel: two biquads, two samples of memory each. */
   private readonly state: Float64Array;
   private sum = 0;
   private inHop = 0;
+  private samplePeak = 0;
   private readonly hops: number[] = [];
 
   constructor(
@@ -54,27 +54,44 @@ export class LoudnessMeter {
   }
 
   push(samples: Float32Array): void {
-    const { channels, state, b, a, b2, a2 } = this;
+    const { channels, state, hop } = this;
+    // Coefficients and sums in locals: this loop runs for every sample of every result.
+    const [b0, b1, b2] = this.b as [number, number, number];
+    const [, a1, a2] = this.a as [number, number, number];
+    const [, c1, c2] = this.a2 as [number, number, number];
     const frames = Math.floor(samples.length / channels);
+    let sum = this.sum;
+    let inHop = this.inHop;
+    let peak = this.samplePeak;
     for (let f = 0; f < frames; f++) {
       for (let c = 0; c < channels; c++) {
         const x = samples[f * channels + c] as number;
+        const magnitude = x < 0 ? -x : x;
+        if (magnitude > peak) peak = magnitude;
         const s = c * 4;
-        // Transposed direct form II, one biquad after the other.
-        const y1 = (b[0] as number) * x + (state[s] as number);
-        state[s] = (b[1] as number) * x - (a[1] as number) * y1 + (state[s + 1] as number);
-        state[s + 1] = (b[2] as number) * x - (a[2] as number) * y1;
-        const y2 = (b2[0] as number) * y1 + (state[s + 2] as number);
-        state[s + 2] = (b2[1] as number) * y1 - (a2[1] as number) * y2 + (state[s + 3] as number);
-        state[s + 3] = (b2[2] as number) * y1 - (a2[2] as number) * y2;
-        this.sum += y2 * y2;
+        // Transposed direct form II, one biquad after the other; the second is 1, -2, 1.
+        const y1 = b0 * x + (state[s] as number);
+        state[s] = b1 * x - a1 * y1 + (state[s + 1] as number);
+        state[s + 1] = b2 * x - a2 * y1;
+        const y2 = y1 + (state[s + 2] as number);
+        state[s + 2] = -2 * y1 - c1 * y2 + (state[s + 3] as number);
+        state[s + 3] = y1 - c2 * y2;
+        sum += y2 * y2;
       }
-      if (++this.inHop === this.hop) {
-        this.hops.push(this.sum / this.hop);
-        this.sum = 0;
-        this.inHop = 0;
+      if (++inHop === hop) {
+        this.hops.push(sum / hop);
+        sum = 0;
+        inHop = 0;
       }
     }
+    this.sum = sum;
+    this.inHop = inHop;
+    this.samplePeak = peak;
+  }
+
+  /** The largest sample magnitude pushed so far. */
+  get peak(): number {
+    return this.samplePeak;
   }
 
   /** LUFS, or null when nothing is above the absolute gate. */
@@ -141,6 +158,8 @@ export interface JoinedLayout {
   channels: number;
   /** Integrated loudness of the joined stream in LUFS (null: silent). */
   loudness: number | null;
+  /** Its largest sample magnitude, 1 being full scale. */
+  peak: number;
 }
 
 /**
@@ -213,7 +232,7 @@ export async function joinFloatWavs(
       }
     }
     if (!layout) throw new Error('no pieces to join');
-    return { ...layout, loudness: meter?.integrated() ?? null };
+    return { ...layout, loudness: meter?.integrated() ?? null, peak: meter?.peak ?? 0 };
   } finally {
     await output.close();
   }

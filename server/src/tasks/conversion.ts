@@ -199,7 +199,13 @@ export class Conversions {
             signal,
             onProgress: (percent) => this.onProgress(run, percent, outcomes),
             processes: this.processes,
-            ...(this.host ? { join: this.host.join, speakerPitch: this.host.speakerPitch } : {}),
+            ...(this.host
+              ? {
+                  join: this.host.join,
+                  speakerPitch: this.host.speakerPitch,
+                  removeWorkDir: this.host.removeWorkDir,
+                }
+              : {}),
           });
         } catch (error) {
           // ffmpeg's last line seldom names the full disk it stumbled on; the disk itself does.

@@ -49,6 +49,12 @@ export interface TaskQueueOptions {
 }
 
 const UNSAVED_RETRY_MS = 5000;
+/**
+ * Progress of running tasks is written this often, all of it in one transaction: polls of a
+ * running task are answered from memory, so the stored figure only has to be roughly right,
+ * and one commit a second for every running task keeps the database off the server's thread.
+ */
+const PROGRESS_FLUSH_MS = 1000;
 
 type Unsaved = Pick<TaskRow, 'status' | 'error' | 'output_key' | 'finished_at'>;
 
@@ -94,6 +100,9 @@ export class TaskQueue implements ConversionQueue {
   /** Ends of tasks that a full disk kept from being written, and the timer that tries again. */
   private readonly unsaved = new Map<string, Unsaved & { write: () => unknown }>();
   private retryUnsaved: NodeJS.Timeout | null = null;
+  /** Progress of running tasks not yet written, and the timer that writes it. */
+  private readonly unwrittenProgress = new Map<string, number>();
+  private progressFlush: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: TaskQueueOptions) {
     this.now = options.now ?? Date.now;
@@ -212,6 +221,8 @@ export class TaskQueue implements ConversionQueue {
     const runs = [...this.running.values()];
     for (const run of runs) run.controller.abort(new ShutdownAbort('the server is stopping'));
     await Promise.all(runs.map((run) => run.done));
+    this.unwrittenProgress.clear();
+    if (this.progressFlush) clearTimeout(this.progressFlush);
     this.writeUnsaved();
     if (this.retryUnsaved) clearInterval(this.retryUnsaved);
     await this.conversions.close();
@@ -260,14 +271,28 @@ export class TaskQueue implements ConversionQueue {
         );
       },
       progress: (percent) => {
-        try {
-          this.sql.writeProgress.run(percent, id);
-        } catch (error) {
-          // A full disk: the progress shown comes from memory meanwhile.
-          if (!isStorageFull(error)) throw error;
-        }
+        this.unwrittenProgress.set(id, percent);
+        this.progressFlush ??= setTimeout(() => this.writeProgress(), PROGRESS_FLUSH_MS);
+        this.progressFlush.unref();
       },
     };
+  }
+
+  private writeProgress(): void {
+    this.progressFlush = null;
+    const entries = [...this.unwrittenProgress];
+    this.unwrittenProgress.clear();
+    try {
+      // A task that ended meanwhile is no longer 'running': the statement leaves it alone.
+      this.options.db.transaction(() => {
+        for (const [id, percent] of entries) this.sql.writeProgress.run(percent, id);
+      })();
+    } catch (error) {
+      // A full disk: the progress shown comes from memory meanwhile.
+      if (!isStorageFull(error)) {
+        this.options.log.error({ err: error }, 'tasks: their progress could not be stored');
+      }
+    }
   }
 
   /**
