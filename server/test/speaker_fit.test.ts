@@ -17,7 +17,7 @@ import {
   voiceForSpeaker,
 } from '../src/engine/speaker_fit.js';
 import { medianSpeakerPitch, medianSpeakerPitchOfFile } from '../src/engine/speaker_pitch.js';
-import { pitchOf } from './helpers/pitch.js';
+import { decodeMono, pitchOf } from './helpers/pitch.js';
 
 const run = promisify(execFile);
 const ffmpegPath = resolveFfmpegPath();
@@ -226,10 +226,13 @@ describe('effect voices', () => {
   ] as const)('%s keeps its own shift on the %s speaker', async (soundKey, which, shift) => {
     const input = which === 'low' ? low : high;
     const result = await converted(presetOf(soundKey), input, `${soundKey}_${which}`);
-    const [before, after] = await Promise.all([
-      pitchOf(ffmpegPath, input),
-      pitchOf(ffmpegPath, result),
-    ]);
+    // The engine's measure reads between whole samples; the bench's steps by one sample, which
+    // on this short take moves the ratio of two readings by up to 4 %.
+    const [before, after] = await Promise.all(
+      [input, result].map(async (path) =>
+        medianSpeakerPitch(await decodeMono(ffmpegPath, path, 32_000), 32_000),
+      ),
+    );
     expect(Math.abs((after as number) / (before as number) / shift - 1)).toBeLessThan(0.03);
   });
 
