@@ -16,6 +16,8 @@ const LATER = [
   /\/sqlite3-opfs-async-proxy-[\w-]+\.js$/,
   /\/sqlite3-[\w-]+\.wasm$/,
   /\/browser-[\w-]+\.js$/,
+  // The offline worker's library: it registers once the first tile is there.
+  /\/workbox-window[\w.-]*\.js$/,
   // Inter's full Latin files: the first screen's texts are in the basic-Latin cut.
   /\/inter-latin-\d+-normal-[\w-]+\.woff2?$/,
 ];

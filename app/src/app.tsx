@@ -16,6 +16,7 @@ import { RouteNames } from './pages/route_names';
 import { installRouteAddresses } from './route_addresses';
 import { routerList } from './routes';
 import './app.css';
+import { registerServiceWorker } from './platform/service_worker';
 
 /** Asks for portrait; a browser that cannot lock (most, outside fullscreen) simply says no. */
 function lockPortrait(): void {
@@ -80,7 +81,7 @@ function startShell(): () => void {
   // once its first tile is painted: the first screen never waits for them. The log viewer's only
   // when it is opened.
   // So is the work beside the screens, which opens the database: unfinished conversions, the
-  // takes waiting for the network, the tiles' marks.
+  // takes waiting for the network, the tiles' marks; and the offline worker's registration.
   let stopWaiting: () => void = () => undefined;
   let stopped = false;
   let stopWork: () => void = () => undefined;
@@ -95,6 +96,8 @@ function startShell(): () => void {
           void import('./background_work').then((module) => {
             if (!stopped) stopWork = module.startBackgroundWork();
           });
+          // The offline worker (a production build in a secure context only).
+          void registerServiceWorker();
         }),
       );
     },

@@ -8,7 +8,6 @@ import { registry } from './framework/registry';
 import { RouteNames } from './pages/route_names';
 import { handOverFirstPaint } from './platform/first_paint';
 import { createWebPlatform, type Platform, platform, setPlatform } from './platform/platform';
-import { registerServiceWorker } from './platform/service_worker';
 
 export interface StartOptions {
   /** The platform services; the browser's when absent. */
@@ -53,8 +52,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
   registry.put(new AppController(packageInfo, logger));
   // 7. The app.
   (options.runApp ?? renderIntoRoot)(<App />);
-  // 8. The offline worker, once the app is shown (a production build in a secure context only).
-  void registerServiceWorker();
+  // 8. The offline worker registers once the first tile is painted (app.tsx): its library is
+  // not on the first screen's path.
 }
 
 if (typeof document !== 'undefined' && !import.meta.env?.VITEST) void main();

@@ -136,7 +136,7 @@ export class MemoryServiceWorkerRegistrar implements ServiceWorkerRegistrar {
   }
 }
 
-/** Registers the app's worker where the page can have one; start-up calls it once the app is shown. */
+/** Registers the app's worker where the page can have one; the app calls it once the first tile is painted. */
 export function registerServiceWorker(
   registrar: ServiceWorkerRegistrar = typeof window === 'undefined'
     ? new MemoryServiceWorkerRegistrar()
