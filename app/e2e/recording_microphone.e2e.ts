@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from './fixtures';
 import {
   CONVERSION_TIMEOUT_MS,
@@ -54,6 +54,14 @@ function timerText(page: Page): Promise<string> {
   return page.getByRole('timer', { name: 'Recording time' }).innerText();
 }
 
+/** The Robot conversation with a take a second into its recording; yields the dialog. */
+async function recordingForASecond(page: Page): Promise<Locator> {
+  await openConversation(page, 'Robot');
+  await recordButton(page).click();
+  await expect(page.getByRole('timer')).toHaveText('00:01', { timeout: 10_000 });
+  return page.getByRole('dialog', { name: 'Recording' });
+}
+
 test.describe('the microphone during a take', () => {
   test('a microphone that goes away ends the take with what was recorded, says so, and it converts', async ({
     page,
@@ -107,10 +115,7 @@ test.describe('the microphone during a take', () => {
   test('Discard while recording drops the take: the microphone is off and nothing is sent', async ({
     page,
   }) => {
-    await openConversation(page, 'Robot');
-    await recordButton(page).click();
-    const dialog = page.getByRole('dialog', { name: 'Recording' });
-    await expect(page.getByRole('timer')).toHaveText('00:01', { timeout: 10_000 });
+    const dialog = await recordingForASecond(page);
     await dialog.getByRole('button', { name: 'Discard recording' }).click();
     await expect(dialog).toHaveCount(0);
     await expect
@@ -133,10 +138,7 @@ test.describe('the microphone during a take', () => {
   test('back while recording asks first; Keep recording goes on with the take', async ({
     page,
   }) => {
-    await openConversation(page, 'Robot');
-    await recordButton(page).click();
-    const dialog = page.getByRole('dialog', { name: 'Recording' });
-    await expect(page.getByRole('timer')).toHaveText('00:01', { timeout: 10_000 });
+    const dialog = await recordingForASecond(page);
     await page.goBack();
     const ask = page.getByRole('dialog', { name: 'Discard recording?' });
     await expect(ask).toBeVisible();

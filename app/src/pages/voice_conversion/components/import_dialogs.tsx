@@ -10,6 +10,24 @@ import styles from './recording_max_dialog.module.css';
 export const IMPORT_TOO_LONG_TITLE = 'Audio too long';
 export const IMPORT_UNREADABLE_TITLE = 'Cannot use this file';
 
+/** Cancel, which closes with false, beside the highlighted `confirm`, which closes with true. */
+function CancelOrConfirm({ confirm, close }: { confirm: string; close: (yes: boolean) => void }) {
+  return (
+    <div className={`${settingStyles.buttons} ${styles.importButtons}`}>
+      <button type="button" className={settingStyles.cancel} onClick={() => close(false)}>
+        <span className={`t-display-large ${settingStyles.buttonText}`}>{tr('Cancel')}</span>
+      </button>
+      <HightLightButton
+        minWidth={120}
+        padding={{ left: 16, right: 16 }}
+        onPress={() => close(true)}
+      >
+        <span className={`t-display-large ${settingStyles.buttonText}`}>{tr(confirm)}</span>
+      </HightLightButton>
+    </div>
+  );
+}
+
 /** The file is over the limit: "Cut to 1 min" closes with true, Cancel with false. */
 export function ImportTooLongDialog({
   durationMs,
@@ -24,20 +42,7 @@ export function ImportTooLongDialog({
       title={tr(IMPORT_TOO_LONG_TITLE)}
       message={`${tr('This audio is')} ${formatMinutesSeconds(durationMs)}.\n${tr('Maximum  duration: 1 min')}`}
     >
-      <div className={`${settingStyles.buttons} ${styles.importButtons}`}>
-        <button type="button" className={settingStyles.cancel} onClick={() => close(false)}>
-          <span className={`t-display-large ${settingStyles.buttonText}`}>{tr('Cancel')}</span>
-        </button>
-        <HightLightButton
-          minWidth={120}
-          padding={{ left: 16, right: 16 }}
-          onPress={() => close(true)}
-        >
-          <span className={`t-display-large ${settingStyles.buttonText}`}>
-            {tr('Cut to 1 min')}
-          </span>
-        </HightLightButton>
-      </div>
+      <CancelOrConfirm confirm="Cut to 1 min" close={close} />
     </NoticeCard>
   );
 }
@@ -62,18 +67,7 @@ export function ImportCheckDialog({
   const { title, line } = IMPORT_CHECK_LINES[kind];
   return (
     <NoticeCard emoji="popup_img_emoji03" title={tr(title)} message={tr(line)}>
-      <div className={`${settingStyles.buttons} ${styles.importButtons}`}>
-        <button type="button" className={settingStyles.cancel} onClick={() => close(false)}>
-          <span className={`t-display-large ${settingStyles.buttonText}`}>{tr('Cancel')}</span>
-        </button>
-        <HightLightButton
-          minWidth={120}
-          padding={{ left: 16, right: 16 }}
-          onPress={() => close(true)}
-        >
-          <span className={`t-display-large ${settingStyles.buttonText}`}>{tr('Send anyway')}</span>
-        </HightLightButton>
-      </div>
+      <CancelOrConfirm confirm="Send anyway" close={close} />
     </NoticeCard>
   );
 }
