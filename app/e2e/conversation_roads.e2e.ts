@@ -152,6 +152,9 @@ test.describe('conversation: the take and the microphone', () => {
     const elapsed = page.getByRole('timer', { name: 'Recording time' });
     const limit = page.getByRole('dialog', { name: 'Recording stopped' });
     await expect(stop).toBeVisible();
+    // The page's clock stands, but the microphone runs in real time: without a second of real
+    // sound first, the take sent at the end may hold no audio at all and the server refuses it.
+    await page.waitForTimeout(1500);
     // The dialog's entrance runs, and the take passes the minute.
     await page.clock.runFor(500);
     await page.clock.fastForward(59_800);
