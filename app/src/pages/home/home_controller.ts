@@ -5,54 +5,43 @@ import {
   type ObservableMap,
   observable,
   runInAction,
-  when,
 } from 'mobx';
 import { Track } from '../../analytics/track';
 import { TrackEventSource } from '../../analytics/track_enums';
 import { OvnApi } from '../../api/ovn_api';
 import { AppController } from '../../app_controller';
-import { ownVoicePreviewSource } from '../../audio/own_voice_preview';
-import { TesselAudioPlayer } from '../../audio/tessel_audio_player';
-import { showSnackbar } from '../../components/common/snackbar';
 import { AnimationController } from '../../framework/animation_controller';
 import { ComponentKey } from '../../framework/component_key';
 import { Controller } from '../../framework/controller';
 import { afterNextFrame } from '../../framework/frame';
-import { createLogger, errorText } from '../../framework/logger';
+import { createLogger } from '../../framework/logger';
 import { appNavigator } from '../../framework/navigator';
-import { Obs } from '../../framework/obs';
+import type { Obs } from '../../framework/obs';
 import { registry } from '../../framework/registry';
 import { ScrollController } from '../../framework/scroll_controller';
-import { tr } from '../../framework/text_table';
-import type { AudioModelListData } from '../../models/audio_model_list_response';
 import { CategoryTag } from '../../models/category_tag';
-import { VoiceList } from '../../models/voice_list';
+import type { VoiceList } from '../../models/voice_list';
 import type { VoiceModel } from '../../models/voice_model';
-import type { ConnectivityKind } from '../../platform/connectivity';
-import { platform } from '../../platform/platform';
-import { sharedAudioInbox } from '../../platform/shared_audio';
-import { ALL_VOICES_LABEL_ID, Cache } from '../../storage/catalogue_cache';
+import { ALL_VOICES_LABEL_ID } from '../../storage/catalogue_cache';
 import { RouteNames } from '../route_names';
-import { FavouriteVoices } from './favourite_voices';
+import { FAVOURITES_LABEL_ID, HomeFavourites } from './home_favourites';
+import { HomeSearch, type SearchTimer } from './home_search';
+import { ShareInbox } from './share_inbox';
 import { VOICE_GRADIENTS, type VoiceGradient } from './voice_gradients';
-import { type CategoriesOf, foldForSearch, searchVoices } from './voice_search';
+import { VoicePages } from './voice_pages';
+import { VoicePool } from './voice_pool';
+import { VoicePreview } from './voice_preview';
+
+export { FAVOURITES_LABEL_ID } from './home_favourites';
+export { SEARCH_EVENT_DELAY_MS, type SearchTimer } from './home_search';
+export { PREVIEW_OFFLINE, PREVIEW_UNPLAYABLE } from './voice_preview';
 
 const log = createLogger('HomeController');
 
-/** What a preview that cannot start says, by whether the phone has a connection at all. */
-export const PREVIEW_OFFLINE = 'No connection — previews need the network';
-export const PREVIEW_UNPLAYABLE = 'This preview could not be played';
-
 /** The label id of the "All" tag and the map key of its voices. */
 export const ALL_LABEL_ID = ALL_VOICES_LABEL_ID;
-/** The label id of the "Favourites" tag and the map key of the favourite voices. */
-export const FAVOURITES_LABEL_ID = -2;
-/** How long the search text must rest before its event is sent. */
-export const SEARCH_EVENT_DELAY_MS = 1000;
 /** One turn of the preview pictures. */
 export const ROTATION_PERIOD_MS = 2000;
-/** The next page is asked for once fewer voices than this lie past the one laid out. */
-const PAGING_THRESHOLD = 10;
 const CATEGORY_SCROLL_MS = 300;
 // Where a tag sits when its box cannot be measured: tags about this wide after the bar's inset.
 const FALLBACK_TAG_WIDTH = 112;
@@ -65,34 +54,19 @@ function allTag(): CategoryTag {
   return tag;
 }
 
-/** Runs work later; tests drive it by hand. */
-export interface SearchTimer {
-  /** Runs `callback` after `ms`; yields the cancel function. */
-  after(ms: number, callback: () => void): () => void;
-}
-
-const realSearchTimer: SearchTimer = {
-  after: (ms, callback) => {
-    const timer = setTimeout(callback, ms);
-    return () => clearTimeout(timer);
-  },
-};
-
 export interface HomeControllerOptions {
   /** Times the search event; real timers when absent. */
   searchTimer?: SearchTimer;
 }
-
-/** Where the rest of the catalogue stands for search: not asked for, on its way, in, or failed. */
-type CatalogueSweep = 'idle' | 'running' | 'done' | 'failed';
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
 /**
- * The home screen: the category bar, each category's voice grid with its paging, and the voice
- * previews. Views read the observable fields and call the methods; nothing here renders.
+ * The home screen: the category bar and its selection, put together with the owners beside it
+ * (the voices' pages, search, favourites, previews, the share inbox), which it wires and
+ * delegates to. Views read the observable fields and call the methods; nothing here renders.
  */
 export class HomeController extends Controller {
   /** The registered instance; throws when the home screen is not open. */
@@ -104,66 +78,104 @@ export class HomeController extends Controller {
   readonly categoryTagList: IObservableArray<CategoryTag> = observable.array([], { deep: false });
   /** One key per tag, for measuring where the tag sits in the bar. */
   readonly globalKeys: IObservableArray<ComponentKey> = observable.array([], { deep: false });
-  /** Each category's voices by label id (-1: all), in the order they were first asked for. */
-  readonly voiceListMap: ObservableMap<number, Obs<VoiceList>> = observable.map(new Map(), {
-    deep: false,
-  });
   /** The tile fills, by grid position. */
   readonly voiceGradients: readonly VoiceGradient[] = VOICE_GRADIENTS;
   readonly voiceScrollController = new ScrollController('vertical');
   readonly categoryScrollController = new ScrollController('horizontal');
-  /** The search field's text, as typed. */
-  readonly searchQuery = new Obs('');
   /** The grid of search results (the tags' grid keeps its own). */
   readonly searchScrollController = new ScrollController('vertical');
-  /** True while the rest of the catalogue is being fetched for a search. */
-  readonly catalogueLoading = new Obs(false);
-  /** The favourite voices, first marked first. */
-  readonly favourites = new FavouriteVoices();
-  /** A file another app shared to this one, waiting for the next voice chosen. */
-  readonly sharedAudio = new Obs<File | null>(null);
-  /** A share reached the server rather than the installed app's worker: the app says so once. */
-  readonly shareNeedsApp = new Obs<boolean>(false);
 
-  // Every voice seen, one object per id; the lists hold these objects, so flags are shared.
-  private readonly _allVoiceList: VoiceModel[] = [];
-  // The lists a server page has been applied to (a cached copy does not count).
-  private readonly _applied = new WeakSet<VoiceList>();
-  // Entries handed to a view before they could be stored, so every read gets the same one.
-  private readonly _pendingEntries = new Map<number, Obs<VoiceList>>();
-  // Keys whose next page is already due after the current frame.
-  private readonly _pagingDue = new Set<number>();
-  // The page loads on their way, by key.
-  private readonly _loads = new Map<number, Promise<void>>();
+  /** Every voice seen, one object per id; the lists hold these objects, so flags are shared. */
+  readonly pool = new VoicePool();
+  /** Each category's voices and their pages. */
+  readonly pages: VoicePages;
+  /** The search field and its results. */
+  readonly search: HomeSearch;
+  /** The favourite voices, their list and their tag. */
+  readonly favourites: HomeFavourites;
+  /** The voice previews, one at a time. */
+  readonly preview: VoicePreview;
+  /** A file another app shared, and the notice of a share that reached the server. */
+  readonly shareInbox = new ShareInbox();
+
   private _rotationController: AnimationController | null = null;
   private _voiceLoadingRotationController: AnimationController | null = null;
-  // Counts previews and stops: a preview that was overtaken while the player stopped gives up.
-  private _previewToken = 0;
-  private _previewVoice: VoiceModel | null = null;
-  // Counts changes of the voice pool, which is a plain array, for the search results to follow.
-  private readonly _poolVersion = new Obs(0);
-  private _catalogueSweep: CatalogueSweep = 'idle';
-  // Where the tags' grid stood when a search began, to go back there when it is cleared.
-  private _tagGridOffset = 0;
-  private _cancelTagGridRestore: (() => void) | null = null;
-  private _cancelSearchEvent: (() => void) | null = null;
-  private readonly _searchTimer: SearchTimer;
 
   constructor(options: HomeControllerOptions = {}) {
     super();
-    this._searchTimer = options.searchTimer ?? realSearchTimer;
+    this.pages = new VoicePages({
+      pool: this.pool,
+      isShown: (key) => {
+        const selected = this.selectedCategoryTag;
+        return selected === undefined || selected.labelId === key;
+      },
+      onPageApplied: (_, page) => this._onPageApplied(page),
+      onReplaced: (replaced) => this.preview.follow(replaced),
+    });
+    this.search = new HomeSearch({
+      pages: this.pages,
+      pool: this.pool,
+      tags: () => this.categoryTagList,
+      ownLabelIds: [ALL_LABEL_ID, FAVOURITES_LABEL_ID],
+      tagGrid: this.voiceScrollController,
+      resultsGrid: this.searchScrollController,
+      onSearched: (length) => Track.instance.searchVoiceListOVNa(length),
+      timer: options.searchTimer,
+    });
+    this.favourites = new HomeFavourites({
+      pages: this.pages,
+      pool: this.pool,
+      tags: this.categoryTagList,
+      onTagsChanged: () => this._createGlobalKeys(),
+      onChosenTagRemoved: () => {
+        if (this.voiceScrollController.isAttached) this.voiceScrollController.jumpTo(0);
+        this.scrollToCategory(0);
+      },
+    });
+    this.preview = new VoicePreview({
+      voices: () => this._everyVoice(),
+      selected: () => this.selectedVoice,
+      onStarted: () => {
+        this.rotationController.repeat();
+        this.voiceLoadingRotationController.repeat();
+      },
+      onStopped: () => this._stopAnimations(),
+    });
     makeObservable(this, {
       selectedCategoryTag: computed,
       selectedVoice: computed,
       barGradientPosition: computed,
-      isSearching: computed,
-      searchResults: computed,
     });
+  }
+
+  /** Each category's voices by label id (-1: all), in the order they were first asked for. */
+  get voiceListMap(): ObservableMap<number, Obs<VoiceList>> {
+    return this.pages.lists;
   }
 
   /** Every voice seen so far, one object per id. */
   get allVoiceList(): readonly VoiceModel[] {
-    return this._allVoiceList;
+    return this.pool.voices;
+  }
+
+  /** The search field's text, as typed. */
+  get searchQuery(): Obs<string> {
+    return this.search.query;
+  }
+
+  /** True while the rest of the catalogue is being fetched for a search. */
+  get catalogueLoading(): Obs<boolean> {
+    return this.pages.catalogueLoading;
+  }
+
+  /** A file another app shared to this one, waiting for the next voice chosen. */
+  get sharedAudio(): Obs<File | null> {
+    return this.shareInbox.file;
+  }
+
+  /** A share reached the server rather than the installed app's worker: the app says so once. */
+  get shareNeedsApp(): Obs<boolean> {
+    return this.shareInbox.needsApp;
   }
 
   /** Turns the playing voice's picture. */
@@ -187,9 +199,9 @@ export class HomeController extends Controller {
     log.info('首页控制器初始化');
     void this.loadCategoryTagList();
     void this.loadVoiceList(1, ALL_LABEL_ID);
-    void this._loadFavourites();
-    void this._loadSharedAudio();
-    this._readShareNotice();
+    void this.favourites.load();
+    void this.shareInbox.load();
+    this.shareInbox.readNotice();
     this.addDisposer(
       AppController.to.networkStatusStream.listen((connected) =>
         this._onNetworkStatusChanged(connected),
@@ -210,8 +222,9 @@ export class HomeController extends Controller {
     this.voiceScrollController.dispose();
     this.categoryScrollController.dispose();
     this.searchScrollController.dispose();
-    this._cancelSearchEvent?.();
-    this._cancelTagGridRestore?.();
+    this.search.close();
+    this.pages.close();
+    this.favourites.close();
     runInAction(() => this.globalKeys.clear());
   }
 
@@ -238,22 +251,12 @@ export class HomeController extends Controller {
   /** Chooses `tag` (at `index` in the bar): its voices show, loading when there are none yet. */
   selectCategoryTag(tag: CategoryTag, index: number): void {
     // A tag chosen during a search ends it; the tag's list shows from its top.
-    if (this.isSearching) {
-      this.searchQuery.set('');
-      this._endSearch(false);
-    }
+    this.search.endForTag();
     runInAction(() => {
       for (const other of this.categoryTagList) other.isSelected = false;
       tag.isSelected = true;
     });
-    const entry = this.voiceListMap.get(tag.labelId)?.peek();
-    // An entry that never got a page (its answer was dropped) would otherwise stay empty for good.
-    const neverFilled =
-      entry !== undefined &&
-      entry.list.length === 0 &&
-      !this._applied.has(entry) &&
-      !entry.isLoading.peek();
-    if (entry === undefined || neverFilled) void this.loadVoiceList(1, tag.labelId);
+    this.pages.loadIfEmpty(tag.labelId);
     if (this.voiceScrollController.isAttached) this.voiceScrollController.jumpTo(0);
     this.scrollToCategory(index);
     Track.instance.clickVoiceListLabelOVNa(tag.labelName);
@@ -295,7 +298,7 @@ export class HomeController extends Controller {
   }
 
   private _showTags(list: readonly CategoryTag[]): void {
-    const favourites = this._favouritesTag();
+    const favourites = this.favourites.tag();
     runInAction(() =>
       this.categoryTagList.replace([allTag(), ...(favourites ? [favourites] : []), ...list]),
     );
@@ -318,18 +321,7 @@ export class HomeController extends Controller {
    * view renders.
    */
   get selectedVoiceList(): Obs<VoiceList> {
-    const key = this.selectedCategoryTag?.labelId ?? ALL_LABEL_ID;
-    const entry = this.voiceListMap.get(key);
-    if (entry) return entry;
-    const pending = this._pendingEntries.get(key);
-    if (pending) return pending;
-    const fresh = new Obs(new VoiceList(1, new Obs(false), key));
-    this._pendingEntries.set(key, fresh);
-    afterNextFrame(() => {
-      if (this._pendingEntries.get(key) === fresh) this._pendingEntries.delete(key);
-      if (!this.voiceListMap.has(key)) runInAction(() => this.voiceListMap.set(key, fresh));
-    });
-    return fresh;
+    return this.pages.entry(this.selectedCategoryTag?.labelId ?? ALL_LABEL_ID);
   }
 
   /** The voice at `index` of the category `labelId`, if it is loaded. */
@@ -341,74 +333,8 @@ export class HomeController extends Controller {
    * Loads `page` of the category `labelId` (all voices when absent or -1). A category already
    * loading is left alone. The answer is shown only while its category is still the chosen one.
    */
-  async loadVoiceList(page: number, labelId?: number): Promise<void> {
-    const key = labelId ?? ALL_LABEL_ID;
-    if (this.voiceListMap.get(key)?.peek().isLoading.peek()) return;
-    const load = this._loadVoiceList(page, key);
-    this._loads.set(key, load);
-    try {
-      await load;
-    } finally {
-      if (this._loads.get(key) === load) this._loads.delete(key);
-    }
-  }
-
-  private async _loadVoiceList(page: number, key: number): Promise<void> {
-    let entry = this.voiceListMap.get(key);
-    if (!entry) {
-      const created = new Obs(new VoiceList(page, new Obs(false), key));
-      this._pendingEntries.delete(key);
-      runInAction(() => this.voiceListMap.set(key, created));
-      entry = created;
-    }
-    const voiceList = entry.peek();
-    runInAction(() => {
-      voiceList.requestFailed = false;
-      voiceList.isLoading.set(true);
-    });
-    entry.refresh();
-    const result = await OvnApi.instance.getAudioModelList(
-      page,
-      key === ALL_LABEL_ID ? undefined : key,
-      (cached) => {
-        log.info(`获取到缓存数据: ${cached.length}条`);
-        if (page !== 1) return;
-        this._putDataToAllVoiceList(cached);
-        runInAction(() => voiceList.list.replace(this._getListFromAllVoiceList(cached)));
-        entry.refresh();
-      },
-    );
-    runInAction(() => {
-      voiceList.isLoading.set(false);
-      voiceList.requestFailed = result === null;
-    });
-    const selected = this.selectedCategoryTag;
-    if (result !== null && (selected === undefined || selected.labelId === key)) {
-      this._applyPage(entry, page, result);
-    } else {
-      entry.refresh();
-    }
-  }
-
-  private _applyPage(entry: Obs<VoiceList>, page: number, result: AudioModelListData): void {
-    const voiceList = entry.peek();
-    runInAction(() => {
-      if (page === 1) voiceList.list.clear();
-      this._replaceDataToAllVoiceList(result.list);
-      voiceList.list.replace([...voiceList.list, ...this._getListFromAllVoiceList(result.list)]);
-      voiceList.hasMore = result.hasMore;
-      voiceList.page = page;
-    });
-    this._applied.add(voiceList);
-    entry.refresh();
-    this._adoptFavourites();
-    void Cache.instance.setAudioModelListResponse(voiceList.labelId, voiceList.list.slice());
-    const grid = this.voiceScrollController;
-    if (page === 1 && grid.isAttached) {
-      afterNextFrame(() => {
-        if (grid.isAttached) grid.jumpTo(0);
-      });
-    }
+  loadVoiceList(page: number, labelId?: number): Promise<void> {
+    return this.pages.load(page, labelId ?? ALL_LABEL_ID);
   }
 
   /**
@@ -418,23 +344,7 @@ export class HomeController extends Controller {
   onItemBuilt(index: number): void {
     const selected = this.selectedCategoryTag;
     if (!selected) return;
-    const key = selected.labelId;
-    const entry = this.voiceListMap.get(key);
-    if (!entry || this._pagingDue.has(key)) return;
-    const voiceList = entry.peek();
-    if (voiceList.list.length - index >= PAGING_THRESHOLD || !this._canPage(voiceList)) return;
-    const nextPage = voiceList.page + 1;
-    this._pagingDue.add(key);
-    afterNextFrame(() => {
-      this._pagingDue.delete(key);
-      const current = this.voiceListMap.get(key);
-      if (current !== entry || !this._canPage(voiceList)) return;
-      void this.loadVoiceList(nextPage, key);
-    });
-  }
-
-  private _canPage(voiceList: VoiceList): boolean {
-    return !voiceList.isLoading.peek() && voiceList.hasMore && !voiceList.requestFailed;
+    this.pages.itemBuilt(selected.labelId, index);
   }
 
   /** The failure view's button: the tags and all voices when no tag is shown, else page 1 again. */
@@ -450,175 +360,24 @@ export class HomeController extends Controller {
 
   private _onNetworkStatusChanged(connected: boolean): void {
     if (!connected) return;
-    if (this.isSearching && this._catalogueSweep === 'failed') this._loadRestOfCatalogue();
+    this.search.onConnected();
     if (this.categoryTagList.length === 0) {
       void this.loadCategoryTagList();
       void this.loadVoiceList(1, ALL_LABEL_ID);
       return;
     }
-    const key = this.selectedCategoryTag?.labelId ?? ALL_LABEL_ID;
-    const voiceList = this.voiceListMap.get(key)?.peek();
-    if (!voiceList?.requestFailed) return;
-    const page = this._applied.has(voiceList) ? voiceList.page + 1 : 1;
-    void this.loadVoiceList(page, key);
+    this.pages.reloadFailed(this.selectedCategoryTag?.labelId ?? ALL_LABEL_ID);
   }
 
-  // ---- the voice pool ----
-
-  /** Adds the voices whose id the pool does not have; the pool's objects stay. */
-  private _putDataToAllVoiceList(voices: readonly VoiceModel[]): void {
-    for (const voice of voices) {
-      if (!this._allVoiceList.some((known) => known.id === voice.id))
-        this._allVoiceList.push(voice);
-    }
-    this._poolVersion.refresh();
-  }
-
-  /**
-   * Puts each voice in place of the pool's object with its id, or adds it. A fresh object takes
-   * over everywhere the old one stood (every category's list, the preview), with the state the
-   * screens show, so that a voice in two lists is still one voice.
-   */
-  private _replaceDataToAllVoiceList(voices: readonly VoiceModel[]): void {
-    const replaced = new Map<VoiceModel, VoiceModel>();
-    for (const voice of voices) {
-      const at = this._allVoiceList.findIndex((known) => known.id === voice.id);
-      const old = this._allVoiceList[at];
-      if (old === undefined) {
-        this._allVoiceList.push(voice);
-        continue;
-      }
-      if (old === voice) continue;
-      this._allVoiceList[at] = voice;
-      replaced.set(old, voice);
-    }
-    if (replaced.size > 0) {
-      runInAction(() => {
-        for (const [old, voice] of replaced) {
-          voice.isSelected = old.isSelected;
-          voice.isPlaying = old.isPlaying;
-          voice.isLoading = old.isLoading;
-          voice.isConverting = old.isConverting;
-        }
-        for (const entry of this.voiceListMap.values()) {
-          const list = entry.peek().list;
-          if (!list.some((voice) => replaced.has(voice))) continue;
-          list.replace(list.map((voice) => replaced.get(voice) ?? voice));
-          entry.refresh();
-        }
-      });
-      const previewed = this._previewVoice && replaced.get(this._previewVoice);
-      if (previewed) this._previewVoice = previewed;
-    }
-    this._poolVersion.refresh();
-  }
-
-  /** The pool's object for each voice (the voice itself when the pool lacks its id). */
-  private _getListFromAllVoiceList(voices: readonly VoiceModel[]): VoiceModel[] {
-    return voices.map(
-      (voice) => this._allVoiceList.find((known) => known.id === voice.id) ?? voice,
-    );
-  }
-
-  // ---- search ----
-
-  /** Whether the search field holds more than blanks: the grid shows the search results then. */
-  get isSearching(): boolean {
-    return foldForSearch(this.searchQuery.value) !== '';
-  }
-
-  /**
-   * The voices of every category that match the search text, each once: those of "All" in its
-   * order, then the others in the order they were first loaded.
-   */
-  get searchResults(): readonly VoiceModel[] {
-    const query = this.searchQuery.value;
-    void this._poolVersion.value;
-    const all = this.voiceListMap.get(ALL_LABEL_ID)?.value.list ?? [];
-    return searchVoices([...all, ...this._allVoiceList], query, this._categoriesOf());
-  }
-
-  /**
-   * The server's categories each voice stands in: the one its record names, and every category
-   * whose loaded list holds it (a cached copy may not name one). "All" and "Favourites" are not
-   * categories of the catalogue and match nothing.
-   */
-  private _categoriesOf(): CategoriesOf {
-    const names = new Map<number, string>();
-    for (const tag of this.categoryTagList) {
-      if (tag.labelId !== ALL_LABEL_ID && tag.labelId !== FAVOURITES_LABEL_ID) {
-        names.set(tag.labelId, tag.labelName);
-      }
-    }
-    const listed = new Map<number, string[]>();
-    for (const [labelId, entry] of this.voiceListMap) {
-      const name = names.get(labelId);
-      if (name === undefined) continue;
-      for (const voice of entry.value.list) {
-        const of = listed.get(voice.id);
-        if (of === undefined) listed.set(voice.id, [name]);
-        else if (!of.includes(name)) of.push(name);
-      }
-    }
-    return (voice) => {
-      const own = voice.labelId === null ? undefined : names.get(voice.labelId);
-      const inLists = listed.get(voice.id) ?? [];
-      return own === undefined || inLists.includes(own) ? inLists : [own, ...inLists];
-    };
-  }
-
-  /**
-   * The search field changed. The first search of the visit also asks the server for the part of
-   * the catalogue not loaded yet; its event is sent once the text has rested.
-   */
-  setSearchQuery(text: string): void {
-    const wasSearching = this.isSearching;
-    const before = foldForSearch(this.searchQuery.peek());
-    if (!wasSearching) this._tagGridOffset = this.voiceScrollController.offset;
-    this.searchQuery.set(text);
-    if (!this.isSearching) {
-      if (wasSearching) this._endSearch(true);
-      return;
-    }
-    this._cancelTagGridRestore?.();
-    if (this._catalogueSweep === 'idle' || (!wasSearching && this._catalogueSweep === 'failed')) {
-      this._loadRestOfCatalogue();
-    }
-    if (foldForSearch(text) !== before && this.searchScrollController.isAttached) {
-      this.searchScrollController.jumpTo(0);
-    }
-    this._scheduleSearchEvent();
-  }
-
-  /** The clear button: the chosen tag's list shows again where it was left. */
-  clearSearch(): void {
-    this.setSearchQuery('');
-  }
-
-  /** The search is over: back to the tag's list, at its former place when `restore`. */
-  private _endSearch(restore: boolean): void {
-    this._cancelSearchEvent?.();
-    this._cancelSearchEvent = null;
-    this._cancelTagGridRestore?.();
-    this._cancelTagGridRestore = null;
-    const offset = restore ? this._tagGridOffset : 0;
-    this._tagGridOffset = 0;
-    if (offset <= 0) return;
-    // The tags' grid comes back with the next frame; then it can scroll.
+  /** A server page is in: the favourites take its objects, and a first page shows from the top. */
+  private _onPageApplied(page: number): void {
+    this.favourites.adopt();
     const grid = this.voiceScrollController;
-    this._cancelTagGridRestore = afterNextFrame(() => {
-      this._cancelTagGridRestore = null;
-      if (grid.isAttached && !this.isSearching) grid.jumpTo(offset);
-    });
-  }
-
-  private _scheduleSearchEvent(): void {
-    this._cancelSearchEvent?.();
-    this._cancelSearchEvent = this._searchTimer.after(SEARCH_EVENT_DELAY_MS, () => {
-      this._cancelSearchEvent = null;
-      const folded = foldForSearch(this.searchQuery.peek());
-      if (folded !== '') Track.instance.searchVoiceListOVNa([...folded].length);
-    });
+    if (page === 1 && grid.isAttached) {
+      afterNextFrame(() => {
+        if (grid.isAttached) grid.jumpTo(0);
+      });
+    }
   }
 
   /**
@@ -626,153 +385,44 @@ export class HomeController extends Controller {
    * when the pages seen so far lack it, the rest of the catalogue is fetched first. Undefined
    * when no page has it or the catalogue cannot be had.
    */
-  async findVoice(match: (voice: VoiceModel) => boolean): Promise<VoiceModel | undefined> {
-    await this._loads.get(ALL_LABEL_ID);
-    const known = this._allVoiceList.find(match);
-    if (known || this.isClosed) return known;
-    this._loadRestOfCatalogue();
-    await when(() => !this.catalogueLoading.value);
-    return this._allVoiceList.find(match);
+  findVoice(match: (voice: VoiceModel) => boolean): Promise<VoiceModel | undefined> {
+    return this.pages.findVoice(match);
   }
 
-  /** Fetches the pages of all voices that "All" has not loaded, once a visit (again after a failure). */
-  private _loadRestOfCatalogue(): void {
-    if (this._catalogueSweep === 'running' || this._catalogueSweep === 'done') return;
-    this._catalogueSweep = 'running';
-    this.catalogueLoading.set(true);
-    void this._sweepCatalogue()
-      .catch((error: unknown) => {
-        log.error(`加载其余音色失败: ${errorText(error)}`, error);
-        return false;
-      })
-      .then((done) => {
-        this._catalogueSweep = done ? 'done' : 'failed';
-        this.catalogueLoading.set(false);
-      });
+  // ---- search ----
+
+  /** Whether the search field holds more than blanks: the grid shows the search results then. */
+  get isSearching(): boolean {
+    return this.search.isSearching;
   }
 
-  private async _sweepCatalogue(): Promise<boolean> {
-    // A page of "All" already on its way is waited for rather than asked for twice.
-    await this._loads.get(ALL_LABEL_ID);
-    const all = this.voiceListMap.get(ALL_LABEL_ID)?.peek();
-    const applied = all !== undefined && this._applied.has(all);
-    let page = applied ? all.page : 0;
-    let hasMore = applied ? all.hasMore : true;
-    while (hasMore) {
-      if (this.isClosed) return false;
-      page++;
-      const result = await OvnApi.instance.getAudioModelList(page);
-      if (result === null) return false;
-      this._putDataToAllVoiceList(result.list);
-      this._extendAllVoices(page, result);
-      hasMore = result.hasMore;
-    }
-    return true;
+  /** The voices of every category that match the search text, each once. */
+  get searchResults(): readonly VoiceModel[] {
+    return this.search.results;
   }
 
-  /** A page of the sweep that follows what "All" holds is added to it, so it is not asked again. */
-  private _extendAllVoices(page: number, result: AudioModelListData): void {
-    const entry = this.voiceListMap.get(ALL_LABEL_ID);
-    const voiceList = entry?.peek();
-    if (!entry || !voiceList || voiceList.isLoading.peek()) return;
-    const follows = this._applied.has(voiceList) ? voiceList.page === page - 1 : page === 1;
-    if (!follows) return;
-    runInAction(() => {
-      const voices = this._getListFromAllVoiceList(result.list);
-      voiceList.list.replace(page === 1 ? voices : [...voiceList.list, ...voices]);
-      voiceList.hasMore = result.hasMore;
-      voiceList.page = page;
-      voiceList.requestFailed = false;
-    });
-    this._applied.add(voiceList);
-    entry.refresh();
-    void Cache.instance.setAudioModelListResponse(ALL_LABEL_ID, voiceList.list.slice());
+  /** The search field changed (see `HomeSearch.setQuery`). */
+  setSearchQuery(text: string): void {
+    this.search.setQuery(text);
+  }
+
+  /** The clear button: the chosen tag's list shows again where it was left. */
+  clearSearch(): void {
+    this.setSearchQuery('');
   }
 
   // ---- favourites ----
 
   /** Whether `voice` is a favourite (observable). */
   isFavourite(voice: VoiceModel | undefined): boolean {
-    return voice !== undefined && this.favourites.has(voice.id);
+    return this.favourites.has(voice);
   }
 
   /** The bar's star: marks or unmarks the selected voice. */
   toggleFavourite(voice: VoiceModel | undefined = this.selectedVoice): void {
     if (!voice) return;
     const on = this.favourites.toggle(voice);
-    this._showFavourites();
     Track.instance.clickVoiceListFavouriteOVNa(on, voice.soundName, voice.name);
-  }
-
-  private async _loadFavourites(): Promise<void> {
-    await this.favourites.load();
-    if (this.isClosed) return;
-    // Kept copies join the pool like a cached list: the screen's objects stay where it has them.
-    this._putDataToAllVoiceList(this.favourites.list);
-    this._adoptFavourites();
-  }
-
-  /** The favourites take the pool's object of their id, unless theirs is the one in use. */
-  private _adoptFavourites(): void {
-    this.favourites.adopt((voice) => {
-      if (voice.isSelected || voice.isLoading || voice.isPlaying) return voice;
-      return this._allVoiceList.find((known) => known.id === voice.id) ?? voice;
-    });
-    this._showFavourites();
-  }
-
-  /** Keeps the favourites' list and its tag (after "All", while there are any) in step. */
-  private _showFavourites(): void {
-    const voices = this.favourites.list.slice();
-    let entry = this.voiceListMap.get(FAVOURITES_LABEL_ID);
-    if (!entry) {
-      if (voices.length === 0) return;
-      const created = new Obs(new VoiceList(1, new Obs(false), FAVOURITES_LABEL_ID));
-      // Never paged: it is complete as it is.
-      this._applied.add(created.peek());
-      runInAction(() => this.voiceListMap.set(FAVOURITES_LABEL_ID, created));
-      entry = created;
-    }
-    const voiceList = entry.peek();
-    const changed =
-      voices.length !== voiceList.list.length ||
-      voices.some((voice, at) => voice !== voiceList.list[at]);
-    if (changed) {
-      runInAction(() => voiceList.list.replace(voices));
-      entry.refresh();
-    }
-    this._syncFavouritesTag(voices.length > 0);
-  }
-
-  private _syncFavouritesTag(wanted: boolean): void {
-    const tags = this.categoryTagList;
-    if (tags.length === 0) return;
-    const at = tags.findIndex((tag) => tag.labelId === FAVOURITES_LABEL_ID);
-    if (wanted === at >= 0) return;
-    if (wanted) {
-      const favourites = this._favouritesTag();
-      if (favourites) runInAction(() => tags.splice(1, 0, favourites));
-    } else {
-      const wasSelected = tags[at]?.isSelected === true;
-      runInAction(() => {
-        tags.splice(at, 1);
-        if (wasSelected) {
-          for (const tag of tags) tag.isSelected = false;
-          const all = tags[0];
-          if (all) all.isSelected = true;
-        }
-      });
-      if (wasSelected && this.voiceScrollController.isAttached)
-        this.voiceScrollController.jumpTo(0);
-      if (wasSelected) this.scrollToCategory(0);
-    }
-    this._createGlobalKeys();
-  }
-
-  /** A fresh "Favourites" tag while there are favourites; null otherwise. */
-  private _favouritesTag(): CategoryTag | null {
-    if (this.favourites.list.length === 0) return null;
-    return new CategoryTag(FAVOURITES_LABEL_ID, tr('Favourites'));
   }
 
   // ---- selection and previews ----
@@ -803,72 +453,13 @@ export class HomeController extends Controller {
    * Previews `voice`: it becomes the only selected voice, loading until its sound starts. Resolves
    * once the sound has been handed to the player (not when it ends).
    */
-  async playVoice(voice: VoiceModel): Promise<void> {
-    runInAction(() => {
-      this._forEachVoice((other) => {
-        other.isSelected = false;
-        other.isLoading = false;
-        other.isPlaying = false;
-      });
-      voice.isSelected = true;
-      voice.isLoading = true;
-    });
-    const token = ++this._previewToken;
-    this._previewVoice = voice;
-    const player = TesselAudioPlayer.instance;
-    const ownVoice = ownVoicePreviewSource(voice.soundKey);
-    await player.stop();
-    const source = (await ownVoice) ?? voice.exampleAudio;
-    // Another preview or a stop came while the player stopped: it owns the flags now.
-    if (token !== this._previewToken) return;
-    this.rotationController.repeat();
-    this.voiceLoadingRotationController.repeat();
-    // A server page may put a fresh object of the voice in the pool while its clip loads.
-    const current = () => this._previewVoice ?? voice;
-    const ended = () => {
-      if (token !== this._previewToken) return;
-      runInAction(() => {
-        current().isLoading = false;
-        current().isPlaying = false;
-      });
-      this._stopAnimations();
-    };
-    void player
-      .play(source, {
-        onStart: () => {
-          if (token !== this._previewToken) return;
-          runInAction(() => {
-            current().isLoading = false;
-            current().isPlaying = true;
-          });
-        },
-        onEnd: ended,
-      })
-      .catch(async (error: unknown) => {
-        log.error(`试听音频播放失败: ${errorText(error)}`, error);
-        ended();
-        // Said only for the preview still wanted: a newer tap or a stop has moved on.
-        const kinds = await platform()
-          .connectivity.check()
-          .catch((): ConnectivityKind[] => []);
-        if (token !== this._previewToken) return;
-        showSnackbar(kinds.includes('none') ? PREVIEW_OFFLINE : PREVIEW_UNPLAYABLE);
-      });
+  playVoice(voice: VoiceModel): Promise<void> {
+    return this.preview.play(voice);
   }
 
   /** Stops the preview; the voice stays selected. */
   stopPlayVoice(): void {
-    runInAction(() => {
-      for (const voice of [this.selectedVoice, this._previewVoice]) {
-        if (!voice) continue;
-        voice.isLoading = false;
-        voice.isPlaying = false;
-      }
-    });
-    this._stopAnimations();
-    this._previewToken++;
-    this._previewVoice = null;
-    void TesselAudioPlayer.instance.stop();
+    this.preview.stop();
   }
 
   /** A tile's play button: previews the voice, or opens it when its preview is playing. */
@@ -904,64 +495,34 @@ export class HomeController extends Controller {
     return true;
   }
 
-  /** The conversion screen closed: no voice stays selected. */
+  // ---- the share inbox ----
+
   /** Hands the waiting shared file over (to the conversation that takes it) and forgets it. */
   takeSharedAudio(): File | null {
-    const file = this.sharedAudio.value;
-    if (file === null) return null;
-    this.sharedAudio.set(null);
-    void sharedAudioInbox().clear();
-    return file;
+    return this.shareInbox.take();
   }
 
   /** The banner's close button: the shared file is not wanted. */
   discardSharedAudio(): void {
-    log.info('丢弃分享的音频');
-    this.takeSharedAudio();
+    this.shareInbox.discard();
   }
 
   /** The notice's close button. */
   dismissShareNotice(): void {
-    this.shareNeedsApp.set(false);
+    this.shareInbox.dismissNotice();
   }
 
-  /** The server sends a share it got to "/?share=needs-app"; the flag leaves the address at once. */
-  private _readShareNotice(): void {
-    if (typeof location === 'undefined' || typeof history === 'undefined') return;
-    const params = new URLSearchParams(location.search);
-    if (params.get('share') !== 'needs-app') return;
-    log.info('分享需要安装的应用');
-    this.shareNeedsApp.set(true);
-    params.delete('share');
-    const query = params.toString();
-    history.replaceState(
-      history.state,
-      '',
-      `${location.pathname}${query ? `?${query}` : ''}${location.hash}`,
-    );
-  }
-
-  private async _loadSharedAudio(): Promise<void> {
-    const file = await sharedAudioInbox().peek();
-    if (file === null) return;
-    log.info(`收到分享的音频: ${file.name}, ${file.size} bytes`);
-    this.sharedAudio.set(file);
-  }
-
+  /** The conversion screen closed: no voice stays selected. */
   clearVoiceSelection(): void {
-    runInAction(() =>
-      this._forEachVoice((voice) => {
-        voice.isSelected = false;
-      }),
-    );
+    runInAction(() => {
+      for (const voice of this._everyVoice()) voice.isSelected = false;
+    });
   }
 
-  private _forEachVoice(visit: (voice: VoiceModel) => void): void {
-    for (const entry of this.voiceListMap.values()) {
-      for (const voice of entry.peek().list) visit(voice);
-    }
+  private *_everyVoice(): Generator<VoiceModel> {
+    for (const entry of this.voiceListMap.values()) yield* entry.peek().list;
     // Voices only search shows are in the pool alone.
-    for (const voice of this._allVoiceList) visit(voice);
+    yield* this.pool.voices;
   }
 
   private _stopAnimations(): void {
