@@ -82,7 +82,7 @@ export class HomeSearch {
   get results(): readonly VoiceModel[] {
     const query = this.query.value;
     const { pages, pool } = this._options;
-    void pool.version.value;
+    void pool.changes.value;
     const all = pages.lists.get(ALL_VOICES_LABEL_ID)?.value.list ?? [];
     return searchVoices([...all, ...pool.voices], query, this._categoriesOf());
   }

@@ -9,7 +9,7 @@ import type { VoiceModel } from '../../models/voice_model';
  */
 export class VoicePool {
   /** Counts changes of the pool, which is a plain array, for computed values to follow. */
-  readonly version = new Obs(0);
+  readonly changes = new Obs(0);
   private readonly _voices: VoiceModel[] = [];
 
   /** The voices, in the order they were first seen. */
@@ -22,7 +22,7 @@ export class VoicePool {
     for (const voice of voices) {
       if (!this._voices.some((known) => known.id === voice.id)) this._voices.push(voice);
     }
-    this.version.refresh();
+    this.changes.refresh();
   }
 
   /**
@@ -53,7 +53,7 @@ export class VoicePool {
         }
       });
     }
-    this.version.refresh();
+    this.changes.refresh();
     return replaced;
   }
 
