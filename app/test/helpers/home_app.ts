@@ -5,7 +5,7 @@ import type { FrameScheduler as PlayerFrames } from '../../src/audio/audio_eleme
 import { MemoryAudioElement } from '../../src/audio/memory_audio_element';
 import { TesselAudioPlayer } from '../../src/audio/tessel_audio_player';
 import { Config } from '../../src/config/config';
-import { type FrameScheduler, setFrameScheduler } from '../../src/framework/frame';
+import { setFrameScheduler } from '../../src/framework/frame';
 import { appNavigator, type TransitionClock } from '../../src/framework/navigator';
 import { registry } from '../../src/framework/registry';
 import { setAnimationFrameSource } from '../../src/framework/scroll_controller';
@@ -24,6 +24,7 @@ import { MemoryFileSystem } from '../../src/storage/file_system/memory_file_syst
 import { Collector } from './analytics_collector';
 import { configAsset } from './config_asset';
 import { ManualAnimationFrames } from './fake_layout';
+import { ManualFrames } from './home_owners';
 import { type LocalServer, type Received, startLocalServer } from './local_server';
 import { freshCacheIndex, memoryCacheManager } from './memory_cache';
 import { installTestLogger } from './test_logger';
@@ -211,28 +212,6 @@ export class CatalogueServer {
   }
 }
 
-/** `afterNextFrame` callbacks that run when the test says the frame is over. */
-export class ManualFrameScheduler implements FrameScheduler {
-  private readonly _callbacks = new Set<() => void>();
-
-  afterNextFrame(callback: () => void): () => void {
-    const own = () => callback();
-    this._callbacks.add(own);
-    return () => this._callbacks.delete(own);
-  }
-
-  get pending(): number {
-    return this._callbacks.size;
-  }
-
-  /** Ends the frame: runs what was due (not what that schedules). */
-  endFrame(): void {
-    const due = [...this._callbacks];
-    this._callbacks.clear();
-    for (const callback of due) callback();
-  }
-}
-
 /** Route transitions that finish when the test says. */
 export class ManualTransitions implements TransitionClock {
   private readonly _due: (() => void)[] = [];
@@ -277,7 +256,7 @@ export async function startHomeApp(serverUrl: string) {
   });
   await registry.put(new AppController({ version: '1.0.0', buildNumber: '1' }, logger)).started;
 
-  const frames = new ManualFrameScheduler();
+  const frames = new ManualFrames();
   setFrameScheduler(frames);
   const animationFrames = new ManualAnimationFrames();
   setAnimationFrameSource(animationFrames);
