@@ -239,11 +239,6 @@ export class ConversionRun {
     return count;
   }
 
-  /** Whether a message of the voice runs now (observable). */
-  static isVoiceRunning(voiceId: number): boolean {
-    return badgeCounts.isRunning(voiceId);
-  }
-
   /** Told of every run that has ended; returns the function that unsubscribes. */
   static onSettled(listener: RunSettledListener): () => void {
     ConversionRun._listeners.add(listener);
@@ -267,6 +262,7 @@ export class ConversionRun {
 
   // ---- one run ----
 
+  /** The clock the run measures and polls by: the one set when it was made. */
   readonly clock: RunClock = ConversionRun._clock;
   readonly log: Logger = log;
   /** The road under way, which a second start joins. */
@@ -310,7 +306,7 @@ export class ConversionRun {
     this._enter();
     const road = this._roadFrom(from ?? this._stoppedAt())
       .catch((error: unknown) => {
-        log.error(`语音转换运行失败: ${errorText(error)}`, error);
+        this.log.error(`语音转换运行失败: ${errorText(error)}`, error);
         return false;
       })
       .finally(() => {
@@ -321,7 +317,7 @@ export class ConversionRun {
           try {
             listener(message, voice);
           } catch (error) {
-            log.error(`运行结束监听器异常: ${errorText(error)}`, error);
+            this.log.error(`运行结束监听器异常: ${errorText(error)}`, error);
           }
         }
       });
@@ -354,7 +350,7 @@ export class ConversionRun {
 
   private async _roadFrom(from: Stage | null): Promise<boolean> {
     if (from === null) {
-      log.error('消息阶段错误');
+      this.log.error('消息阶段错误');
       return false;
     }
     let audioId = this.message.audioId ?? '';
@@ -387,9 +383,9 @@ export class ConversionRun {
         return null;
       }
 
-      log.info(`成功获取上传音频地址: ${uploadUrl}   本地文件: ${localPath}`);
+      this.log.info(`成功获取上传音频地址: ${uploadUrl}   本地文件: ${localPath}`);
       const audioId = await OvnApi.instance.uploadAudio(localPath, uploadUrl, (fraction) =>
-        log.info(`上传音频进度: ${fraction}`),
+        this.log.info(`上传音频进度: ${fraction}`),
       );
       if (audioId !== null) {
         await this._commit({ audioId, status: MessageStatus.finished });
@@ -411,12 +407,12 @@ export class ConversionRun {
     audioId = this.message.audioId ?? '',
     recordKey = this.recordKey,
   ): Promise<string | null> {
-    log.info(`上传音频成功,音频ID: ${audioId} 开始处理音频`);
+    this.log.info(`上传音频成功,音频ID: ${audioId} 开始处理音频`);
     return this._stage({ error: StageError.polling, result: null }, async () => {
       const { message, voice } = this;
       setConverting(voice, true);
       const onProgress = (fraction: number) => {
-        log.info(`轮询任务进度: ${fraction}`);
+        this.log.info(`轮询任务进度: ${fraction}`);
         write(message, { progress: fraction });
         // Progress rows are written without waiting; the last write of the row wins.
         void this._store();
@@ -425,10 +421,10 @@ export class ConversionRun {
       if (storedTaskId !== '') {
         // A retry: the server may still be running the task, or have finished it.
         await this._commit(processStart());
-        log.info(`继续轮询变声任务: ${storedTaskId}`);
+        this.log.info(`继续轮询变声任务: ${storedTaskId}`);
         const end = await pollTask(storedTaskId, onProgress, this.clock);
         if (!isTaskGone(end)) return this._endProcess(end);
-        log.info(`变声任务已失败或不存在,重新创建: ${storedTaskId}`);
+        this.log.info(`变声任务已失败或不存在,重新创建: ${storedTaskId}`);
       }
 
       const taskId = await OvnApi.instance.createVoiceChange(recordKey, voice.soundKey);
@@ -441,7 +437,7 @@ export class ConversionRun {
       // A task that replaces a gone one starts from nothing too.
       await this._commit({ taskId, progress: 0 });
       OwnVoiceTake.instance.remember(taskId, recordKey);
-      log.info(`创建语音转换任务成功,任务ID: ${taskId}`);
+      this.log.info(`创建语音转换任务成功,任务ID: ${taskId}`);
       return this._endProcess(await pollTask(taskId, onProgress, this.clock));
     });
   }
@@ -463,7 +459,7 @@ export class ConversionRun {
    * becomes a playable result. True when the file is in the cache.
    */
   saveResult(outputKey = this.outputKey): Promise<boolean> {
-    log.info('轮询任务完成');
+    this.log.info('轮询任务完成');
     const failure = { error: StageError.download, result: false, resultWhenComplete: true };
     return this._stage(failure, async () => {
       const { message, voice } = this;
@@ -484,7 +480,7 @@ export class ConversionRun {
         return false;
       }
 
-      log.info(`变声任务输出文件: ${fetched.file.path}`);
+      this.log.info(`变声任务输出文件: ${fetched.file.path}`);
       write(message, {
         outputUrl: fetched.key,
         status: MessageStatus.finished,
@@ -499,13 +495,13 @@ export class ConversionRun {
         voice.name,
       );
       setConverting(voice, false);
-      log.info('该消息处理完成');
+      this.log.info('该消息处理完成');
 
       try {
         await reviewPrompt();
       } catch (error) {
         // The result is already in the cache and stored: it stays complete.
-        log.error('评论提示失败: ', error);
+        this.log.error('评论提示失败: ', error);
       }
       return true;
     });
@@ -525,7 +521,7 @@ export class ConversionRun {
     this._enter();
     const fetch = this._resultIn(message.outputKey, format)
       .catch((error: unknown) => {
-        log.error(
+        this.log.error(
           `Result ${format} of ${this.outputKey} not available: ${errorText(error)}`,
           error,
         );
@@ -557,7 +553,7 @@ export class ConversionRun {
       return fetched.file;
     }
     if (fetched.kind === 'writeFailed') throw fetched.cause;
-    log.error(
+    this.log.error(
       `Result ${format} of ${outputKey} not available: no ${fetched.kind === 'noUrl' ? 'address' : 'download'}`,
     );
     return null;
@@ -597,13 +593,13 @@ export class ConversionRun {
   async fail(error: string, details: FailureDetails = {}): Promise<void> {
     const { message, voice } = this;
     if (details.handOver) {
-      log.error(`处理消息失败: ${errorText(details.cause)}`, details.cause, new Error().stack);
+      this.log.error(`处理消息失败: ${errorText(details.cause)}`, details.cause, new Error().stack);
       write(message, { status: MessageStatus.failed, error });
     } else {
       if ('cause' in details) {
-        log.error(`${error}: ${errorText(details.cause)}`, details.cause);
+        this.log.error(`${error}: ${errorText(details.cause)}`, details.cause);
       } else {
-        log.error(error);
+        this.log.error(error);
       }
       const { waitsForNetwork, failureReason } = await classifyFailure(details.serverSentence);
       write(message, {
@@ -642,7 +638,7 @@ export class ConversionRun {
       return await work();
     } catch (error) {
       if (failure.resultWhenComplete !== undefined && isComplete(this.message)) {
-        log.error('变声结果已保存，收尾失败: ', error);
+        this.log.error('变声结果已保存，收尾失败: ', error);
         return failure.resultWhenComplete;
       }
       // Not handled by any step: the message fails with the stage's text instead of hanging.
@@ -678,7 +674,7 @@ export class ConversionRun {
     try {
       await VoiceConversionMessageTable.instance.update(this.message);
     } catch (error) {
-      log.error('更新语音转换消息失败: ', error);
+      this.log.error('更新语音转换消息失败: ', error);
     }
   }
 }
