@@ -15,8 +15,12 @@ import {
   resultCacheKey,
   StageError,
 } from '../src/pipeline/conversion_run';
+import { OfflineQueue, type QueueTimer } from '../src/pipeline/offline_queue';
 import { resultCacheKeys } from '../src/pipeline/result_deletion';
+import { resumeAtStart } from '../src/pipeline/resume_at_start';
 import { Tools } from '../src/pipeline/tools';
+import type { MemoryConnectivityMonitor } from '../src/platform/connectivity';
+import { platform } from '../src/platform/platform';
 import { DatabaseHelper } from '../src/storage/database/database_helper';
 import { CustomCacheManager } from '../src/storage/download_cache/custom_cache_manager';
 import {
@@ -191,6 +195,27 @@ describe('one run per message id', () => {
     await run;
     expect(controller.messages[1]).toMatchObject({ type: MessageType.audio });
     expect([server.count('PUT'), server.count('createVoiceChange')]).toEqual([1, 1]);
+  });
+
+  it('the start of the app leaves a waiting take with the record an open conversation queued', async () => {
+    const connectivity = platform().connectivity as MemoryConnectivityMonitor;
+    connectivity.set(['none']);
+    const never: QueueTimer = { after: () => () => undefined };
+    const queue = OfflineQueue.start(connectivity, never);
+    const take = await takeAt({
+      stage: MessageStage.upload,
+      status: MessageStatus.failed,
+      waitsForNetwork: 1,
+    });
+    // The conversation's own record of the row, handed to the queue when it was shown.
+    const shown = (await storedRow(take)) as VoiceConversionMessageModel;
+    queue.add(shown, robot);
+    await resumeAtStart({ findVoice: async () => robot, queue });
+
+    connectivity.set(['wifi']);
+    await until(() => shown.type === MessageType.audio);
+    expect(queue.size).toBe(0);
+    expect(server.count('PUT')).toBe(1);
   });
 });
 
