@@ -3,7 +3,7 @@ import { appNavigator } from './framework/navigator';
 import { registry } from './framework/registry';
 import { HomeController } from './pages/home/home_controller';
 import { RouteNames } from './pages/route_names';
-import { MessageRunner } from './pipeline/message_runner';
+import { ConversionRun } from './pipeline/conversion_run';
 import { OfflineQueue } from './pipeline/offline_queue';
 import { refreshUnheard, resumeAtStart } from './pipeline/resume_at_start';
 
@@ -29,7 +29,7 @@ export function startBackgroundWork(): () => void {
         if (name === RouteNames.home) void refreshUnheard();
       },
     ),
-    MessageRunner.onSettled((_message, voice) => {
+    ConversionRun.onSettled((_message, voice) => {
       void refreshUnheard();
       // The catalogue may have replaced the voice's object while it ran (a fresher answer):
       // the one the screens show now ends converting too.

@@ -8,8 +8,8 @@ import {
   type VoiceConversionMessageModel,
 } from '../src/models/voice_conversion_message_model';
 import { conversationBadge } from '../src/pipeline/conversation_badges';
+import { ConversionRun } from '../src/pipeline/conversion_run';
 import { PlainReason, plainReason } from '../src/pipeline/failure_reason';
-import { MessageRunner } from '../src/pipeline/message_runner';
 import {
   OFFLINE_RETRY_DELAYS_MS,
   OfflineQueue,
@@ -184,7 +184,7 @@ describe('a stage that fails', () => {
   it('without an answer from the server waits for the network, stored so', async () => {
     server.hangUp = true;
     const take = await newTake(app, robot, WAV);
-    await MessageRunner.run(take, robot);
+    await ConversionRun.start(take, robot);
     expect(waitsForNetwork(take)).toBe(true);
     expect(take.failureReason).toBeUndefined();
     expect(await storedRow(take)).toMatchObject({
@@ -198,7 +198,7 @@ describe('a stage that fails', () => {
     connectivity.set(['none']);
     server.finalStatus = { status: 'failure', progress: 0, error: '' };
     const take = await newTake(app, robot, WAV);
-    await MessageRunner.run(take, robot);
+    await ConversionRun.start(take, robot);
     expect(waitsForNetwork(take)).toBe(true);
   });
 
@@ -209,7 +209,7 @@ describe('a stage that fails', () => {
       error: 'the take is longer than 60.5 s',
     };
     const take = await newTake(app, robot, WAV);
-    await MessageRunner.run(take, robot);
+    await ConversionRun.start(take, robot);
     expect(take.status).toBe(MessageStatus.failed);
     expect(waitsForNetwork(take)).toBe(false);
     expect(plainReason(take.failureReason)).toBe(PlainReason.tooLong);
@@ -221,14 +221,14 @@ describe('one runner per message', () => {
   it('joins a run under way, whoever asks with whichever copy of the message', async () => {
     server.holdStatus = true;
     const take = await newTake(app, robot, WAV);
-    const first = MessageRunner.run(take, robot);
+    const first = ConversionRun.start(take, robot);
     await until(() => server.heldCount > 0);
     // The same row read anew, as a conversation that opens meanwhile has it.
     const copy = (await storedRow(take)) as VoiceConversionMessageModel;
     expect(copy).not.toBe(take);
-    const second = MessageRunner.run(copy, robot);
+    const second = ConversionRun.start(copy, robot);
     expect(second).toBe(first);
-    expect(MessageRunner.isActive(take.id)).toBe(true);
+    expect(ConversionRun.isActive(take.id)).toBe(true);
     expect(conversationBadge(robot.id)).toBe('running');
 
     server.release();
@@ -237,7 +237,7 @@ describe('one runner per message', () => {
     expect(take.heard).toBe(0);
     expect(server.count('createVoiceChange')).toBe(1);
     expect(server.count('PUT')).toBe(1);
-    expect(MessageRunner.isActive(take.id)).toBe(false);
+    expect(ConversionRun.isActive(take.id)).toBe(false);
     expect(conversationBadge(robot.id)).toBe(null);
   });
 });
@@ -248,7 +248,7 @@ describe('the offline queue', () => {
     const take = await newTake(app, robot, WAV);
     // Uploaded; then the connection went while the task was asked for.
     server.holdStatus = true;
-    const run = MessageRunner.run(take, robot);
+    const run = ConversionRun.start(take, robot);
     await until(() => server.heldCount > 0);
     server.hangUp = true;
     server.release();
@@ -271,7 +271,7 @@ describe('the offline queue', () => {
     const queue = OfflineQueue.start(connectivity, timer);
     const take = await newTake(app, robot, WAV);
     server.holdStatus = true;
-    const run = MessageRunner.run(take, robot);
+    const run = ConversionRun.start(take, robot);
     await until(() => server.heldCount > 0);
     connectivity.set(['none']);
     server.hangUp = true;
@@ -293,7 +293,7 @@ describe('the offline queue', () => {
     const queue = OfflineQueue.start(connectivity, timer);
     server.hangUp = true;
     const take = await newTake(app, robot, WAV);
-    await MessageRunner.run(take, robot);
+    await ConversionRun.start(take, robot);
     expect(timer.waits).toEqual([OFFLINE_RETRY_DELAYS_MS[0]]);
 
     // Still out of reach: it fails again and waits longer.

@@ -76,7 +76,9 @@ describe('a take through the real voice server', () => {
     });
     expect(message.error).toBeUndefined();
     expect(message.taskId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(message.outputUrl).toMatch(new RegExp(`^${server.url}/storage/[^?]+$`));
+    // Kept in the download cache under its result key.
+    expect(message.outputUrl).toBe(message.outputKey);
+    expect(message.outputKey).toMatch(/^result\/[0-9a-f-]{36}\.wav$/);
     expect(voice.isConverting).toBe(false);
     expect(Tools.runningCount).toBe(0);
 

@@ -53,9 +53,10 @@ describe('a take through a voice server that keeps its files in an S3 store', ()
     expect(uploadLine).toContain(`${s3.endpoint}/${s3.bucket}/${recordKey}?`);
     expect(uploadLine).toContain('X-Amz-SignedHeaders=host&');
 
-    // Downloaded from the store, and cached under the address without its signature.
-    expect(message.outputUrl).toBe(`${s3.endpoint}/${s3.bucket}/${message.outputKey}`);
+    // Downloaded from the store, and cached under its result key.
+    expect(message.outputUrl).toBe(message.outputKey);
     const cached = await CustomCacheManager.instance.getFileFromCache(message.outputUrl ?? '');
+    expect(cached?.entry.url).toBe(`${s3.endpoint}/${s3.bucket}/${message.outputKey}`);
     const wav = Buffer.from((await cached?.bytes()) ?? []);
     expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
     expect(wav.toString('ascii', 8, 12)).toBe('WAVE');

@@ -108,7 +108,7 @@ describe('the app on three nodes that share a queue and a store', () => {
       expect(converted).toHaveLength(1);
 
       // The cached result is the store's object: a WAV as long as the take.
-      expect(message.outputUrl).toBe(`${s3.endpoint}/${s3.bucket}/${message.outputKey}`);
+      expect(message.outputUrl).toBe(message.outputKey);
       const cached = await CustomCacheManager.instance.getFileFromCache(message.outputUrl ?? '');
       const wav = Buffer.from((await cached?.bytes()) ?? []);
       expect(wav).toEqual(await s3.get(message.outputKey ?? ''));

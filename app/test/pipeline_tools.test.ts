@@ -5,7 +5,7 @@ import {
   MessageStage,
   MessageStatus,
   MessageType,
-  VoiceConversionMessageModel,
+  type VoiceConversionMessageModel,
 } from '../src/models/voice_conversion_message_model';
 import type { VoiceModel } from '../src/models/voice_model';
 import { POLL_INTERVAL_MS, StageError, Tools } from '../src/pipeline/tools';
@@ -176,7 +176,8 @@ describe('the rows a conversion writes', () => {
 
     const hear = 'Ok, let me hear what you said…';
     const mix = 'Mixing the magic potion 🧪 …';
-    const url = `${server.url}${OUTPUT_PATH}`;
+    // The row names the WAV's key in the download cache.
+    const url = 'output/t-1.wav';
     const columns = [
       'stage',
       'status',
@@ -460,78 +461,18 @@ describe('a retry at the task stage', () => {
 });
 
 describe('the result', () => {
-  it('downloads the address with its query and caches it under the address without', async () => {
+  it('downloads the address with its query and caches it under the result key of its WAV', async () => {
     await start();
     const v = voice();
     const message = await newTake(app, v, new Uint8Array([1]));
     expect(await convert(message, v)).toBe(true);
     expect(server.downloads).toEqual([`${OUTPUT_PATH}?expires=1&signature=abc`]);
-    expect(message.outputUrl).toBe(`${server.url}${OUTPUT_PATH}`);
+    expect(message.outputUrl).toBe('output/t-1.wav');
     const cached = await CustomCacheManager.instance.getFileFromCache(message.outputUrl ?? '');
     expect(cached?.path).toMatch(/^\/application support\/ovn_cache_manager\/[0-9a-f-]+\.wav$/);
     expect(await cached?.bytes()).toEqual(WAV);
     expect(app.infos()).toContain(`变声任务输出文件: ${cached?.path}`);
     expect(app.infos()).toContain('该消息处理完成');
-  });
-
-  it('refreshes the open conversation copy of the message, not the greeting or other voices', async () => {
-    await start();
-    const v = voice();
-    const message = await newTake(app, v, new Uint8Array([1]));
-    // The open conversation's list, as its screen attaches it.
-    const messages: VoiceConversionMessageModel[] = [];
-    Tools.attachConversation({ messages });
-    const copy = VoiceConversionMessageModel.fromJson({ ...message.toJson(), id: message.id });
-    const greeting = new VoiceConversionMessageModel({
-      id: 0,
-      type: MessageType.greeting,
-      modelId: v.id,
-      message: 'Hi,  Tap the button below and say something. ',
-      timeStamp: 0,
-      createAt: new Date(),
-      updateAt: new Date(),
-    });
-    messages.push(greeting, copy);
-    const statuses: number[] = [];
-    const stop = reaction(
-      () => copy.status,
-      (s) => statuses.push(s),
-    );
-    expect(await convert(message, v)).toBe(true);
-    stop();
-    expect(copy).not.toBe(message);
-    expect(copy).toMatchObject({
-      type: MessageType.audio,
-      status: MessageStatus.finished,
-      stage: MessageStage.result,
-      progress: 1,
-      audioId: 'take',
-      taskId: 't-1',
-      outputKey: 'output/t-1.wav',
-      outputUrl: message.outputUrl,
-      message: 'Mixing the magic potion 🧪 …',
-    });
-    // Every stage's start and end reached the copy.
-    expect(statuses).toEqual([2, 3, 2, 3, 2, 3]);
-    expect(greeting).toMatchObject({ type: MessageType.greeting, status: 1, stage: undefined });
-  });
-
-  it('a copy without a stage keeps none', async () => {
-    await start();
-    const v = voice();
-    const message = await newTake(app, v, new Uint8Array([1]));
-    // The open conversation's list, as its screen attaches it.
-    const messages: VoiceConversionMessageModel[] = [];
-    Tools.attachConversation({ messages });
-    const copy = VoiceConversionMessageModel.fromJson({
-      ...message.toJson(),
-      id: message.id,
-      stage: null,
-    });
-    messages.push(copy);
-    await convert(message, v);
-    expect(copy.stage).toBeUndefined();
-    expect(copy.type).toBe(MessageType.audio);
   });
 
   it('ends complete with the voice no longer converting and a Complete event', async () => {

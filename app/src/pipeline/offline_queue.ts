@@ -8,7 +8,7 @@ import type { VoiceModel } from '../models/voice_model';
 import type { ConnectivityMonitor } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { badgeCounts } from './conversation_badges';
-import { MessageRunner } from './message_runner';
+import { ConversionRun } from './conversion_run';
 
 const log = createLogger('OfflineQueue');
 
@@ -92,7 +92,7 @@ export class OfflineQueue {
         this._attempt = 0;
         void this.flush();
       }),
-      MessageRunner.onSettled((message, voice) => {
+      ConversionRun.onSettled((message, voice) => {
         if (waitsForNetwork(message)) this.add(message, voice);
         else this._forget(message);
       }),
@@ -102,6 +102,11 @@ export class OfflineQueue {
   /** How many takes wait. */
   get size(): number {
     return this._waiting.size;
+  }
+
+  /** Whether the take with this id waits in the queue. */
+  holds(id: number | undefined): boolean {
+    return id !== undefined && this._waiting.has(id);
   }
 
   /** Whether a take of the voice waits for the connection (observable). */
@@ -158,7 +163,7 @@ export class OfflineQueue {
       if (this._stopped) return;
       // Another caller (Retry, an opened conversation) may have taken it on meanwhile.
       if (this._waiting.get(message.id ?? 0)?.message !== message) continue;
-      await MessageRunner.run(message, voice);
+      await ConversionRun.start(message, voice);
       // Still without a connection: the rest would fail the same way.
       if (waitsForNetwork(message)) break;
     }

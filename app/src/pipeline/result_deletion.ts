@@ -7,6 +7,7 @@ import { DatabaseHelper } from '../storage/database/database_helper';
 import { VoiceConversionMessageTable } from '../storage/database/voice_conversion_message_table';
 import { CustomCacheManager } from '../storage/download_cache/custom_cache_manager';
 import { appFileSystem } from '../storage/file_system/app_directories';
+import { resultCacheKey } from './conversion_run';
 
 const log = createLogger('ResultDeletion');
 
@@ -15,14 +16,21 @@ export const UNDO_DELETE_MS = 5000;
 
 /** The download cache's key of a result's voice note: its output key, as ".ogg". */
 export function voiceNoteCacheKey(outputKey: string): string {
-  return `${outputKey.replace(/\.wav$/i, '')}.ogg`;
+  return resultCacheKey(outputKey, 'ogg');
 }
 
-/** Every key a result has in the download cache: the WAV, its voice note, its peaks. */
+/**
+ * Every key a result has in the download cache: the WAV (under the key its row names, which an
+ * earlier version made from the download address), its voice note, its peaks.
+ */
 export function resultCacheKeys(message: VoiceConversionMessageModel): string[] {
   const keys: string[] = [];
   if (message.outputUrl) keys.push(message.outputUrl, peaksCacheKey(message.outputUrl));
-  if (message.outputKey) keys.push(voiceNoteCacheKey(message.outputKey));
+  if (message.outputKey) {
+    const wav = resultCacheKey(message.outputKey, 'wav');
+    if (wav !== message.outputUrl) keys.push(wav);
+    keys.push(resultCacheKey(message.outputKey, 'ogg'));
+  }
   return keys;
 }
 

@@ -1,8 +1,13 @@
 import { createLogger, errorText } from '../framework/logger';
+import {
+  MessageStatus,
+  MessageType,
+  type VoiceConversionMessageModel,
+} from '../models/voice_conversion_message_model';
 import type { VoiceModel } from '../models/voice_model';
 import { VoiceConversionMessageTable } from '../storage/database/voice_conversion_message_table';
 import { badgeCounts } from './conversation_badges';
-import { MessageRunner } from './message_runner';
+import { ConversionRun } from './conversion_run';
 import { type OfflineQueue, waitsForNetwork } from './offline_queue';
 
 const log = createLogger('ResumeAtStart');
@@ -44,13 +49,11 @@ export async function resumeAtStart(options: ResumeAtStartOptions): Promise<Resu
         left++;
         continue;
       }
-      if (waitsForNetwork(message)) {
-        options.queue.add(message, voice);
-        queued++;
-      } else if (!MessageRunner.isActive(message.id)) {
-        void MessageRunner.run(message, voice);
-        resumed++;
-      }
+      // An open conversation may have handed the queue its own record of the take already.
+      if (waitsForNetwork(message) && options.queue.holds(message.id)) continue;
+      const became = resumeMessage(message, voice, options.queue);
+      if (became === 'queued') queued++;
+      else if (became === 'started') resumed++;
     }
     if (queued > 0) void options.queue.flush();
     badgeCounts.setUnheard(await table.getUnheardCounts());
@@ -59,6 +62,31 @@ export async function resumeAtStart(options: ResumeAtStartOptions): Promise<Resu
     log.error(`启动时继续语音转换失败: ${errorText(error)}`, error);
   }
   return { resumed, queued, left };
+}
+
+/** What became of a message found on its way. */
+export type Resumed = 'queued' | 'started' | 'running' | 'ended';
+
+/**
+ * Carries on a message found on its way (at the start of the app, in a conversation that opens):
+ * one that waits for the network goes to the queue (when there is one), a failed one or a
+ * result stays as it is, one whose run is under way is left to it, and any other goes on from
+ * its stage.
+ */
+export function resumeMessage(
+  message: VoiceConversionMessageModel,
+  voice: VoiceModel,
+  queue: OfflineQueue | null,
+): Resumed {
+  if (waitsForNetwork(message)) {
+    queue?.add(message, voice);
+    return 'queued';
+  }
+  if (message.status === MessageStatus.failed || message.type === MessageType.audio) return 'ended';
+  const id = message.id ?? 0;
+  if (ConversionRun.isActive(id) || ConversionRun.isStageRunning(id)) return 'running';
+  void ConversionRun.start(message, voice);
+  return 'started';
 }
 
 /** Reads anew which voices have results not played yet (after a conversation was seen). */

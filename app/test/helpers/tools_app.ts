@@ -13,7 +13,7 @@ import {
   VoiceConversionMessageModel,
 } from '../../src/models/voice_conversion_message_model';
 import { VoiceModel } from '../../src/models/voice_model';
-import { Tools, type ToolsClock } from '../../src/pipeline/tools';
+import { ConversionRun, type RunClock } from '../../src/pipeline/conversion_run';
 import { Analytics } from '../../src/platform/analytics/analytics';
 import { MemoryAppLifecycle } from '../../src/platform/analytics/app_lifecycle';
 import { type EventRecord, MemoryEventQueue } from '../../src/platform/analytics/event_queue';
@@ -40,7 +40,7 @@ export const RECORDINGS = `/documents/${RECORDINGS_DIRECTORY_NAME}`;
  * A clock whose waits take `realMs` of real time (0: none) and are all kept. Its time starts at
  * the real time and moves only by the waits, in full: what runs between them takes no time.
  */
-export class TestClock implements ToolsClock {
+export class TestClock implements RunClock {
   readonly sleeps: number[] = [];
   private _now = Date.now();
 
@@ -58,14 +58,14 @@ export class TestClock implements ToolsClock {
 }
 
 /** The clock the pipeline runs on in the app last started; the real one when none was given. */
-let appClock: Pick<ToolsClock, 'now'> = Date;
+let appClock: Pick<RunClock, 'now'> = Date;
 
 export interface ToolsAppOptions {
   serverUrl: string;
   token?: string;
   signingKey?: string;
   review?: InAppReview;
-  clock?: ToolsClock | null;
+  clock?: RunClock | null;
 }
 
 /**
@@ -110,7 +110,7 @@ export async function startToolsApp(options: ToolsAppOptions) {
   });
   await registry.put(new AppController({ version: '1.0.0', buildNumber: '1' }, logger)).started;
   const clock = options.clock === undefined ? new TestClock() : options.clock;
-  Tools.setClock(clock);
+  ConversionRun.setClock(clock);
   appClock = clock ?? Date;
 
   const lines = (level: 'info' | 'error') =>
@@ -175,29 +175,15 @@ export async function newTake(
 }
 
 /**
- * Runs the stages from where the message stands, as a new recording or a retry does: stage 0 or
- * 1 from the upload, 2 from the task with the stored audio ID, 3 from the result. `startTime` is
- * on the pipeline's clock, now when absent.
+ * Runs the stages from where the message stands, as a new take, a retry or a resume does: the
+ * app's own road (`ConversionRun.start`). `startTime` is on the pipeline's clock, now when absent.
  */
-export async function convert(
+export function convert(
   message: VoiceConversionMessageModel,
   voice: VoiceModel,
   startTime = appClock.now(),
 ): Promise<boolean> {
-  const localPath = message.inputFile ?? '';
-  const recordKey = Tools.getRecordKeyWithFilePath(localPath);
-  const stage = message.stage ?? 0;
-  let audioId = message.audioId ?? null;
-  let outputKey = message.outputKey ?? null;
-  if (stage <= MessageStage.upload) {
-    audioId = await Tools.uploadAudio(localPath, recordKey, message, voice, startTime);
-    if (audioId === null) return false;
-  }
-  if (stage <= MessageStage.process) {
-    outputKey = await Tools.processAudio(audioId ?? '', recordKey, message, voice, startTime);
-    if (outputKey === null) return false;
-  }
-  return Tools.saveProcessResult(message, voice, outputKey ?? '', startTime);
+  return ConversionRun.start(message, voice, { startTime });
 }
 
 /** A voice as the catalogue gives it. */

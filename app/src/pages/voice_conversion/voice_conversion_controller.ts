@@ -1,11 +1,7 @@
 import { action, type IObservableArray, makeObservable, observable, runInAction } from 'mobx';
 import { createElement } from 'react';
 import { Track } from '../../analytics/track';
-import {
-  TrackEventMoreType,
-  TrackEventResult,
-  TrackEventTakeCheck,
-} from '../../analytics/track_enums';
+import { TrackEventMoreType, TrackEventTakeCheck } from '../../analytics/track_enums';
 import { OvnApi } from '../../api/ovn_api';
 import {
   encodeWav,
@@ -39,9 +35,10 @@ import {
   VoiceConversionMessageModel,
 } from '../../models/voice_conversion_message_model';
 import type { VoiceModel } from '../../models/voice_model';
-import { MessageRunner } from '../../pipeline/message_runner';
+import { ConversionRun } from '../../pipeline/conversion_run';
 import { OfflineQueue, waitsForNetwork } from '../../pipeline/offline_queue';
-import { ResultDeletion, UNDO_DELETE_MS, voiceNoteCacheKey } from '../../pipeline/result_deletion';
+import { ResultDeletion, UNDO_DELETE_MS } from '../../pipeline/result_deletion';
+import { resumeMessage } from '../../pipeline/resume_at_start';
 import { Tools } from '../../pipeline/tools';
 import { type AudioDecoder, decodeAudioFile } from '../../platform/audio_decode';
 import type { AudioRecorder, RecorderEnd, RecorderState } from '../../platform/audio_recorder';
@@ -70,7 +67,7 @@ const log = createLogger('VoiceConversionController');
 export const GREETING_TEXT = 'Hi,  Tap the button below and say something. ';
 
 /** The error a take gets when its hand-over fails outside the pipeline's own stages. */
-export const HAND_OVER_ERROR = '获取变声任务输出文件失败';
+export { HAND_OVER_ERROR } from '../../pipeline/conversion_run';
 
 const SCROLL_MS = 300;
 
@@ -272,8 +269,6 @@ export class VoiceConversionController extends Controller implements RecordingMo
     this.addDisposer(this._record.onEnded((end) => this._onRecorderEnded(end)));
     this._audioPlayer = (this._deps.player ?? browserPreviewPlayer)();
     this._setupAudioPlayerListeners();
-    // The pipeline refreshes this list's copies of the messages it carries.
-    this.addDisposer(Tools.attachConversation(this));
     this.ever(
       () => this.messages.slice(),
       () => this._afterFrame(() => this.scrollToBottom()),
@@ -320,7 +315,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
     const database = DatabaseHelper.instance;
     const reload = this._loadedGeneration !== null;
     this._loadedGeneration = database.generation;
-    const loaded = stored ?? [];
+    // A row whose run is under way is shown as the record that run carries: one live record.
+    const loaded = (stored ?? []).map((row) => ConversionRun.liveRecord(row));
     // What this visit shows already. On the first load that is only takes handed over while the
     // rows were read: they are this visit's own and stay, as the very objects the pipeline
     // carries. On a read after the database was opened anew, the rows win, and a take whose
@@ -342,25 +338,13 @@ export class VoiceConversionController extends Controller implements RecordingMo
     // A read-only copy (the store is full) can keep no progress: nothing is resumed.
     this._resumedOnLoad = !database.isReadOnly;
     for (const message of database.isReadOnly ? [] : list) {
-      if (waitsForNetwork(message)) {
-        // Failed for want of a connection: the queue sends it when the connection is there.
-        OfflineQueue.instance?.add(message, this.voiceModel);
-        void OfflineQueue.instance?.flush();
+      // Shown before in this visit: resumed then (or run here); the queue is told again.
+      if (message.id !== undefined && resumed.has(message.id) && !waitsForNetwork(message))
         continue;
-      }
-      if (message.status === MessageStatus.failed || message.type === MessageType.audio) continue;
-      if (
-        message.id !== undefined &&
-        (Tools.isRunning(message.id) ||
-          MessageRunner.isActive(message.id) ||
-          resumed.has(message.id))
-      ) {
-        continue;
-      }
-      // Cut off when the app was closed: it goes on now, without holding up the list.
-      void this.reTryMessage(message).catch((error: unknown) =>
-        log.error(`恢复语音转换失败: ${errorText(error)}`, error),
-      );
+      // Cut off when the app was closed: it goes on now, without holding up the list; one that
+      // failed for want of a connection goes to the queue, which sends it once there is one.
+      const queue = OfflineQueue.instance;
+      if (resumeMessage(message, this.voiceModel, queue) === 'queued') void queue?.flush();
     }
     runInAction(() => this.messages.replace([greetingMessage(voiceId), ...list, ...extra]));
     log.info('语音转换数据加载完成');
@@ -374,21 +358,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
    * whose upload finished goes on with its task.
    */
   async reTryMessage(message: VoiceConversionMessageModel): Promise<void> {
-    const startTime = Date.now();
-    const voice = this.voiceModel;
-    // A take whose row could not be stored gets it now; without one, the pipeline would claim
-    // id 0 and the result would not outlive the screen.
-    if (message.id === undefined || message.id <= 0) {
-      try {
-        const id = await VoiceConversionMessageTable.instance.insert(message);
-        if (id <= 0) throw new Error('the message could not be stored');
-        message.id = id;
-      } catch (error) {
-        await this._failHandOver(message, error, startTime);
-        return;
-      }
-    }
-    await MessageRunner.run(message, voice, startTime);
+    // A take whose row could not be stored gets it now.
+    await ConversionRun.handOver(message, this.voiceModel);
   }
 
   /**
@@ -397,69 +368,23 @@ export class VoiceConversionController extends Controller implements RecordingMo
    */
   async sendTake(take: RecordedTake): Promise<void> {
     log.info('录音完成,准备上传音频');
-    const startTime = Date.now();
     const voice = this.voiceModel;
-    let message: VoiceConversionMessageModel | null = null;
-    try {
-      runInAction(() => {
-        voice.isConverting = true;
-      });
-      const now = new Date();
-      const built = new VoiceConversionMessageModel({
-        type: MessageType.converting,
-        modelId: voice.id,
-        message: tr(TextKeys.letMeHear),
-        inputFile: take.filePath,
-        timeStamp: now.getTime(),
-        status: MessageStatus.created,
-        stage: MessageStage.recorded,
-        duration: take.duration,
-        progress: 0,
-        createAt: now,
-        updateAt: now,
-      });
-      message = built;
-      runInAction(() => this.messages.push(built));
-      const id = await VoiceConversionMessageTable.instance.insert(built);
-      log.info(`插入消息成功,ID: ${id}`);
-      // Without a row the pipeline would claim id 0 and refuse every later take of the run.
-      if (id <= 0) throw new Error('the message could not be stored');
-      built.id = id;
-      await MessageRunner.run(built, voice, startTime);
-    } catch (error) {
-      await this._failHandOver(message, error, startTime);
-    }
-  }
-
-  /** The hand-over's failure end: logged; the message (when there is one) stored as failed. */
-  private async _failHandOver(
-    message: VoiceConversionMessageModel | null,
-    error: unknown,
-    startTime: number,
-  ): Promise<void> {
-    log.error(`处理消息失败: ${errorText(error)}`, error, new Error().stack);
-    const voice = this.voiceModel;
-    if (message !== null) {
-      runInAction(() => {
-        message.status = MessageStatus.failed;
-        message.error = HAND_OVER_ERROR;
-      });
-      if (message.id !== undefined && message.id > 0) {
-        Tools.removeRunningMsgId(message.id);
-        await VoiceConversionMessageTable.instance.update(message);
-      }
-      Tools.syncMessage(message);
-      Track.instance.resultVoiceChangeOVNa(
-        TrackEventResult.fail,
-        Date.now() - startTime,
-        voice.soundName,
-        voice.name,
-        HAND_OVER_ERROR,
-      );
-    }
-    runInAction(() => {
-      voice.isConverting = false;
+    const now = new Date();
+    const message = new VoiceConversionMessageModel({
+      type: MessageType.converting,
+      modelId: voice.id,
+      message: tr(TextKeys.letMeHear),
+      inputFile: take.filePath,
+      timeStamp: now.getTime(),
+      status: MessageStatus.created,
+      stage: MessageStage.recorded,
+      duration: take.duration,
+      progress: 0,
+      createAt: now,
+      updateAt: now,
     });
+    runInAction(() => this.messages.push(message));
+    await ConversionRun.handOver(message, voice);
   }
 
   /**
@@ -473,7 +398,6 @@ export class VoiceConversionController extends Controller implements RecordingMo
     if (this._refuseWhileReadOnly()) return;
     this._busy = true;
     const voice = this.voiceModel;
-    const startTime = Date.now();
     try {
       log.info(`开始录音,当前模型ID: ${voice.id},当前模型声音Key: ${voice.soundKey}`);
       if (!(await platform().microphonePermission.request())) {
@@ -492,7 +416,7 @@ export class VoiceConversionController extends Controller implements RecordingMo
       this._busy = false;
       await this.sendTake(take);
     } catch (error) {
-      await this._failHandOver(null, error, startTime);
+      ConversionRun.handOverFailed(voice, error);
     } finally {
       this._busy = false;
     }
@@ -1204,15 +1128,8 @@ export class VoiceConversionController extends Controller implements RecordingMo
     if (message.type !== MessageType.audio || !outputKey) return Promise.resolve(null);
     const name = downloadName(this.voiceModel.name, message.createAt, 'ogg');
     return (async () => {
-      const cache = CustomCacheManager.instance;
-      const key = voiceNoteCacheKey(outputKey);
-      let cached = await cache.getFileFromCache(key);
-      if (!cached) {
-        const url = await OvnApi.instance.getVoiceChangeOutputFile(outputKey, 'ogg');
-        if (url === null) return null;
-        cached = await cache.downloadFile(url, { key });
-      }
-      return new File([await cached.read()], name, { type: 'audio/ogg' });
+      const cached = await ConversionRun.of(message, this.voiceModel).resultIn('ogg');
+      return cached && new File([await cached.read()], name, { type: 'audio/ogg' });
     })().catch((error: unknown) => {
       log.error(`Voice note of ${outputKey} not available: ${errorText(error)}`, error);
       return null;
@@ -1281,10 +1198,9 @@ export class VoiceConversionController extends Controller implements RecordingMo
     how: 'share' | 'save',
     voiceNote: Promise<File | null> | null = null,
   ): Promise<void> {
-    const url = message.outputUrl;
-    const cached = url ? await CustomCacheManager.instance.getFileFromCache(url) : null;
+    const cached = await ConversionRun.of(message, this.voiceModel).resultIn('wav');
     if (!cached) {
-      log.error(`音频文件不存在: ${url}`);
+      log.error(`音频文件不存在: ${message.outputUrl}`);
       return;
     }
     const mimeType = _getAudioMimeType(cached.path);
