@@ -8,6 +8,7 @@ import {
   MessageType,
   VoiceConversionMessageModel,
 } from '../src/models/voice_conversion_message_model';
+import { ResultPlayback } from '../src/pages/voice_conversion/result_playback';
 import { VoiceConversionController } from '../src/pages/voice_conversion/voice_conversion_controller';
 import { CustomCacheManager } from '../src/storage/download_cache/custom_cache_manager';
 import { RECORDINGS, startToolsApp, type ToolsApp, voice } from './helpers/tools_app';
@@ -76,7 +77,28 @@ async function storedResult(name: string, options: { take?: boolean } = {}): Pro
   );
 }
 
-async function open(): Promise<VoiceConversionController> {
+/** A conversation's messages and the playing of its results. */
+interface Conversation {
+  readonly messages: readonly VoiceConversionMessageModel[];
+  readonly playback: ResultPlayback;
+}
+
+/** The stored results, played as a conversation plays them: the shared player, the cache. */
+async function open(): Promise<Conversation> {
+  const messages = (await app.table.getAllMessages(voice().id)) ?? [];
+  const playback = new ResultPlayback({
+    player: () => TesselAudioPlayer.instance,
+    messages: () => messages,
+    resultFile: (url) => CustomCacheManager.instance.getFileFromCache(url),
+    fileExists: (path) => app.files.fileExists(path),
+    storeHeard: (message) => app.table.update(message),
+    voice: voice(),
+  });
+  return { messages, playback };
+}
+
+/** The conversation screen's controller over the same rows, once its list is read. */
+async function openController(): Promise<VoiceConversionController> {
   const controller = registry.put(
     new VoiceConversionController(voice(), {
       player: () =>
@@ -91,14 +113,14 @@ async function open(): Promise<VoiceConversionController> {
   return controller;
 }
 
-function byId(controller: VoiceConversionController, id: number): VoiceConversionMessageModel {
+function byId(controller: Conversation, id: number): VoiceConversionMessageModel {
   const message = controller.messages.find((m) => m.id === id);
   if (!message) throw new Error(`no message ${id}`);
   return message;
 }
 
 /** What shows as playing, over every bubble of the conversation. */
-function shownPlaying(controller: VoiceConversionController): string[] {
+function shownPlaying(controller: Conversation): string[] {
   return controller.messages.flatMap((m) => [
     ...(m.isPlaying ? [`${m.id} result`] : []),
     ...(m.isPlayingOriginal ? [`${m.id} original`] : []),
@@ -124,20 +146,20 @@ describe('the take beside its result', () => {
     const a = byId(controller, first);
     const b = byId(controller, second);
 
-    expect(await tapAndHear(() => controller.playOriginal(a, 1))).toBe('take a');
+    expect(await tapAndHear(() => controller.playback.playOriginal(a, 1))).toBe('take a');
     expect(shownPlaying(controller)).toEqual([`${first} original`]);
 
-    expect(await tapAndHear(() => controller.playResult(a, 1))).toBe('result a');
+    expect(await tapAndHear(() => controller.playback.playResult(a, 1))).toBe('result a');
     expect(shownPlaying(controller)).toEqual([`${first} result`]);
 
-    expect(await tapAndHear(() => controller.playOriginal(b, 2))).toBe('take b');
+    expect(await tapAndHear(() => controller.playback.playOriginal(b, 2))).toBe('take b');
     expect(shownPlaying(controller)).toEqual([`${second} original`]);
 
-    expect(await tapAndHear(() => controller.playOriginal(a, 1))).toBe('take a');
+    expect(await tapAndHear(() => controller.playback.playOriginal(a, 1))).toBe('take a');
     expect(shownPlaying(controller)).toEqual([`${first} original`]);
 
     // A second tap stops it.
-    await controller.playOriginal(a, 1);
+    await controller.playback.playOriginal(a, 1);
     expect(shownPlaying(controller)).toEqual([]);
     expect(player.isPlaying).toBe(false);
     expect(element.src).toBe('');
@@ -147,11 +169,11 @@ describe('the take beside its result', () => {
     const id = await storedResult('a');
     const controller = await open();
     const a = byId(controller, id);
-    await tapAndHear(() => controller.playOriginal(a, 1));
+    await tapAndHear(() => controller.playback.playOriginal(a, 1));
     element.advance(3);
     expect(shownPlaying(controller)).toEqual([]);
     // The ended take's handler must not end the next play of it.
-    expect(await tapAndHear(() => controller.playOriginal(a, 1))).toBe('take a');
+    expect(await tapAndHear(() => controller.playback.playOriginal(a, 1))).toBe('take a');
     expect(shownPlaying(controller)).toEqual([`${id} original`]);
   });
 
@@ -183,12 +205,12 @@ describe('the take beside its result', () => {
       // Not a result yet: its bubble has no such control.
       [converting, undefined],
     ];
-    for (const [message] of cases) await controller.checkOriginal(message);
+    for (const [message] of cases) await controller.playback.checkOriginal(message);
     expect(cases.map(([message]) => message.hasOriginal)).toEqual(cases.map(([, known]) => known));
 
     // The answer is kept: a later build of the bubble does not look again.
     await app.files.deleteFile(`${RECORDINGS}/recording_there.m4a`);
-    await controller.checkOriginal(byId(controller, there));
+    await controller.playback.checkOriginal(byId(controller, there));
     expect(byId(controller, there).hasOriginal).toBe(true);
   });
 
@@ -196,13 +218,13 @@ describe('the take beside its result', () => {
     const id = await storedResult('a');
     const controller = await open();
     const a = byId(controller, id);
-    await controller.checkOriginal(a);
+    await controller.playback.checkOriginal(a);
     expect(a.hasOriginal).toBe(true);
     // The result plays meanwhile; the failed take must not leave it shown as playing.
-    await tapAndHear(() => controller.playResult(a, 1));
+    await tapAndHear(() => controller.playback.playResult(a, 1));
 
     await app.files.deleteFile(a.inputFile ?? '');
-    await controller.playOriginal(a, 1);
+    await controller.playback.playOriginal(a, 1);
     expect(a.hasOriginal).toBe(false);
     expect(shownPlaying(controller)).toEqual([]);
     expect(app.errors().some((line) => line.startsWith('播放原始录音失败: '))).toBe(true);
@@ -210,9 +232,9 @@ describe('the take beside its result', () => {
 
   it('deleting a result while its take plays stops it and keeps the take on disk', async () => {
     const id = await storedResult('a');
-    const controller = await open();
+    const controller = await openController();
     const a = byId(controller, id);
-    await tapAndHear(() => controller.playOriginal(a, 1));
+    await tapAndHear(() => controller.playback.playOriginal(a, 1));
 
     await controller.deleteMessage(a);
     expect(player.isPlaying).toBe(false);
@@ -230,38 +252,71 @@ describe('a result played as a voice note', () => {
     const a = byId(controller, first);
     const b = byId(controller, second);
 
-    expect(await tapAndHear(() => controller.playResult(a, 1))).toBe('result a');
+    expect(await tapAndHear(() => controller.playback.playResult(a, 1))).toBe('result a');
     element.advance(1);
-    expect(controller.resultPosition(a)).toBe(1000);
-    await controller.playResult(a, 1);
+    expect(controller.playback.resultPosition(a)).toBe(1000);
+    await controller.playback.playResult(a, 1);
     expect(shownPlaying(controller)).toEqual([]);
     expect(element.paused).toBe(true);
-    expect(controller.resultPosition(a)).toBe(1000);
+    expect(controller.playback.resultPosition(a)).toBe(1000);
     // Sought while paused: the held sound moves; the next tap goes on without loading anew.
-    controller.seekResult(a, 2000);
+    controller.playback.seekResult(a, 2000);
     expect(element.currentTime).toBe(2);
     const loads = element.firedEvents.filter((event) => event === 'loadstart').length;
-    await controller.playResult(a, 1);
+    await controller.playback.playResult(a, 1);
     await vi.waitFor(() => expect(player.isPlaying).toBe(true));
     expect(element.firedEvents.filter((event) => event === 'loadstart')).toHaveLength(loads);
     expect(shownPlaying(controller)).toEqual([`${first} result`]);
 
     // Another result sought before it plays: only its place moves, and it starts there.
-    controller.seekResult(b, 1500);
+    controller.playback.seekResult(b, 1500);
     expect(element.currentTime).toBe(2);
-    expect(await tapAndHear(() => controller.playResult(b, 2))).toBe('result b');
+    expect(await tapAndHear(() => controller.playback.playResult(b, 2))).toBe('result b');
     expect(element.currentTime).toBe(1.5);
     expect(shownPlaying(controller)).toEqual([`${second} result`]);
     // Kept within the result; played to its end it is back at its start.
-    controller.seekResult(b, 99_000);
+    controller.playback.seekResult(b, 99_000);
     expect(b.positionMs).toBe(3000);
     element.advance(3);
     expect(shownPlaying(controller)).toEqual([]);
-    expect(controller.resultPosition(b)).toBe(0);
+    expect(controller.playback.resultPosition(b)).toBe(0);
     // The original takes over from a paused result, which then starts over.
-    expect(await tapAndHear(() => controller.playResult(a, 1))).toBe('result a');
-    await controller.playResult(a, 1);
-    expect(await tapAndHear(() => controller.playOriginal(a, 1))).toBe('take a');
-    expect(controller.resultPosition(a)).toBe(0);
+    expect(await tapAndHear(() => controller.playback.playResult(a, 1))).toBe('result a');
+    await controller.playback.playResult(a, 1);
+    expect(await tapAndHear(() => controller.playback.playOriginal(a, 1))).toBe('take a');
+    expect(controller.playback.resultPosition(a)).toBe(0);
+  });
+});
+
+describe('a result played for the first time', () => {
+  it('is marked read and heard, in the row too; a second play stores nothing more', async () => {
+    const id = await storedResult('a');
+    const row = await app.table.getAllMessages(voice().id);
+    const stored = row?.find((m) => m.id === id);
+    if (!stored) throw new Error('no row');
+    stored.isRead = 0;
+    stored.heard = 0;
+    await app.table.update(stored);
+    const conversation = await open();
+    const a = byId(conversation, id);
+    expect(await tapAndHear(() => conversation.playback.playResult(a, 1))).toBe('result a');
+    expect(a).toMatchObject({ isRead: 1, heard: 1 });
+    await vi.waitFor(async () =>
+      expect((await app.table.getAllMessages(voice().id))?.[0]).toMatchObject({
+        isRead: 1,
+        heard: 1,
+      }),
+    );
+  });
+
+  it('one whose file is not in the download cache plays nothing and does not stay shown playing', async () => {
+    const id = await storedResult('a');
+    const conversation = await open();
+    const a = byId(conversation, id);
+    await CustomCacheManager.instance.removeFile(a.outputUrl ?? '');
+    await conversation.playback.playResult(a, 1);
+    expect(shownPlaying(conversation)).toEqual([]);
+    expect(element.src).toBe('');
+    expect(app.errors()).toContain(`音频文件不存在: ${a.outputUrl}`);
   });
 });

@@ -8,8 +8,8 @@ export interface RecordedTake {
 }
 
 /**
- * What the recording dialog and its seek bar read and call. `VoiceConversionController` is the
- * one implementation; the fields are MobX observables.
+ * What the recording dialog and its seek bar read and call. `TakeRecording` is the one
+ * implementation; the fields are MobX observables.
  */
 export interface RecordingModel {
   /** A take is being recorded (the dialog's recording state). */

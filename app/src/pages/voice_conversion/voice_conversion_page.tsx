@@ -127,7 +127,7 @@ const ImportButton = observer(function ImportButton() {
 /** The record button: dimmed while a conversion of this voice runs, gone while a take is open. */
 const RecordButton = observer(function RecordButton() {
   const controller = VoiceConversionController.to;
-  if (controller.recordingPath !== '') return <div className={styles.recordGap} />;
+  if (controller.recording.recordingPath !== '') return <div className={styles.recordGap} />;
   return (
     <div className={styles.recordArea}>
       <HightLightButton

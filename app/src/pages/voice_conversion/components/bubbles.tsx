@@ -106,7 +106,7 @@ const ResultSeek = observer(function ResultSeek(props: {
   const drag = useRef<{ id: number; x: number; moved: boolean; at: number } | null>(null);
   const lengthMs = message.duration ?? 0;
   const lengthS = Math.trunc(lengthMs / 1000);
-  const positionMs = Math.min(lengthMs, controller.resultPosition(message));
+  const positionMs = Math.min(lengthMs, controller.playback.resultPosition(message));
   const positionS = Math.min(lengthS, Math.floor(positionMs / 1000));
   const played = lengthMs > 0 ? Math.min(1, positionMs / lengthMs) : 0;
   const clock = message.isPlaying ? formatClock(lengthS - positionS) : formatClock(lengthS);
@@ -116,7 +116,7 @@ const ResultSeek = observer(function ResultSeek(props: {
     const share = rect.width > 0 ? (clientX - rect.left) / rect.width : 0;
     return Math.min(1, Math.max(0, share)) * lengthMs;
   };
-  const seek = (ms: number) => controller.seekResult(message, ms);
+  const seek = (ms: number) => controller.playback.seekResult(message, ms);
   return (
     <div
       className={styles.seek}
@@ -250,7 +250,7 @@ export const ConversionAudioMessage = observer(function ConversionAudioMessage(p
         aria-label={`Result ${seconds}`}
         aria-pressed={message.isPlaying}
         aria-haspopup="menu"
-        onClick={() => void VoiceConversionController.to.playResult(message, index)}
+        onClick={() => void VoiceConversionController.to.playback.playResult(message, index)}
       >
         <PlayGlyph playing={message.isPlaying} />
       </button>
@@ -269,7 +269,7 @@ export const OriginalTakeButton = observer(function OriginalTakeButton(props: {
 }) {
   const { message, index } = props;
   useEffect(() => {
-    void VoiceConversionController.to.checkOriginal(message);
+    void VoiceConversionController.to.playback.checkOriginal(message);
   }, [message]);
   if (message.hasOriginal !== true) return null;
   const playing = message.isPlayingOriginal;
@@ -279,7 +279,7 @@ export const OriginalTakeButton = observer(function OriginalTakeButton(props: {
       className={`${styles.original} ${playing ? styles.originalPlaying : ''}`}
       aria-label={playing ? 'Stop original' : 'Play original'}
       aria-pressed={playing}
-      onClick={() => void VoiceConversionController.to.playOriginal(message, index)}
+      onClick={() => void VoiceConversionController.to.playback.playOriginal(message, index)}
     >
       <img
         src={resourceUrl(
