@@ -53,6 +53,18 @@ function layerOf(file: string): number {
 
 const graph = new Map(files.map((file) => [file, importsOf(file)]));
 
+/** Relative imports of src files that lead out of src (to the tests' doubles, say). */
+function importsOutsideSrc(): string[] {
+  return files.flatMap((file) => {
+    const text = readFileSync(join(src, file), 'utf8');
+    const specifiers = [...text.matchAll(/(?:from|import)\s*\(?\s*'(\.{1,2}\/[^']+)'/g)];
+    return specifiers
+      .map(([, specifier]) => specifier as string)
+      .filter((specifier) => relative(src, join(src, dirname(file), specifier)).startsWith('..'))
+      .map((specifier) => `${file} -> ${specifier}`);
+  });
+}
+
 describe('the layers of the app', () => {
   it('put every folder of src in a layer', () => {
     for (const file of files) expect(() => layerOf(file)).not.toThrow();
@@ -63,6 +75,10 @@ describe('the layers of the app', () => {
       targets.filter((t) => layerOf(t) > layerOf(file)).map((t) => `${file} -> ${t}`),
     );
     expect(upward).toEqual([]);
+  });
+
+  it('never reach outside src: the test doubles stay out of the build', () => {
+    expect(importsOutsideSrc()).toEqual([]);
   });
 
   it('have no import cycle between files', () => {

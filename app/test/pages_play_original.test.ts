@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAudioElement } from '../src/audio/memory_audio_element';
 import { PreviewPlayer } from '../src/audio/preview_player';
 import { TesselAudioPlayer } from '../src/audio/tessel_audio_player';
 import { registry } from '../src/framework/registry';
@@ -10,6 +9,7 @@ import {
 } from '../src/models/voice_conversion_message_model';
 import { VoiceConversionController } from '../src/pages/voice_conversion/voice_conversion_controller';
 import { CustomCacheManager } from '../src/storage/download_cache/custom_cache_manager';
+import { MemoryAudioElement } from './doubles/memory_audio_element';
 import { RECORDINGS, startToolsApp, type ToolsApp, voice } from './helpers/tools_app';
 
 const encode = (text: string) => new TextEncoder().encode(text);

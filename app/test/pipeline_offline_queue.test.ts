@@ -17,8 +17,8 @@ import {
   waitsForNetwork,
 } from '../src/pipeline/offline_queue';
 import { resumeAtStart } from '../src/pipeline/resume_at_start';
-import type { MemoryConnectivityMonitor } from '../src/platform/connectivity';
 import { platform } from '../src/platform/platform';
+import type { MemoryConnectivityMonitor } from './doubles/memory_connectivity';
 import {
   type Handler,
   type LocalServer,

@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLogger } from '../src/framework/logger';
 import { Analytics, DISTINCT_ID_KEY } from '../src/platform/analytics/analytics';
 import type { AnalyticsSettings } from '../src/platform/analytics/analytics_sdk';
-import { MemoryAppLifecycle } from '../src/platform/analytics/app_lifecycle';
 import {
   type EventQueue,
   IdbEventQueue,
   MemoryEventQueue,
 } from '../src/platform/analytics/event_queue';
 import { FetchTransport } from '../src/platform/analytics/transport';
-import { MemoryKeyValueStore, MemoryStorage } from '../src/platform/key_value_store';
+import { MemoryAppLifecycle } from './doubles/memory_analytics';
+import { MemoryKeyValueStore, MemoryStorage } from './doubles/memory_key_value_store';
 import { Collector, ManualTime } from './helpers/analytics_collector';
 import { installTestLogger } from './helpers/test_logger';
 

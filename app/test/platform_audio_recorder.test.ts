@@ -4,7 +4,6 @@ import {
   chooseRecordingType,
   type MediaEnvironment,
   type MediaRecorderClass,
-  MemoryAudioRecorder,
   type MeterAudioContextClass,
   type RecorderEnd,
   type RecorderSnapshot,
@@ -12,8 +11,9 @@ import {
   TIMESLICE_MS,
   WebAudioRecorder,
 } from '../src/platform/audio_recorder';
-import { MemoryMicrophonePermission } from '../src/platform/microphone_permission';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { MemoryAudioRecorder } from './doubles/memory_audio_recorder';
+import { MemoryFileSystem } from './doubles/memory_file_system';
+import { MemoryMicrophonePermission } from './doubles/memory_microphone_permission';
 import { installTestLogger, logLines } from './helpers/test_logger';
 
 const FOLDER = '/documents/recordings';

@@ -26,7 +26,7 @@ import {
   showRecordingMaxDialog,
 } from '../../src/pages/voice_conversion/dialogs';
 import type { RecordingModel } from '../../src/pages/voice_conversion/recording_model';
-import { MemoryMicrophonePermission } from '../../src/platform/microphone_permission';
+import { MemoryMicrophonePermission } from '../../test/doubles/memory_microphone_permission';
 
 type Take = NonNullable<Awaited<ReturnType<RecordingModel['confirmTake']>>>;
 

@@ -1,32 +1,16 @@
 import { onResetSingletons } from '../framework/singletons';
-import { createMemoryAnalytics, createWebAnalytics } from './analytics/analytics_factory';
+import { createWebAnalytics } from './analytics/analytics_factory';
 import type { AnalyticsSdk } from './analytics/analytics_sdk';
-import { type AudioRecorderFactory, MemoryAudioRecorder, WebAudioRecorder } from './audio_recorder';
-import {
-  type ConnectivityMonitor,
-  MemoryConnectivityMonitor,
-  WebConnectivityMonitor,
-} from './connectivity';
-import { type DeviceInfoSource, StaticDeviceInfoSource, WebDeviceInfoSource } from './device_info';
-import { type InAppReview, MemoryInAppReview, WebInAppReview } from './in_app_review';
-import {
-  type KeyValueStore,
-  LocalStorageKeyValueStore,
-  MemoryKeyValueStore,
-} from './key_value_store';
-import { type LocaleSource, StaticLocaleSource, WebLocaleSource } from './locale';
-import {
-  MemoryMicrophonePermission,
-  type MicrophonePermission,
-  WebMicrophonePermission,
-} from './microphone_permission';
-import {
-  BuildPackageInfoSource,
-  type PackageInfoSource,
-  StaticPackageInfoSource,
-} from './package_info';
-import { MemoryShareSheet, type ShareSheet, WebShareSheet } from './share_sheet';
-import { MemoryUrlOpener, type UrlOpener, WebUrlOpener } from './url_opener';
+import { type AudioRecorderFactory, WebAudioRecorder } from './audio_recorder';
+import { type ConnectivityMonitor, WebConnectivityMonitor } from './connectivity';
+import { type DeviceInfoSource, WebDeviceInfoSource } from './device_info';
+import { type InAppReview, WebInAppReview } from './in_app_review';
+import { type KeyValueStore, LocalStorageKeyValueStore } from './key_value_store';
+import { type LocaleSource, WebLocaleSource } from './locale';
+import { type MicrophonePermission, WebMicrophonePermission } from './microphone_permission';
+import { BuildPackageInfoSource, type PackageInfoSource } from './package_info';
+import { type ShareSheet, WebShareSheet } from './share_sheet';
+import { type UrlOpener, WebUrlOpener } from './url_opener';
 
 /** The platform services the app uses, one object per service. */
 export interface Platform {
@@ -64,47 +48,27 @@ export function createWebPlatform(): Platform {
   };
 }
 
-/** In-memory services for Node tests; any of them can be replaced. */
-export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platform {
-  const keyValueStore = overrides.keyValueStore ?? new MemoryKeyValueStore();
-  const microphonePermission = overrides.microphonePermission ?? new MemoryMicrophonePermission();
-  return {
-    keyValueStore,
-    connectivity: overrides.connectivity ?? new MemoryConnectivityMonitor(),
-    packageInfo: overrides.packageInfo ?? new StaticPackageInfoSource(),
-    deviceInfo: overrides.deviceInfo ?? new StaticDeviceInfoSource(),
-    locale: overrides.locale ?? new StaticLocaleSource(),
-    analytics: overrides.analytics ?? createMemoryAnalytics(keyValueStore),
-    inAppReview: overrides.inAppReview ?? new MemoryInAppReview(),
-    urlOpener: overrides.urlOpener ?? new MemoryUrlOpener(),
-    recorder:
-      overrides.recorder ??
-      ((files) => new MemoryAudioRecorder(files, { permission: microphonePermission })),
-    microphonePermission,
-    shareSheet: overrides.shareSheet ?? new MemoryShareSheet(),
-  };
-}
-
 let _platform: Platform | null = null;
+let _makeDefault: (() => Platform) | null = null;
 
 onResetSingletons(() => {
   _platform = null;
 });
 
 /**
- * The services of this run. Start-up sets them (`setPlatform`); when nothing was set, the browser's
- * services in a page and in-memory ones elsewhere (Node tests).
+ * The services of this run, as start-up set them (`setPlatform`). Before that, or after a reset,
+ * the default's (`setDefaultPlatform`: the Node tests' in-memory services), else the browser's.
  */
 export function platform(): Platform {
-  if (_platform === null) {
-    _platform =
-      typeof window !== 'undefined' && typeof localStorage !== 'undefined'
-        ? createWebPlatform()
-        : createMemoryPlatform();
-  }
+  _platform ??= (_makeDefault ?? createWebPlatform)();
   return _platform;
 }
 
 export function setPlatform(next: Platform | null): void {
   _platform = next;
+}
+
+/** What `platform()` makes while nothing was set; it stays through resets. */
+export function setDefaultPlatform(make: (() => Platform) | null): void {
+  _makeDefault = make;
 }
