@@ -17,7 +17,14 @@ const LAYERS = [
   ['app_controller.ts'], // the logger's owner, the package information, the network status
   ['components'],
   ['pages'],
-  ['main.tsx', 'app.tsx', 'routes.tsx', 'route_addresses.ts', 'background_work.ts'],
+  [
+    'main.tsx',
+    'app.tsx',
+    'routes.tsx',
+    'route_addresses.ts',
+    'background_work.ts',
+    'web_platform.ts', // the browser's services, the recorder of audio/ among them
+  ],
 ];
 
 const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');

@@ -1,16 +1,15 @@
 import { onResetSingletons } from '../framework/singletons';
-import { createWebAnalytics } from './analytics/analytics_factory';
 import type { AnalyticsSdk } from './analytics/analytics_sdk';
-import { type AudioRecorderFactory, WebAudioRecorder } from './audio_recorder';
-import { type ConnectivityMonitor, WebConnectivityMonitor } from './connectivity';
-import { type DeviceInfoSource, WebDeviceInfoSource } from './device_info';
-import { type InAppReview, WebInAppReview } from './in_app_review';
-import { type KeyValueStore, LocalStorageKeyValueStore } from './key_value_store';
-import { type LocaleSource, WebLocaleSource } from './locale';
-import { type MicrophonePermission, WebMicrophonePermission } from './microphone_permission';
-import { BuildPackageInfoSource, type PackageInfoSource } from './package_info';
-import { type ShareSheet, WebShareSheet } from './share_sheet';
-import { type UrlOpener, WebUrlOpener } from './url_opener';
+import type { ConnectivityMonitor } from './connectivity';
+import type { DeviceInfoSource } from './device_info';
+import type { InAppReview } from './in_app_review';
+import type { KeyValueStore } from './key_value_store';
+import type { LocaleSource } from './locale';
+import type { MicrophonePermission } from './microphone_permission';
+import type { PackageInfoSource } from './package_info';
+import type { AudioRecorderFactory } from './recorder';
+import type { ShareSheet } from './share_sheet';
+import type { UrlOpener } from './url_opener';
 
 /** The platform services the app uses, one object per service. */
 export interface Platform {
@@ -29,25 +28,6 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
 }
 
-/** The services of the browser. */
-export function createWebPlatform(): Platform {
-  const keyValueStore = new LocalStorageKeyValueStore();
-  const microphonePermission = new WebMicrophonePermission();
-  return {
-    keyValueStore,
-    connectivity: new WebConnectivityMonitor(),
-    packageInfo: new BuildPackageInfoSource(),
-    deviceInfo: new WebDeviceInfoSource(),
-    locale: new WebLocaleSource(),
-    analytics: createWebAnalytics(keyValueStore),
-    inAppReview: new WebInAppReview(),
-    urlOpener: new WebUrlOpener(),
-    recorder: (files) => new WebAudioRecorder(files, { permission: microphonePermission }),
-    microphonePermission,
-    shareSheet: new WebShareSheet(),
-  };
-}
-
 let _platform: Platform | null = null;
 let _makeDefault: (() => Platform) | null = null;
 
@@ -56,11 +36,15 @@ onResetSingletons(() => {
 });
 
 /**
- * The services of this run, as start-up set them (`setPlatform`). Before that, or after a reset,
- * the default's (`setDefaultPlatform`: the Node tests' in-memory services), else the browser's.
+ * The services of this run, as start-up set them (`setPlatform`, with `createWebPlatform` of
+ * web_platform.ts); before that, or after a reset, the default's (`setDefaultPlatform`: the Node
+ * tests' in-memory services).
  */
 export function platform(): Platform {
-  _platform ??= (_makeDefault ?? createWebPlatform)();
+  if (_platform === null) {
+    if (_makeDefault === null) throw new Error('platform() before start-up set the platform');
+    _platform = _makeDefault();
+  }
   return _platform;
 }
 

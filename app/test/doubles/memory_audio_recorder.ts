@@ -1,3 +1,4 @@
+import type { MicrophonePermission } from '../../src/platform/microphone_permission';
 import type {
   AudioRecorder,
   RecordedTake,
@@ -6,8 +7,7 @@ import type {
   RecorderSnapshot,
   RecorderState,
   RecordingFiles,
-} from '../../src/platform/audio_recorder';
-import type { MicrophonePermission } from '../../src/platform/microphone_permission';
+} from '../../src/platform/recorder';
 import { pcm16Wav } from '../../src/platform/wav_file';
 
 /** A small PCM WAV of silence: a real, playable file for the memory recorder's takes. */

@@ -7,6 +7,7 @@ import {
   TrackEventTakeCheck,
 } from '../../analytics/track_enums';
 import { OvnApi } from '../../api/ovn_api';
+import { type AudioDecoder, decodeAudioFile } from '../../audio/audio_decode';
 import {
   encodeWav,
   IMPORT_CUT_MS,
@@ -43,9 +44,8 @@ import { MessageRunner } from '../../pipeline/message_runner';
 import { OfflineQueue, waitsForNetwork } from '../../pipeline/offline_queue';
 import { ResultDeletion, UNDO_DELETE_MS, voiceNoteCacheKey } from '../../pipeline/result_deletion';
 import { Tools } from '../../pipeline/tools';
-import { type AudioDecoder, decodeAudioFile } from '../../platform/audio_decode';
-import type { AudioRecorder, RecorderEnd, RecorderState } from '../../platform/audio_recorder';
 import { platform } from '../../platform/platform';
+import type { AudioRecorder, RecorderEnd, RecorderState } from '../../platform/recorder';
 import { downloadName } from '../../platform/share_sheet';
 import { DatabaseHelper } from '../../storage/database/database_helper';
 import { VoiceConversionMessageTable } from '../../storage/database/voice_conversion_message_table';

@@ -5,12 +5,10 @@ import {
   type MediaEnvironment,
   type MediaRecorderClass,
   type MeterAudioContextClass,
-  type RecorderEnd,
-  type RecorderSnapshot,
-  type RecordingFiles,
   TIMESLICE_MS,
   WebAudioRecorder,
-} from '../src/platform/audio_recorder';
+} from '../src/audio/audio_recorder';
+import type { RecorderEnd, RecorderSnapshot, RecordingFiles } from '../src/platform/recorder';
 import { MemoryAudioRecorder } from './doubles/memory_audio_recorder';
 import { MemoryFileSystem } from './doubles/memory_file_system';
 import { MemoryMicrophonePermission } from './doubles/memory_microphone_permission';
