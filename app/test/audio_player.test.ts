@@ -2,11 +2,11 @@ import 'fake-indexeddb/auto';
 import { resolveObjectURL } from 'node:buffer';
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FrameScheduler } from '../src/audio/audio_element';
 import { AudioLoadError, TesselAudioPlayer } from '../src/audio/tessel_audio_player';
 import type { AppLogger } from '../src/framework/logger';
 import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
 import type { CacheManager } from '../src/storage/download_cache/cache_manager';
+import { FakeTimers } from './doubles/fake_timers';
 import { MemoryAudioElement } from './doubles/memory_audio_element';
 import { MemoryFileSystem } from './doubles/memory_file_system';
 import { localServerForFile } from './helpers/local_server';
@@ -15,25 +15,6 @@ import { installTestLogger } from './helpers/test_logger';
 
 const CLIP = Buffer.from('ID3 preview clip bytes');
 const RECORDING = '/documents/recordings/recording_1700000000000.m4a';
-
-/** Frames that run when the test says so. */
-class ManualFrames implements FrameScheduler {
-  private _next = 1;
-  private readonly _callbacks = new Map<number, () => void>();
-  request(callback: () => void): number {
-    const id = this._next++;
-    this._callbacks.set(id, callback);
-    return id;
-  }
-  cancel(handle: number): void {
-    this._callbacks.delete(handle);
-  }
-  tick(): void {
-    const due = [...this._callbacks.values()];
-    this._callbacks.clear();
-    for (const callback of due) callback();
-  }
-}
 
 /** Serves the cases' files. */
 const server = localServerForFile(({ path }, res) => {
@@ -47,7 +28,7 @@ const server = localServerForFile(({ path }, res) => {
 });
 
 let element: MemoryAudioElement;
-let frames: ManualFrames;
+let frames: FakeTimers;
 let logger: AppLogger;
 let fs: MemoryFileSystem;
 let index: IdbCacheIndex;
@@ -57,7 +38,7 @@ let player: TesselAudioPlayer;
 beforeEach(async () => {
   index = freshCacheIndex();
   element = new MemoryAudioElement();
-  frames = new ManualFrames();
+  frames = new FakeTimers();
   logger = installTestLogger();
   fs = new MemoryFileSystem();
   await fs.createDirectory('/documents/recordings');
@@ -67,7 +48,7 @@ beforeEach(async () => {
     element,
     cache: () => cache,
     readLocalFile: (path) => fs.readFile(path),
-    frames,
+    timers: frames,
     objectUrls: {
       create: (blob) => URL.createObjectURL(blob),
       revoke: (url) => URL.revokeObjectURL(url),
@@ -153,15 +134,15 @@ describe('processing states and callbacks', () => {
     element.finishLoading(5);
     await playing.done;
     element.advance(0.0005);
-    frames.tick();
+    frames.runFrames();
     expect(onStart).not.toHaveBeenCalled();
     element.advance(0.02);
     expect(onStart).not.toHaveBeenCalled(); // no timeupdate yet
-    frames.tick();
+    frames.runFrames();
     expect(onStart).toHaveBeenCalledTimes(1);
     expect(player.position).toBe(20);
     element.advance(1);
-    frames.tick();
+    frames.runFrames();
     expect(onStart).toHaveBeenCalledTimes(1);
   });
 

@@ -9,6 +9,7 @@ import {
 } from '../src/models/voice_conversion_message_model';
 import { VoiceConversionController } from '../src/pages/voice_conversion/voice_conversion_controller';
 import { CustomCacheManager } from '../src/storage/download_cache/custom_cache_manager';
+import { FakeTimers } from './doubles/fake_timers';
 import { MemoryAudioElement } from './doubles/memory_audio_element';
 import { RECORDINGS, startToolsApp, type ToolsApp, voice } from './helpers/tools_app';
 
@@ -29,7 +30,7 @@ beforeEach(async () => {
     element,
     cache: () => CustomCacheManager.instance,
     readLocalFile: (path) => app.files.readFile(path),
-    frames: { request: () => 0, cancel: () => undefined },
+    timers: new FakeTimers(),
     objectUrls: {
       create: (blob) => {
         const url = `blob:${blobs.size + 1}`;

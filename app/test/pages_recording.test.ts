@@ -3,9 +3,9 @@ import { analyticsSettings } from '../src/analytics/track';
 import { PreviewPlayer } from '../src/audio/preview_player';
 import type { DecodedAudio } from '../src/audio/take_check';
 import { TesselAudioPlayer } from '../src/audio/tessel_audio_player';
-import { setFrameScheduler } from '../src/framework/frame';
 import { registry } from '../src/framework/registry';
 import { resetSingletons } from '../src/framework/singletons';
+import { RealTimers, setTimers } from '../src/framework/timers';
 import { VoiceModel } from '../src/models/voice_model';
 import type { ConversationDialogs } from '../src/pages/voice_conversion/recording_model';
 import { TakeClock } from '../src/pages/voice_conversion/take_clock';
@@ -22,6 +22,7 @@ import {
 } from '../src/pages/voice_conversion/voice_conversion_controller';
 import { platform, setPlatform } from '../src/platform/platform';
 import { setAppFileSystem } from '../src/storage/file_system/app_directories';
+import { FakeTimers } from './doubles/fake_timers';
 import { MemoryAudioElement } from './doubles/memory_audio_element';
 import { MemoryAudioRecorder } from './doubles/memory_audio_recorder';
 import { MemoryFileSystem } from './doubles/memory_file_system';
@@ -29,6 +30,14 @@ import { MemoryMicrophonePermission } from './doubles/memory_microphone_permissi
 import { createMemoryPlatform } from './doubles/memory_platform';
 import { Collector } from './helpers/analytics_collector';
 import { installTestLogger, logLines } from './helpers/test_logger';
+
+/** The page's timers, with the after-frame work at once. */
+class AtOnceFrames extends RealTimers {
+  override afterNextFrame(callback: () => void): () => void {
+    queueMicrotask(callback);
+    return () => undefined;
+  }
+}
 
 /** The recording's clock: time moves when the test says, and the tick runs when it says. */
 class ManualClock implements RecordingClock {
@@ -165,17 +174,12 @@ beforeEach(() => {
         },
       }),
       readLocalFile: (path) => files.readFile(path),
-      frames: { request: () => 0, cancel: () => undefined },
+      timers: new FakeTimers(),
       objectUrls: { create: () => 'blob:x', revoke: () => undefined },
     }),
   );
   // After-frame work runs at once: nothing here depends on a layout.
-  setFrameScheduler({
-    afterNextFrame: (callback) => {
-      queueMicrotask(callback);
-      return () => undefined;
-    },
-  });
+  setTimers(new AtOnceFrames());
 });
 
 afterEach(async () => {

@@ -5,6 +5,7 @@ import { OvnApi, type TaskStatusResult } from '../api/ovn_api';
 import { createLogger, errorText } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
 import { TextKeys, tr } from '../framework/text_table';
+import type { Timers } from '../framework/timers';
 import type { VoiceChangeTaskResponse } from '../models/voice_change_task_response';
 import {
   MessageStage,
@@ -50,10 +51,7 @@ export const StageError = {
 } as const;
 
 /** Time as the pipeline sees it; tests replace it so that polling needs no real seconds. */
-export interface ToolsClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
+export type ToolsClock = Pick<Timers, 'now' | 'sleep'>;
 
 const realClock: ToolsClock = {
   now: () => Date.now(),

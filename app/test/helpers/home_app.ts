@@ -1,14 +1,13 @@
 import 'fake-indexeddb/auto';
 import type { ServerResponse } from 'node:http';
 import { AppController } from '../../src/app_controller';
-import type { FrameScheduler as PlayerFrames } from '../../src/audio/audio_element';
 import { TesselAudioPlayer } from '../../src/audio/tessel_audio_player';
 import { Config } from '../../src/config/config';
-import { type FrameScheduler, setFrameScheduler } from '../../src/framework/frame';
-import { appNavigator, type TransitionClock } from '../../src/framework/navigator';
+import { appNavigator } from '../../src/framework/navigator';
 import { registry } from '../../src/framework/registry';
 import { setAnimationFrameSource } from '../../src/framework/scroll_controller';
 import { resetSingletons } from '../../src/framework/singletons';
+import { setTimers } from '../../src/framework/timers';
 import type { JsonMap } from '../../src/models/json_read';
 import { RouteNames } from '../../src/pages/route_names';
 import { Analytics } from '../../src/platform/analytics/analytics';
@@ -16,6 +15,7 @@ import { type EventRecord, MemoryEventQueue } from '../../src/platform/analytics
 import { FetchTransport } from '../../src/platform/analytics/transport';
 import { setPlatform } from '../../src/platform/platform';
 import { cacheKeyOf } from '../../src/storage/download_cache/cache_key';
+import { FakeTimers } from '../doubles/fake_timers';
 import { MemoryAppLifecycle } from '../doubles/memory_analytics';
 import { MemoryAudioElement } from '../doubles/memory_audio_element';
 import { MemoryConnectivityMonitor } from '../doubles/memory_connectivity';
@@ -212,49 +212,11 @@ export class CatalogueServer {
   }
 }
 
-/** `afterNextFrame` callbacks that run when the test says the frame is over. */
-export class ManualFrameScheduler implements FrameScheduler {
-  private readonly _callbacks = new Set<() => void>();
-
-  afterNextFrame(callback: () => void): () => void {
-    const own = () => callback();
-    this._callbacks.add(own);
-    return () => this._callbacks.delete(own);
-  }
-
-  get pending(): number {
-    return this._callbacks.size;
-  }
-
-  /** Ends the frame: runs what was due (not what that schedules). */
-  endFrame(): void {
-    const due = [...this._callbacks];
-    this._callbacks.clear();
-    for (const callback of due) callback();
-  }
-}
-
-/** Route transitions that finish when the test says. */
-export class ManualTransitions implements TransitionClock {
-  private readonly _due: (() => void)[] = [];
-
-  after(_ms: number, callback: () => void): void {
-    this._due.push(callback);
-  }
-
-  finish(): void {
-    for (const callback of this._due.splice(0)) callback();
-  }
-}
-
-// The player reads positions on timeupdate here; its own frames never come.
-const noPlayerFrames: PlayerFrames = { request: () => 0, cancel: () => {} };
-
 /**
  * The pieces of the app the home screen runs on, as start-up puts them together: the memory
  * platform (key-value store, connectivity the test switches, analytics reporting to a local
  * collector), the configuration pointing at `serverUrl`, `AppController`, the navigator on the
- * home route, manual frames, and the shared player over an in-memory audio element with the
+ * home route, fake timers (frames and transitions run when the test says), and the shared player over an in-memory audio element with the
  * download cache in memory.
  */
 export async function startHomeApp(serverUrl: string) {
@@ -278,18 +240,17 @@ export async function startHomeApp(serverUrl: string) {
   });
   await registry.put(new AppController({ version: '1.0.0', buildNumber: '1' }, logger)).started;
 
-  const frames = new ManualFrameScheduler();
-  setFrameScheduler(frames);
+  const timers = new FakeTimers();
+  setTimers(timers);
   const animationFrames = new ManualAnimationFrames();
   setAnimationFrameSource(animationFrames);
-  const transitions = new ManualTransitions();
   appNavigator.start(
     {
       [RouteNames.home]: { build: () => null },
       [RouteNames.voiceConversion]: { build: () => null },
     },
     RouteNames.home,
-    { history: null, clock: transitions },
+    { history: null, timers },
   );
 
   const element = new MemoryAudioElement();
@@ -300,7 +261,8 @@ export async function startHomeApp(serverUrl: string) {
     element,
     cache: () => downloads,
     readLocalFile: (path) => files.readFile(path),
-    frames: noPlayerFrames,
+    // The player reads positions on timeupdate here; its own frames never come.
+    timers: new FakeTimers(),
     objectUrls: {
       create: (blob) => URL.createObjectURL(blob),
       revoke: (url) => URL.revokeObjectURL(url),
@@ -315,9 +277,8 @@ export async function startHomeApp(serverUrl: string) {
     logger,
     store,
     connectivity,
-    frames,
+    timers,
     animationFrames,
-    transitions,
     element,
     player,
     errors: () => lines('error'),

@@ -24,6 +24,7 @@ import { Obs } from '../../framework/obs';
 import { registry } from '../../framework/registry';
 import { ScrollController } from '../../framework/scroll_controller';
 import { tr } from '../../framework/text_table';
+import type { Timers } from '../../framework/timers';
 import type { AudioModelListData } from '../../models/audio_model_list_response';
 import { CategoryTag } from '../../models/category_tag';
 import { VoiceList } from '../../models/voice_list';
@@ -66,10 +67,7 @@ function allTag(): CategoryTag {
 }
 
 /** Runs work later; tests drive it by hand. */
-export interface SearchTimer {
-  /** Runs `callback` after `ms`; yields the cancel function. */
-  after(ms: number, callback: () => void): () => void;
-}
+export type SearchTimer = Pick<Timers, 'after'>;
 
 const realSearchTimer: SearchTimer = {
   after: (ms, callback) => {

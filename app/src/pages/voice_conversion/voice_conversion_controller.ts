@@ -33,6 +33,7 @@ import { appNavigator } from '../../framework/navigator';
 import { registry } from '../../framework/registry';
 import { ScrollController } from '../../framework/scroll_controller';
 import { TextKeys, tr } from '../../framework/text_table';
+import type { Timers } from '../../framework/timers';
 import {
   MessageStage,
   MessageStatus,
@@ -99,11 +100,7 @@ export const IMPORT_TOO_LONG_UNCUT =
   'This audio is longer than 1 min, and a file of this kind cannot be cut on the phone.';
 
 /** Time as the recording sees it; tests drive it by hand. */
-export interface RecordingClock {
-  now(): number;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type RecordingClock = Pick<Timers, 'now' | 'setInterval' | 'clearInterval'>;
 
 const realClock: RecordingClock = {
   now: () => Date.now(),
