@@ -34,6 +34,7 @@ let fs: MemoryFileSystem;
 let index: IdbCacheIndex;
 let cache: CacheManager;
 let player: TesselAudioPlayer;
+let backgroundDownloads: Promise<unknown>[];
 
 beforeEach(async () => {
   index = freshCacheIndex();
@@ -44,9 +45,18 @@ beforeEach(async () => {
   await fs.createDirectory('/documents/recordings');
   await fs.writeFile(RECORDING, new TextEncoder().encode('m4a take'));
   cache = memoryCacheManager(fs, index);
+  backgroundDownloads = [];
   player = new TesselAudioPlayer({
     element,
-    cache: () => cache,
+    // The player's downloads into the cache, kept so that a case can wait for them to end.
+    cache: () => ({
+      getFileFromCache: (key) => cache.getFileFromCache(key),
+      downloadFile: (url, options) => {
+        const download = cache.downloadFile(url, options);
+        backgroundDownloads.push(download);
+        return download;
+      },
+    }),
     readLocalFile: (path) => fs.readFile(path),
     timers: frames,
     objectUrls: {
@@ -210,7 +220,8 @@ describe('sources', () => {
     element.finishLoading(2);
     await playing.done;
     const key = `${server.url}/catalogue/previews/owl.mp3`;
-    await vi.waitFor(async () => expect(await cache.getFileFromCache(key)).not.toBeNull());
+    await Promise.allSettled(backgroundDownloads);
+    expect(await cache.getFileFromCache(key)).not.toBeNull();
 
     playing = await startPlay(`${server.url}/catalogue/previews/owl.mp3?expires=2&sig=b`);
     const cached = await cache.getFileFromCache(key);
@@ -227,9 +238,8 @@ describe('sources', () => {
     let playing = await startPlay(url);
     element.finishLoading(1);
     await playing.done;
-    await vi.waitFor(() =>
-      expect(logger.entries.some((e) => e.message === '后台缓存音频失败: ')).toBe(true),
-    );
+    await Promise.allSettled(backgroundDownloads);
+    expect(logger.entries.some((e) => e.message === '后台缓存音频失败: ')).toBe(true);
     playing = await startPlay(url);
     expect(element.src).toBe(url);
     element.finishLoading(1);

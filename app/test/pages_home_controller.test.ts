@@ -502,9 +502,9 @@ describe('scrolling', () => {
     expect(bar.scrollLeft).toBe(100);
     await quiet(home, 3);
     app.timers.endFrame();
-    app.animationFrames.tick(150);
+    app.timers.nextFrame(150);
     expect(bar.scrollLeft).not.toBe(expected);
-    app.animationFrames.tick(150);
+    app.timers.nextFrame(150);
     expect(bar.scrollLeft).toBe(expected);
   });
 
@@ -518,7 +518,7 @@ describe('scrolling', () => {
     home.scrollToCategory(3);
     home.categoryScrollController.attach(null);
     app.timers.endFrame();
-    expect(app.animationFrames.pending).toBe(0);
+    expect(app.timers.pendingFrames).toBe(0);
     expect(bar.scrollLeft).toBe(0);
   });
 

@@ -1,4 +1,5 @@
 import { createLogger } from '../framework/logger';
+import { timers } from '../framework/timers';
 
 const log = createLogger('ServiceWorker');
 
@@ -118,7 +119,7 @@ function loadedAndIdle(): Promise<void> {
       if (typeof requestIdleCallback === 'function') {
         requestIdleCallback(() => resolve(), { timeout: 3000 });
       } else {
-        setTimeout(resolve, 500);
+        timers().setTimeout(resolve, 500);
       }
     };
     if (document.readyState === 'complete') idle();

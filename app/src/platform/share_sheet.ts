@@ -1,4 +1,5 @@
 import { createLogger } from '../framework/logger';
+import { timers } from '../framework/timers';
 
 const log = createLogger('ShareSheet');
 
@@ -69,7 +70,7 @@ function browserPage(): ShareSheetPage {
     document,
     urls: URL,
     later: (work) => {
-      setTimeout(work, REVOKE_AFTER_MS);
+      timers().setTimeout(work, REVOKE_AFTER_MS);
     },
   };
 }

@@ -115,6 +115,12 @@ export class FakeTimers extends TimersBase {
     for (const callback of due) callback();
   }
 
+  /** The next frame comes `ms` later: time moves on (timers due run), then the frame callbacks. */
+  nextFrame(ms = 16): void {
+    this.advance(ms);
+    this.runFrames();
+  }
+
   /** The frame is painted: its callbacks run, then the tasks due now (`afterNextFrame`'s). */
   endFrame(): void {
     this.runFrames();

@@ -5,7 +5,6 @@ import { TesselAudioPlayer } from '../../src/audio/tessel_audio_player';
 import { Config } from '../../src/config/config';
 import { appNavigator } from '../../src/framework/navigator';
 import { registry } from '../../src/framework/registry';
-import { setAnimationFrameSource } from '../../src/framework/scroll_controller';
 import { resetSingletons } from '../../src/framework/singletons';
 import { setTimers } from '../../src/framework/timers';
 import type { JsonMap } from '../../src/models/json_read';
@@ -24,7 +23,6 @@ import { MemoryKeyValueStore } from '../doubles/memory_key_value_store';
 import { createMemoryPlatform } from '../doubles/memory_platform';
 import { Collector } from './analytics_collector';
 import { configAsset } from './config_asset';
-import { ManualAnimationFrames } from './fake_layout';
 import { type LocalServer, type Received, startLocalServer } from './local_server';
 import { freshCacheIndex, memoryCacheManager } from './memory_cache';
 import { installTestLogger } from './test_logger';
@@ -242,8 +240,6 @@ export async function startHomeApp(serverUrl: string) {
 
   const timers = new FakeTimers();
   setTimers(timers);
-  const animationFrames = new ManualAnimationFrames();
-  setAnimationFrameSource(animationFrames);
   appNavigator.start(
     {
       [RouteNames.home]: { build: () => null },
@@ -278,7 +274,6 @@ export async function startHomeApp(serverUrl: string) {
     store,
     connectivity,
     timers,
-    animationFrames,
     element,
     player,
     errors: () => lines('error'),
