@@ -10,6 +10,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     // The voice servers some tests start keep their data under the run's scratch folder.
     globalSetup: ['../server/test/global_setup.ts'],
+    // The in-memory platform: production code never falls back to it.
+    setupFiles: ['test/doubles/install.ts'],
     testTimeout: 30_000,
   },
 });

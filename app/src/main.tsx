@@ -7,7 +7,8 @@ import { AppLogger, setAppLogger } from './framework/logger';
 import { registry } from './framework/registry';
 import { RouteNames } from './pages/route_names';
 import { handOverFirstPaint } from './platform/first_paint';
-import { createWebPlatform, type Platform, platform, setPlatform } from './platform/platform';
+import { type Platform, platform, setPlatform } from './platform/platform';
+import { createWebPlatform } from './web_platform';
 
 export interface StartOptions {
   /** The platform services; the browser's when absent. */

@@ -13,11 +13,14 @@ import { AppLogger } from '../src/framework/logger';
 import { registry } from '../src/framework/registry';
 import { resetSingletons } from '../src/framework/singletons';
 import type { Analytics } from '../src/platform/analytics/analytics';
-import { StaticDeviceInfoSource } from '../src/platform/device_info';
-import { MemoryKeyValueStore } from '../src/platform/key_value_store';
-import { StaticLocaleSource } from '../src/platform/locale';
-import { StaticPackageInfoSource } from '../src/platform/package_info';
-import { createMemoryPlatform, type Platform, setPlatform } from '../src/platform/platform';
+import { type Platform, setPlatform } from '../src/platform/platform';
+import { MemoryKeyValueStore } from './doubles/memory_key_value_store';
+import { createMemoryPlatform } from './doubles/memory_platform';
+import {
+  StaticDeviceInfoSource,
+  StaticLocaleSource,
+  StaticPackageInfoSource,
+} from './doubles/static_sources';
 import { Collector } from './helpers/analytics_collector';
 import { configAsset } from './helpers/config_asset';
 import { installTestLogger } from './helpers/test_logger';

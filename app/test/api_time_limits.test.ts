@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OvnApi } from '../src/api/ovn_api';
 import { resetSingletons } from '../src/framework/singletons';
 import { setAppFileSystem } from '../src/storage/file_system/app_directories';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { MemoryFileSystem } from './doubles/memory_file_system';
 import {
   closeLocalServers,
   type LocalServer,

@@ -7,7 +7,7 @@ import { audioIdOf } from '../src/api/ovn_api';
 import { SECRET_MASK } from '../src/framework/logger';
 import { resetSingletons } from '../src/framework/singletons';
 import { setAppFileSystem } from '../src/storage/file_system/app_directories';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { MemoryFileSystem } from './doubles/memory_file_system';
 import { TOKEN } from './helpers/config_asset';
 import { closeLocalServers, json, startLocalServer } from './helpers/local_server';
 import { setupOvnApi } from './helpers/ovn_api_setup';

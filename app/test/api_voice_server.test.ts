@@ -7,8 +7,8 @@ import { OvnApi } from '../src/api/ovn_api';
 import { Config } from '../src/config/config';
 import { AppLogger } from '../src/framework/logger';
 import { resetSingletons } from '../src/framework/singletons';
-import { MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { Cache } from '../src/storage/catalogue_cache';
+import { MemoryKeyValueStore } from './doubles/memory_key_value_store';
 import { installTestLogger } from './helpers/test_logger';
 
 let server: RunningServer;

@@ -3,8 +3,10 @@ import { AppController } from '../src/app_controller';
 import { AppLogger } from '../src/framework/logger';
 import { ControllerNotFoundError, registry } from '../src/framework/registry';
 import { resetSingletons } from '../src/framework/singletons';
-import { type ConnectivityKind, MemoryConnectivityMonitor } from '../src/platform/connectivity';
-import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
+import type { ConnectivityKind } from '../src/platform/connectivity';
+import { setPlatform } from '../src/platform/platform';
+import { MemoryConnectivityMonitor } from './doubles/memory_connectivity';
+import { createMemoryPlatform } from './doubles/memory_platform';
 
 function putAppController(): {
   controller: AppController;

@@ -17,7 +17,14 @@ const LAYERS = [
   ['app_controller.ts'], // the logger's owner, the package information, the network status
   ['components'],
   ['pages'],
-  ['main.tsx', 'app.tsx', 'routes.tsx', 'route_addresses.ts', 'background_work.ts'],
+  [
+    'main.tsx',
+    'app.tsx',
+    'routes.tsx',
+    'route_addresses.ts',
+    'background_work.ts',
+    'web_platform.ts', // the browser's services, the recorder of audio/ among them
+  ],
 ];
 
 const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
@@ -53,6 +60,18 @@ function layerOf(file: string): number {
 
 const graph = new Map(files.map((file) => [file, importsOf(file)]));
 
+/** Relative imports of src files that lead out of src (to the tests' doubles, say). */
+function importsOutsideSrc(): string[] {
+  return files.flatMap((file) => {
+    const text = readFileSync(join(src, file), 'utf8');
+    const specifiers = [...text.matchAll(/(?:from|import)\s*\(?\s*'(\.{1,2}\/[^']+)'/g)];
+    return specifiers
+      .map(([, specifier]) => specifier as string)
+      .filter((specifier) => relative(src, join(src, dirname(file), specifier)).startsWith('..'))
+      .map((specifier) => `${file} -> ${specifier}`);
+  });
+}
+
 describe('the layers of the app', () => {
   it('put every folder of src in a layer', () => {
     for (const file of files) expect(() => layerOf(file)).not.toThrow();
@@ -63,6 +82,10 @@ describe('the layers of the app', () => {
       targets.filter((t) => layerOf(t) > layerOf(file)).map((t) => `${file} -> ${t}`),
     );
     expect(upward).toEqual([]);
+  });
+
+  it('never reach outside src: the test doubles stay out of the build', () => {
+    expect(importsOutsideSrc()).toEqual([]);
   });
 
   it('have no import cycle between files', () => {

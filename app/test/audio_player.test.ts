@@ -2,38 +2,19 @@ import 'fake-indexeddb/auto';
 import { resolveObjectURL } from 'node:buffer';
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FrameScheduler } from '../src/audio/audio_element';
-import { MemoryAudioElement } from '../src/audio/memory_audio_element';
 import { AudioLoadError, TesselAudioPlayer } from '../src/audio/tessel_audio_player';
 import type { AppLogger } from '../src/framework/logger';
 import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
 import type { CacheManager } from '../src/storage/download_cache/cache_manager';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { FakeTimers } from './doubles/fake_timers';
+import { MemoryAudioElement } from './doubles/memory_audio_element';
+import { MemoryFileSystem } from './doubles/memory_file_system';
 import { localServerForFile } from './helpers/local_server';
 import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
 import { installTestLogger } from './helpers/test_logger';
 
 const CLIP = Buffer.from('ID3 preview clip bytes');
 const RECORDING = '/documents/recordings/recording_1700000000000.m4a';
-
-/** Frames that run when the test says so. */
-class ManualFrames implements FrameScheduler {
-  private _next = 1;
-  private readonly _callbacks = new Map<number, () => void>();
-  request(callback: () => void): number {
-    const id = this._next++;
-    this._callbacks.set(id, callback);
-    return id;
-  }
-  cancel(handle: number): void {
-    this._callbacks.delete(handle);
-  }
-  tick(): void {
-    const due = [...this._callbacks.values()];
-    this._callbacks.clear();
-    for (const callback of due) callback();
-  }
-}
 
 /** Serves the cases' files. */
 const server = localServerForFile(({ path }, res) => {
@@ -47,27 +28,37 @@ const server = localServerForFile(({ path }, res) => {
 });
 
 let element: MemoryAudioElement;
-let frames: ManualFrames;
+let frames: FakeTimers;
 let logger: AppLogger;
 let fs: MemoryFileSystem;
 let index: IdbCacheIndex;
 let cache: CacheManager;
 let player: TesselAudioPlayer;
+let backgroundDownloads: Promise<unknown>[];
 
 beforeEach(async () => {
   index = freshCacheIndex();
   element = new MemoryAudioElement();
-  frames = new ManualFrames();
+  frames = new FakeTimers();
   logger = installTestLogger();
   fs = new MemoryFileSystem();
   await fs.createDirectory('/documents/recordings');
   await fs.writeFile(RECORDING, new TextEncoder().encode('m4a take'));
   cache = memoryCacheManager(fs, index);
+  backgroundDownloads = [];
   player = new TesselAudioPlayer({
     element,
-    cache: () => cache,
+    // The player's downloads into the cache, kept so that a case can wait for them to end.
+    cache: () => ({
+      getFileFromCache: (key) => cache.getFileFromCache(key),
+      downloadFile: (url, options) => {
+        const download = cache.downloadFile(url, options);
+        backgroundDownloads.push(download);
+        return download;
+      },
+    }),
     readLocalFile: (path) => fs.readFile(path),
-    frames,
+    timers: frames,
     objectUrls: {
       create: (blob) => URL.createObjectURL(blob),
       revoke: (url) => URL.revokeObjectURL(url),
@@ -153,15 +144,15 @@ describe('processing states and callbacks', () => {
     element.finishLoading(5);
     await playing.done;
     element.advance(0.0005);
-    frames.tick();
+    frames.runFrames();
     expect(onStart).not.toHaveBeenCalled();
     element.advance(0.02);
     expect(onStart).not.toHaveBeenCalled(); // no timeupdate yet
-    frames.tick();
+    frames.runFrames();
     expect(onStart).toHaveBeenCalledTimes(1);
     expect(player.position).toBe(20);
     element.advance(1);
-    frames.tick();
+    frames.runFrames();
     expect(onStart).toHaveBeenCalledTimes(1);
   });
 
@@ -229,7 +220,8 @@ describe('sources', () => {
     element.finishLoading(2);
     await playing.done;
     const key = `${server.url}/catalogue/previews/owl.mp3`;
-    await vi.waitFor(async () => expect(await cache.getFileFromCache(key)).not.toBeNull());
+    await Promise.allSettled(backgroundDownloads);
+    expect(await cache.getFileFromCache(key)).not.toBeNull();
 
     playing = await startPlay(`${server.url}/catalogue/previews/owl.mp3?expires=2&sig=b`);
     const cached = await cache.getFileFromCache(key);
@@ -246,9 +238,8 @@ describe('sources', () => {
     let playing = await startPlay(url);
     element.finishLoading(1);
     await playing.done;
-    await vi.waitFor(() =>
-      expect(logger.entries.some((e) => e.message === '后台缓存音频失败: ')).toBe(true),
-    );
+    await Promise.allSettled(backgroundDownloads);
+    expect(logger.entries.some((e) => e.message === '后台缓存音频失败: ')).toBe(true);
     playing = await startPlay(url);
     expect(element.src).toBe(url);
     element.finishLoading(1);

@@ -10,7 +10,7 @@ import {
 } from '../src/components/common/image_provider';
 import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
 import type { CacheManager } from '../src/storage/download_cache/cache_manager';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { MemoryFileSystem } from './doubles/memory_file_system';
 import { localServerForFile } from './helpers/local_server';
 import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
 

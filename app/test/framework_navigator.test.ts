@@ -5,10 +5,10 @@ import {
   type HistoryLike,
   type RouteTable,
   TRANSITION_MS,
-  type TransitionClock,
 } from '../src/framework/navigator';
 import { registry } from '../src/framework/registry';
 import { resetSingletons } from '../src/framework/singletons';
+import { FakeTimers } from './doubles/fake_timers';
 import { installTestLogger, logLines } from './helpers/test_logger';
 
 /** A browser history in memory: entries, a cursor, and popstate delivered as a later task. */
@@ -58,23 +58,6 @@ class MemoryHistory implements HistoryLike {
   }
 }
 
-/** Transition timers run when the test says so. */
-class ManualClock implements TransitionClock {
-  private pending: { at: number; callback: () => void }[] = [];
-  private now = 0;
-
-  after(ms: number, callback: () => void): void {
-    this.pending.push({ at: this.now + ms, callback });
-  }
-
-  advance(ms = TRANSITION_MS): void {
-    this.now += ms;
-    const due = this.pending.filter((p) => p.at <= this.now);
-    this.pending = this.pending.filter((p) => p.at > this.now);
-    for (const p of due) p.callback();
-  }
-}
-
 const journal: string[] = [];
 
 class PageController extends Controller {
@@ -100,15 +83,15 @@ const routes: RouteTable = {
 const tasks = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 let history: MemoryHistory;
-let clock: ManualClock;
+let clock: FakeTimers;
 let nav: AppNavigator;
 
 beforeEach(() => {
   journal.length = 0;
   history = new MemoryHistory();
-  clock = new ManualClock();
+  clock = new FakeTimers();
   nav = new AppNavigator();
-  nav.start(routes, '/launch', { history, clock });
+  nav.start(routes, '/launch', { history, timers: clock });
   nav.replace('/home');
 });
 
@@ -131,11 +114,11 @@ describe('the navigator over the history', () => {
     expect(names()).toEqual(['/home']);
     expect(history.entries).toHaveLength(1);
     expect(nav.push('/a', { voice: 1 })).toBe(true);
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     expect(history.entries).toHaveLength(2);
     history.back();
     await tasks();
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     expect(names()).toEqual(['/home']);
     // The bottom route is never popped, by a back control or by the gesture.
     expect(nav.pop()).toBe(false);
@@ -146,25 +129,25 @@ describe('the navigator over the history', () => {
     expect(nav.push('/a')).toBe(true);
     // A double tap on a tile: the second push comes during the slide-in.
     expect(nav.push('/b')).toBe(false);
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     const a = nav.top;
     expect(nav.push('/b')).toBe(true);
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     // A late second tap on A's back control must not pop B.
     expect(nav.pop({ routeId: a?.id })).toBe(false);
     expect(nav.pop({ routeId: nav.top?.id })).toBe(true);
     expect(nav.pop()).toBe(false);
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     expect(names()).toEqual(['/home', '/a']);
   });
 
   it("puts a route's controller before its screen and closes it with the route", async () => {
     nav.push('/a');
     expect(registry.isRegistered(AController)).toBe(true);
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     history.back();
     await tasks();
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     expect(registry.isRegistered(AController)).toBe(false);
     expect(journal).toEqual(['closed a']);
   });
@@ -189,7 +172,7 @@ describe('routes in the address', () => {
     expect(history.urls.at(-1)).toBe('/');
     nav.push('/a');
     expect(history.urls.at(-1)).toBe('#/a');
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     nav.push('/b');
     // Back while B still slides in: refused, and the entry B gets again carries its address.
     history.back();
@@ -205,14 +188,14 @@ describe('routes in the address', () => {
     // The new entry stands for home until something is opened in it.
     expect(depth(history.state)).toBe(0);
     expect(nav.push('/a', undefined, { inPlace: true })).toBe(true);
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     expect(history.entries).toHaveLength(2);
     expect(depth(history.state)).toBe(1);
     expect(history.urls.at(-1)).toBe('#/a');
 
     history.back();
     await tasks();
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     expect(names()).toEqual(['/home']);
     expect(visits).toBe(1);
   });
@@ -239,7 +222,7 @@ describe('a route whose code comes later', () => {
       },
     };
     nav.reset();
-    nav.start(table, '/launch', { history, clock });
+    nav.start(table, '/launch', { history, timers: clock });
     nav.replace('/home');
     return loads;
   }
@@ -257,13 +240,13 @@ describe('a route whose code comes later', () => {
     await tasks();
     expect(names()).toEqual(['/home', '/lazy']);
     expect(nav.currentPage).toMatchObject({ phase: 'entering', args: { voice: 1 } });
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     expect(nav.currentPage?.phase).toBe('shown');
     expect(history.entries).toHaveLength(2);
     // From now on it opens at once.
     history.back();
     await tasks();
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     expect(nav.push('/lazy')).toBe(true);
     expect(names()).toEqual(['/home', '/lazy']);
     expect(loads).toHaveLength(1);
@@ -288,7 +271,7 @@ describe('a route whose code comes later', () => {
 describe('dialogs', () => {
   it('resolve with their result, once, and step back over their own history entry only', async () => {
     nav.push('/a');
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     const result = nav.showDialog<string>(() => null);
     const close = dialogClose();
     expect(names()).toEqual(['/home', '/a', 'dialog']);
@@ -296,7 +279,7 @@ describe('dialogs', () => {
     close('yes');
     close('again');
     await tasks();
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     await expect(result).resolves.toBe('yes');
     expect(names()).toEqual(['/home', '/a']);
     expect(history.index).toBe(1);
@@ -304,10 +287,10 @@ describe('dialogs', () => {
 
   it('close on back with null, or stay when they must not', async () => {
     const closing = nav.showDialog(() => null);
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     history.back();
     await tasks();
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     await expect(closing).resolves.toBeNull();
     expect(names()).toEqual(['/home']);
 
@@ -317,7 +300,7 @@ describe('dialogs', () => {
       onBack: () => backs++,
     });
     const close = dialogClose();
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     history.back();
     await tasks();
     expect(names()).toEqual(['/home', 'dialog']);
@@ -327,7 +310,7 @@ describe('dialogs', () => {
     expect(history.index).toBe(1);
     close(true);
     await tasks();
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     await expect(staying).resolves.toBe(true);
     expect(names()).toEqual(['/home']);
     expect(history.index).toBe(0);
@@ -335,14 +318,14 @@ describe('dialogs', () => {
 
   it('a button and the back gesture together close the dialog, never the screen below', async () => {
     nav.push('/a');
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     const dialog = nav.showDialog(() => null);
     const close = dialogClose();
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     close('ok');
     history.back();
     await tasks();
-    clock.advance();
+    clock.advance(TRANSITION_MS);
     await expect(dialog).resolves.toBe('ok');
     expect(names()).toEqual(['/home', '/a']);
   });

@@ -6,10 +6,11 @@ import {
   SCROLL_CURVES,
   ScrollController,
   type ScrollCurve,
-  setAnimationFrameSource,
 } from '../src/framework/scroll_controller';
 import { resetSingletons } from '../src/framework/singletons';
-import { box, FakeScrollElement, ManualAnimationFrames } from './helpers/fake_layout';
+import { setTimers } from '../src/framework/timers';
+import { FakeTimers } from './doubles/fake_timers';
+import { box, FakeScrollElement } from './helpers/fake_layout';
 
 afterEach(async () => {
   await resetSingletons();
@@ -60,9 +61,9 @@ describe('ScrollController reads and jumps', () => {
 
 describe('ScrollController animations', () => {
   function setUp(curve: ScrollCurve = 'linear') {
-    const frames = new ManualAnimationFrames();
+    const frames = new FakeTimers();
     const element = new FakeScrollElement({ width: 400, height: 50 }, { width: 2000, height: 50 });
-    const controller = new ScrollController('horizontal', { frames });
+    const controller = new ScrollController('horizontal', { timers: frames });
     controller.attach(element);
     controller.jumpTo(100);
     return { frames, element, controller, curve };
@@ -78,24 +79,24 @@ describe('ScrollController animations', () => {
       });
       const seen: number[] = [];
       for (let i = 0; i < 3; i++) {
-        frames.tick(75);
+        frames.nextFrame(75);
         seen.push(controller.offset);
       }
       const ease = SCROLL_CURVES[curve];
       expect(seen).toEqual([ease(0.25), ease(0.5), ease(0.75)].map((f) => 100 + 400 * f));
       await Promise.resolve();
       expect(done).toBe(false);
-      frames.tick(75);
+      frames.nextFrame(75);
       await animation;
       expect(controller.offset).toBe(500);
-      expect(frames.pending).toBe(0);
+      expect(frames.pendingFrames).toBe(0);
     },
   );
 
   it('keeps the target within the scroll range', async () => {
     const { frames, controller } = setUp();
     const animation = controller.animateTo(99_999, { durationMs: 100, curve: 'linear' });
-    frames.tick(100);
+    frames.nextFrame(100);
     await animation;
     expect(controller.offset).toBe(1600);
   });
@@ -107,36 +108,36 @@ describe('ScrollController animations', () => {
   ] as const)('%s cuts a running animation short and resolves it', async (_, cut, expected) => {
     const { frames, element, controller } = setUp();
     const animation = controller.animateTo(500, { durationMs: 200, curve: 'linear' });
-    frames.tick(100);
+    frames.nextFrame(100);
     expect(element.scrollLeft).toBe(300);
     cut(controller);
     await animation;
-    frames.tick(200);
+    frames.nextFrame(200);
     expect(element.scrollLeft).toBe(expected);
-    expect(frames.pending).toBe(0);
+    expect(frames.pendingFrames).toBe(0);
   });
 
   it('a later animation takes over from where the first one stood', async () => {
     const { frames, controller } = setUp();
     const first = controller.animateTo(500, { durationMs: 200, curve: 'linear' });
-    frames.tick(100);
+    frames.nextFrame(100);
     const second = controller.animateTo(0, { durationMs: 100, curve: 'linear' });
     await first;
-    frames.tick(50);
+    frames.nextFrame(50);
     expect(controller.offset).toBe(150);
-    frames.tick(50);
+    frames.nextFrame(50);
     await second;
     expect(controller.offset).toBe(0);
   });
 
   it('uses the module frames when it has none of its own; a disposed one takes no element', async () => {
-    const frames = new ManualAnimationFrames();
-    setAnimationFrameSource(frames);
+    const frames = new FakeTimers();
+    setTimers(frames);
     const controller = new ScrollController('vertical');
     const element = new FakeScrollElement({ width: 100, height: 100 }, { width: 100, height: 900 });
     controller.attach(element);
     const animation = controller.animateTo(800, { durationMs: 10, curve: 'easeOut' });
-    frames.tick(10);
+    frames.nextFrame(10);
     await animation;
     expect(element.scrollTop).toBe(800);
 

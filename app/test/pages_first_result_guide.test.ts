@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetSingletons } from '../src/framework/singletons';
 import { claimFirstResultGuide } from '../src/pages/voice_conversion/components/first_result_guide';
-import { MemoryKeyValueStore } from '../src/platform/key_value_store';
-import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
+import { setPlatform } from '../src/platform/platform';
+import { MemoryKeyValueStore } from './doubles/memory_key_value_store';
+import { createMemoryPlatform } from './doubles/memory_platform';
 import { installTestLogger, logLines } from './helpers/test_logger';
 
 async function onStore(store = new MemoryKeyValueStore()): Promise<MemoryKeyValueStore> {

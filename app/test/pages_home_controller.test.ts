@@ -2,7 +2,7 @@ import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackEventSource } from '../src/analytics/track_enums';
 import { shownSnackbar } from '../src/components/common/snackbar';
-import { appNavigator } from '../src/framework/navigator';
+import { appNavigator, TRANSITION_MS } from '../src/framework/navigator';
 import { registry } from '../src/framework/registry';
 import { CategoryTag } from '../src/models/category_tag';
 import type { VoiceList } from '../src/models/voice_list';
@@ -346,7 +346,7 @@ describe('the voice lists', () => {
     expect(home.selectedVoiceList).toBe(shown);
     expect([shown.peek().labelId, shown.peek().page, shown.peek().list.length]).toEqual([3, 1, 0]);
     expect(home.voiceListMap.has(3)).toBe(false);
-    app.frames.endFrame();
+    app.timers.endFrame();
     expect(home.voiceListMap.get(3)).toBe(shown);
   });
 });
@@ -358,19 +358,19 @@ describe('paging', () => {
     expect([all.list.length, all.hasMore]).toEqual([20, true]);
 
     home.onItemBuilt(10);
-    expect(app.frames.pending).toBe(0);
+    expect(app.timers.pendingFrames).toBe(0);
     for (let i = 11; i < 20; i++) home.onItemBuilt(i);
-    app.frames.endFrame();
+    app.timers.endFrame();
     await quiet(home, 3);
     expect([all.list.length, all.page]).toEqual([40, 2]);
 
     server.refused.add('-1:3');
     home.onItemBuilt(35);
-    app.frames.endFrame();
+    app.timers.endFrame();
     await quiet(home, 4);
     expect([all.list.length, all.requestFailed]).toEqual([40, true]);
     home.onItemBuilt(39);
-    app.frames.endFrame();
+    app.timers.endFrame();
     expect(server.requests()).toHaveLength(4);
 
     server.refused.clear();
@@ -380,7 +380,7 @@ describe('paging', () => {
     await quiet(home, 5);
     expect([all.list.length, all.hasMore, all.requestFailed]).toEqual([45, false, false]);
     home.onItemBuilt(44);
-    app.frames.endFrame();
+    app.timers.endFrame();
     expect(server.pageRequests()).toEqual(['-1:1', '-1:2', '-1:3', '-1:3']);
   });
 
@@ -390,7 +390,7 @@ describe('paging', () => {
     const held = server.hold('voices', -1, 1);
     home.retry();
     await held.arrived;
-    app.frames.endFrame();
+    app.timers.endFrame();
     held.release();
     await quiet(home, 3);
     expect(server.pageRequests()).toEqual(['-1:1', '-1:1']);
@@ -501,10 +501,10 @@ describe('scrolling', () => {
     expect(grid.scrollTop).toBe(0);
     expect(bar.scrollLeft).toBe(100);
     await quiet(home, 3);
-    app.frames.endFrame();
-    app.animationFrames.tick(150);
+    app.timers.endFrame();
+    app.timers.nextFrame(150);
     expect(bar.scrollLeft).not.toBe(expected);
-    app.animationFrames.tick(150);
+    app.timers.nextFrame(150);
     expect(bar.scrollLeft).toBe(expected);
   });
 
@@ -514,11 +514,11 @@ describe('scrolling', () => {
     const { bar } = layOut(home);
     home.scrollToCategory(-1);
     home.scrollToCategory(8);
-    expect(app.frames.pending).toBe(0);
+    expect(app.timers.pendingFrames).toBe(0);
     home.scrollToCategory(3);
     home.categoryScrollController.attach(null);
-    app.frames.endFrame();
-    expect(app.animationFrames.pending).toBe(0);
+    app.timers.endFrame();
+    expect(app.timers.pendingFrames).toBe(0);
     expect(bar.scrollLeft).toBe(0);
   });
 
@@ -531,7 +531,7 @@ describe('scrolling', () => {
     grid.scrollTop = 300;
     await quiet(home, 3);
     expect(grid.scrollTop).toBe(300);
-    app.frames.endFrame();
+    app.timers.endFrame();
     expect(grid.scrollTop).toBe(0);
   });
 });
@@ -711,7 +711,7 @@ describe('previews', () => {
       ['Go_VoiceDetail_OVNa', 'trial'],
     ]);
 
-    app.transitions.finish();
+    app.timers.advance(TRANSITION_MS);
     home.clearVoiceSelection();
     expect(home.selectedVoice).toBeUndefined();
     expect(home.barGradientPosition).toBe(-1);

@@ -4,8 +4,8 @@ import { resetSingletons } from '../src/framework/singletons';
 import { VoiceModel } from '../src/models/voice_model';
 import { FavouriteVoices } from '../src/pages/home/favourite_voices';
 import { FAVOURITES_LABEL_ID, HomeController } from '../src/pages/home/home_controller';
-import { MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { Cache } from '../src/storage/catalogue_cache';
+import { MemoryKeyValueStore } from './doubles/memory_key_value_store';
 import { CatalogueServer, type HomeApp, startHomeApp } from './helpers/home_app';
 import { installTestLogger } from './helpers/test_logger';
 

@@ -5,8 +5,8 @@ import { FavouriteVoices } from '../src/pages/home/favourite_voices';
 import { FAVOURITES_LABEL_ID, HomeFavourites } from '../src/pages/home/home_favourites';
 import { VoicePages } from '../src/pages/home/voice_pages';
 import { VoicePool } from '../src/pages/home/voice_pool';
-import { MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { Cache } from '../src/storage/catalogue_cache';
+import { MemoryKeyValueStore } from './doubles/memory_key_value_store';
 import { ids, ManualFrames, ScriptedPages, voice, voices } from './helpers/home_owners';
 import { installTestLogger } from './helpers/test_logger';
 

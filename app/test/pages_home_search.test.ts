@@ -182,7 +182,7 @@ describe('searching the home screen', () => {
     expect([all(home).list.length, all(home).hasMore]).toEqual([30, false]);
     home.clearSearch();
     home.onItemBuilt(29);
-    app.frames.endFrame();
+    app.timers.endFrame();
     expect(server.pageRequests()).toEqual(['-1:1', '-1:2']);
   });
 
@@ -282,7 +282,7 @@ describe('searching the home screen', () => {
     home.searchScrollController.attach(null);
     const again = tagGrid();
     home.voiceScrollController.attach(again);
-    app.frames.endFrame();
+    app.timers.endFrame();
     expect(again.scrollTop).toBe(700);
 
     home.setSearchQuery('voice');
@@ -293,7 +293,7 @@ describe('searching the home screen', () => {
     expect([home.isSearching, home.searchQuery.peek()]).toEqual([false, '']);
     const fresh = tagGrid();
     home.voiceScrollController.attach(fresh);
-    app.frames.endFrame();
+    app.timers.endFrame();
     expect(fresh.scrollTop).toBe(0);
     await quiet(home, 4);
   });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppLogger } from '../src/framework/logger';
 import { type PageAddress, ShareInbox } from '../src/pages/home/share_inbox';
-import { MemorySharedAudioInbox } from '../src/platform/shared_audio';
+import { MemorySharedAudioInbox } from './doubles/memory_shared_audio';
 import { installTestLogger, logLines } from './helpers/test_logger';
 
 /** An address the notice reads; `replaced` is every address put in its place. */

@@ -4,8 +4,8 @@ import type { AppLogger } from '../src/framework/logger';
 import type { VoiceModel } from '../src/models/voice_model';
 import { PAGING_THRESHOLD, VoicePages } from '../src/pages/home/voice_pages';
 import { VoicePool } from '../src/pages/home/voice_pool';
-import { MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { Cache } from '../src/storage/catalogue_cache';
+import { MemoryKeyValueStore } from './doubles/memory_key_value_store';
 import { ids, ManualFrames, ScriptedPages, settle, voice, voices } from './helpers/home_owners';
 import { installTestLogger, logLines } from './helpers/test_logger';
 

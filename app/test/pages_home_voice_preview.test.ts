@@ -1,19 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FrameScheduler as PlayerFrames } from '../src/audio/audio_element';
-import { MemoryAudioElement } from '../src/audio/memory_audio_element';
 import { TesselAudioPlayer } from '../src/audio/tessel_audio_player';
 import type { AppLogger } from '../src/framework/logger';
 import type { VoiceModel } from '../src/models/voice_model';
 import { PREVIEW_OFFLINE, PREVIEW_UNPLAYABLE, VoicePreview } from '../src/pages/home/voice_preview';
 import type { ConnectivityKind } from '../src/platform/connectivity';
 import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { FakeTimers } from './doubles/fake_timers';
+import { MemoryAudioElement } from './doubles/memory_audio_element';
+import { MemoryFileSystem } from './doubles/memory_file_system';
 import { settle, voice } from './helpers/home_owners';
 import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
 import { installTestLogger, logLines } from './helpers/test_logger';
-
-// The player reads positions on timeupdate here; its own frames never come.
-const noPlayerFrames: PlayerFrames = { request: () => 0, cancel: () => {} };
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -51,7 +48,8 @@ describe('the voice previews', () => {
       element,
       cache: () => downloads,
       readLocalFile: (path) => files.readFile(path),
-      frames: noPlayerFrames,
+      // The player reads positions on timeupdate here; its own frames never come.
+      timers: new FakeTimers(),
       objectUrls: {
         create: (blob) => URL.createObjectURL(blob),
         revoke: (url) => URL.revokeObjectURL(url),

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAudioElement } from '../src/audio/memory_audio_element';
 import { PreviewPlayer } from '../src/audio/preview_player';
 import { TesselAudioPlayer } from '../src/audio/tessel_audio_player';
 import { registry } from '../src/framework/registry';
@@ -11,6 +10,8 @@ import {
 import { ResultPlayback } from '../src/pages/voice_conversion/result_playback';
 import { VoiceConversionController } from '../src/pages/voice_conversion/voice_conversion_controller';
 import { CustomCacheManager } from '../src/storage/download_cache/custom_cache_manager';
+import { FakeTimers } from './doubles/fake_timers';
+import { MemoryAudioElement } from './doubles/memory_audio_element';
 import { RECORDINGS, startToolsApp, type ToolsApp, voice } from './helpers/tools_app';
 
 const encode = (text: string) => new TextEncoder().encode(text);
@@ -30,7 +31,7 @@ beforeEach(async () => {
     element,
     cache: () => CustomCacheManager.instance,
     readLocalFile: (path) => app.files.readFile(path),
-    frames: { request: () => 0, cancel: () => undefined },
+    timers: new FakeTimers(),
     objectUrls: {
       create: (blob) => {
         const url = `blob:${blobs.size + 1}`;

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAudioElement } from '../src/audio/memory_audio_element';
 import { PreviewPlayer } from '../src/audio/preview_player';
 import { TesselAudioPlayer } from '../src/audio/tessel_audio_player';
-import { setFrameScheduler } from '../src/framework/frame';
 import { registry } from '../src/framework/registry';
 import { resetSingletons } from '../src/framework/singletons';
+import { RealTimers, setTimers } from '../src/framework/timers';
 import { VoiceModel } from '../src/models/voice_model';
 import type {
   ConversationDialogs,
@@ -17,12 +16,23 @@ import {
   type RecordingClock,
   VoiceConversionController,
 } from '../src/pages/voice_conversion/voice_conversion_controller';
-import { MemoryAudioRecorder } from '../src/platform/audio_recorder';
-import { MemoryMicrophonePermission } from '../src/platform/microphone_permission';
-import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
+import { setPlatform } from '../src/platform/platform';
 import { setAppFileSystem } from '../src/storage/file_system/app_directories';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { FakeTimers } from './doubles/fake_timers';
+import { MemoryAudioElement } from './doubles/memory_audio_element';
+import { MemoryAudioRecorder } from './doubles/memory_audio_recorder';
+import { MemoryFileSystem } from './doubles/memory_file_system';
+import { MemoryMicrophonePermission } from './doubles/memory_microphone_permission';
+import { createMemoryPlatform } from './doubles/memory_platform';
 import { installTestLogger, logLines } from './helpers/test_logger';
+
+/** The page's timers, with the after-frame work at once. */
+class AtOnceFrames extends RealTimers {
+  override afterNextFrame(callback: () => void): () => void {
+    queueMicrotask(callback);
+    return () => undefined;
+  }
+}
 
 /** The recording's clock: time moves when the test says, and the tick runs when it says. */
 class ManualClock implements RecordingClock {
@@ -149,17 +159,12 @@ beforeEach(() => {
         },
       }),
       readLocalFile: (path) => files.readFile(path),
-      frames: { request: () => 0, cancel: () => undefined },
+      timers: new FakeTimers(),
       objectUrls: { create: () => 'blob:x', revoke: () => undefined },
     }),
   );
   // After-frame work runs at once: nothing here depends on a layout.
-  setFrameScheduler({
-    afterNextFrame: (callback) => {
-      queueMicrotask(callback);
-      return () => undefined;
-    },
-  });
+  setTimers(new AtOnceFrames());
 });
 
 afterEach(async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { analyticsSettings } from '../src/analytics/track';
+import type { DecodedAudio } from '../src/audio/audio_decode';
 import { IMPORT_MAX_BYTES } from '../src/audio/audio_import';
 import type { ServerMeasureApi } from '../src/audio/server_measure';
 import { resetSingletons } from '../src/framework/singletons';
@@ -15,11 +16,11 @@ import {
   type TakeImportDependencies,
 } from '../src/pages/voice_conversion/take_import';
 import { MAX_RECORDING_DURATION_MS } from '../src/pages/voice_conversion/take_recording';
-import type { DecodedAudio } from '../src/platform/audio_decode';
-import { createMemoryPlatform, platform, setPlatform } from '../src/platform/platform';
+import { platform, setPlatform } from '../src/platform/platform';
 import { setAppFileSystem } from '../src/storage/file_system/app_directories';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
 import { StorageSpace } from '../src/storage/storage_space';
+import { MemoryFileSystem } from './doubles/memory_file_system';
+import { createMemoryPlatform } from './doubles/memory_platform';
 import { Collector } from './helpers/analytics_collector';
 import { installTestLogger } from './helpers/test_logger';
 

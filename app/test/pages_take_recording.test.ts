@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analyticsSettings } from '../src/analytics/track';
-import { MemoryAudioElement } from '../src/audio/memory_audio_element';
 import { PreviewPlayer } from '../src/audio/preview_player';
 import type { DecodedAudio } from '../src/audio/take_check';
 import { resetSingletons } from '../src/framework/singletons';
@@ -12,11 +11,13 @@ import {
   type RecordingClock,
   TakeRecording,
 } from '../src/pages/voice_conversion/take_recording';
-import { MemoryAudioRecorder } from '../src/platform/audio_recorder';
-import { MemoryMicrophonePermission } from '../src/platform/microphone_permission';
-import { createMemoryPlatform, platform, setPlatform } from '../src/platform/platform';
+import { platform, setPlatform } from '../src/platform/platform';
 import { setAppFileSystem } from '../src/storage/file_system/app_directories';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { MemoryAudioElement } from './doubles/memory_audio_element';
+import { MemoryAudioRecorder } from './doubles/memory_audio_recorder';
+import { MemoryFileSystem } from './doubles/memory_file_system';
+import { MemoryMicrophonePermission } from './doubles/memory_microphone_permission';
+import { createMemoryPlatform } from './doubles/memory_platform';
 import { Collector } from './helpers/analytics_collector';
 import { installTestLogger, logLines } from './helpers/test_logger';
 

@@ -20,7 +20,7 @@ import {
 } from '../src/pages/voice_conversion/voice_conversion_controller';
 import { Tools } from '../src/pipeline/tools';
 import { DatabaseHelper } from '../src/storage/database/database_helper';
-import { openMemoryDatabase } from '../src/storage/database/memory_database';
+import { openMemoryDatabase } from './doubles/memory_database';
 import { newTake, RECORDINGS, startToolsApp, type ToolsApp } from './helpers/tools_app';
 
 let server: RunningServer;

@@ -15,14 +15,15 @@ import {
   resultCacheKey,
   StageError,
 } from '../src/pipeline/conversion_run';
-import { OfflineQueue, type QueueTimer } from '../src/pipeline/offline_queue';
+import { OfflineQueue } from '../src/pipeline/offline_queue';
 import { resultCacheKeys } from '../src/pipeline/result_deletion';
 import { resumeAtStart } from '../src/pipeline/resume_at_start';
 import { Tools } from '../src/pipeline/tools';
-import type { MemoryConnectivityMonitor } from '../src/platform/connectivity';
 import { platform } from '../src/platform/platform';
 import { DatabaseHelper } from '../src/storage/database/database_helper';
 import { CustomCacheManager } from '../src/storage/download_cache/custom_cache_manager';
+import { FakeTimers } from './doubles/fake_timers';
+import type { MemoryConnectivityMonitor } from './doubles/memory_connectivity';
 import {
   type Handler,
   type LocalServer,
@@ -200,7 +201,8 @@ describe('one run per message id', () => {
   it('the start of the app leaves a waiting take with the record an open conversation queued', async () => {
     const connectivity = platform().connectivity as MemoryConnectivityMonitor;
     connectivity.set(['none']);
-    const never: QueueTimer = { after: () => () => undefined };
+    // Its retry timer is never moved on: only the connection could start the take.
+    const never = new FakeTimers();
     const queue = OfflineQueue.start(connectivity, never);
     const take = await takeAt({
       stage: MessageStage.upload,

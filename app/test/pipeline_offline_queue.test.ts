@@ -13,12 +13,12 @@ import { PlainReason, plainReason } from '../src/pipeline/failure_reason';
 import {
   OFFLINE_RETRY_DELAYS_MS,
   OfflineQueue,
-  type QueueTimer,
   waitsForNetwork,
 } from '../src/pipeline/offline_queue';
 import { resumeAtStart } from '../src/pipeline/resume_at_start';
-import type { MemoryConnectivityMonitor } from '../src/platform/connectivity';
 import { platform } from '../src/platform/platform';
+import { FakeTimers } from './doubles/fake_timers';
+import type { MemoryConnectivityMonitor } from './doubles/memory_connectivity';
 import {
   type Handler,
   type LocalServer,
@@ -105,24 +105,6 @@ class Server {
   }
 }
 
-/** A timer that fires only when told. */
-class HandTimer implements QueueTimer {
-  readonly waits: number[] = [];
-  private _due: Array<() => void> = [];
-
-  after(ms: number, callback: () => void): () => void {
-    this.waits.push(ms);
-    this._due.push(callback);
-    return () => {
-      this._due = this._due.filter((due) => due !== callback);
-    };
-  }
-
-  fire(): void {
-    for (const callback of this._due.splice(0)) callback();
-  }
-}
-
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 500; i++) {
     if (await condition()) return;
@@ -133,7 +115,7 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
 
 let server: Server;
 let app: ToolsApp;
-let timer: HandTimer;
+let timer: FakeTimers;
 let connectivity: MemoryConnectivityMonitor;
 const robot = voice({ id: 7, name: 'Robot', soundKey: 'robot' });
 
@@ -142,7 +124,7 @@ beforeEach(async () => {
   await server.listen();
   app = await startToolsApp({ serverUrl: server.url });
   connectivity = platform().connectivity as MemoryConnectivityMonitor;
-  timer = new HandTimer();
+  timer = new FakeTimers();
 });
 
 afterEach(async () => {
@@ -294,18 +276,18 @@ describe('the offline queue', () => {
     server.hangUp = true;
     const take = await newTake(app, robot, WAV);
     await ConversionRun.start(take, robot);
-    expect(timer.waits).toEqual([OFFLINE_RETRY_DELAYS_MS[0]]);
+    expect(timer.timeouts).toEqual([OFFLINE_RETRY_DELAYS_MS[0]]);
 
     // Still out of reach: it fails again and waits longer.
-    timer.fire();
-    await until(() => timer.waits.length === 2);
-    expect(timer.waits[1]).toBe(OFFLINE_RETRY_DELAYS_MS[1]);
+    timer.advance(OFFLINE_RETRY_DELAYS_MS[0]);
+    await until(() => timer.timeouts.length === 2);
+    expect(timer.timeouts[1]).toBe(OFFLINE_RETRY_DELAYS_MS[1]);
     expect(server.count('getUploadURL')).toBe(2);
 
     // No connection at all: the timer asks nothing of the server.
     connectivity.set(['none']);
-    timer.fire();
-    await until(() => timer.waits.length === 3);
+    timer.advance(OFFLINE_RETRY_DELAYS_MS[1]);
+    await until(() => timer.timeouts.length === 3);
     expect(server.count('getUploadURL')).toBe(2);
 
     server.hangUp = false;

@@ -9,12 +9,13 @@ import {
 } from '../src/models/voice_conversion_message_model';
 import type { VoiceModel } from '../src/models/voice_model';
 import { POLL_INTERVAL_MS, StageError, Tools } from '../src/pipeline/tools';
-import { type InAppReview, MemoryInAppReview } from '../src/platform/in_app_review';
+import type { InAppReview } from '../src/platform/in_app_review';
 import { K_COMPLETED_CONVERT_COUNT, K_IS_SHOW_REVIEW } from '../src/storage/catalogue_cache';
 import { DatabaseHelper } from '../src/storage/database/database_helper';
-import { openMemoryDatabase } from '../src/storage/database/memory_database';
 import type { SqlDatabase, SqlValue } from '../src/storage/database/sql_database';
 import { CustomCacheManager } from '../src/storage/download_cache/custom_cache_manager';
+import { openMemoryDatabase } from './doubles/memory_database';
+import { MemoryInAppReview } from './doubles/memory_in_app_review';
 import {
   type Handler,
   type LocalServer,

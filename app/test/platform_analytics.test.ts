@@ -3,20 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLogger } from '../src/framework/logger';
 import { Analytics, DISTINCT_ID_KEY } from '../src/platform/analytics/analytics';
 import type { AnalyticsSettings } from '../src/platform/analytics/analytics_sdk';
-import { MemoryAppLifecycle } from '../src/platform/analytics/app_lifecycle';
 import {
   type EventQueue,
   IdbEventQueue,
   MemoryEventQueue,
 } from '../src/platform/analytics/event_queue';
 import { FetchTransport } from '../src/platform/analytics/transport';
-import { MemoryKeyValueStore, MemoryStorage } from '../src/platform/key_value_store';
-import { Collector, ManualTime } from './helpers/analytics_collector';
+import { FakeTimers } from './doubles/fake_timers';
+import { MemoryAppLifecycle } from './doubles/memory_analytics';
+import { MemoryKeyValueStore, MemoryStorage } from './doubles/memory_key_value_store';
+import { Collector } from './helpers/analytics_collector';
 import { installTestLogger } from './helpers/test_logger';
 
 let collector: Collector;
 let logger: AppLogger;
-let time: ManualTime;
+let time: FakeTimers;
 let storage: MemoryStorage;
 let dbName: string;
 let dbCounter = 0;
@@ -46,7 +47,6 @@ async function makeSdk(
     store,
     lifecycle,
     timers: time,
-    now: () => time.now,
   });
   started.push(sdk);
   return sdk;
@@ -63,7 +63,7 @@ beforeEach(async () => {
   logger = installTestLogger();
   collector = new Collector();
   await collector.listen();
-  time = new ManualTime();
+  time = new FakeTimers();
   storage = new MemoryStorage();
   dbName = `analytics-test-${++dbCounter}`;
 });
@@ -368,7 +368,7 @@ describe('analytics SDK failures reach the application log', () => {
 describe('analytics SDK app start', () => {
   it('holds the app start, and what the start-up tracks, until the super properties come', async () => {
     const sdk = await makeSdk();
-    const startedAt = time.now;
+    const startedAt = time.now();
     await sdk.start(settings({ autoTrack: { appStart: true, appEnd: true } }));
     sdk.track('Show_VoiceList_OVNa', { p_version: 'own value wins' });
     time.advance(300);

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  KeyValueStoreError,
-  LocalStorageKeyValueStore,
-  MemoryKeyValueStore,
-  MemoryStorage,
-} from '../src/platform/key_value_store';
+import { KeyValueStoreError, LocalStorageKeyValueStore } from '../src/platform/key_value_store';
+import { MemoryKeyValueStore, MemoryStorage } from './doubles/memory_key_value_store';
 
 // The web store runs over a Storage with localStorage's string semantics.
 const stores = [

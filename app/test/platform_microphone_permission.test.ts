@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  MemoryMicrophonePermission,
   type MicrophonePermissionStatus,
   type PermissionNavigator,
   WebMicrophonePermission,
 } from '../src/platform/microphone_permission';
+import { MemoryMicrophonePermission } from './doubles/memory_microphone_permission';
 import { installTestLogger } from './helpers/test_logger';
 
 beforeEach(() => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isWebAddress, MemoryUrlOpener } from '../src/platform/url_opener';
+import { isWebAddress } from '../src/platform/url_opener';
+import { MemoryUrlOpener } from './doubles/memory_url_opener';
 
 describe('the URL opener', () => {
   it.each([

@@ -10,7 +10,8 @@ import { Config } from '../src/config/config';
 import { resetSingletons } from '../src/framework/singletons';
 import { POLICY_COMMON_FIELDS, POLICY_EVENTS } from '../src/pages/privacy/privacy_facts';
 import type { AnalyticsSdk, Properties } from '../src/platform/analytics/analytics_sdk';
-import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
+import { setPlatform } from '../src/platform/platform';
+import { createMemoryPlatform } from './doubles/memory_platform';
 import { configAsset } from './helpers/config_asset';
 import { installTestLogger } from './helpers/test_logger';
 

@@ -6,8 +6,9 @@ import { settledTask, signedPost } from '../../server/test/helpers/signing';
 import { K_REMOTE_DELETIONS, RemoteDeletions } from '../src/api/remote_deletions';
 import { Broadcast } from '../src/framework/broadcast';
 import { resetSingletons } from '../src/framework/singletons';
-import { createMemoryPlatform, platform, setPlatform } from '../src/platform/platform';
+import { platform, setPlatform } from '../src/platform/platform';
 import { K_OWN_VOICE_TAKE, OwnVoiceTake } from '../src/storage/own_voice_take';
+import { createMemoryPlatform } from './doubles/memory_platform';
 import { startSilentSocket } from './helpers/local_server';
 import { setupOvnApi } from './helpers/ovn_api_setup';
 

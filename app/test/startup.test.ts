@@ -6,8 +6,9 @@ import { registry } from '../src/framework/registry';
 import { resetSingletons } from '../src/framework/singletons';
 import { main } from '../src/main';
 import { KeyValueStoreError } from '../src/platform/key_value_store';
-import { StaticPackageInfoSource } from '../src/platform/package_info';
-import { createMemoryPlatform, type Platform, platform } from '../src/platform/platform';
+import { type Platform, platform } from '../src/platform/platform';
+import { createMemoryPlatform } from './doubles/memory_platform';
+import { StaticPackageInfoSource } from './doubles/static_sources';
 import { Collector } from './helpers/analytics_collector';
 import { configAsset } from './helpers/config_asset';
 

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { resetSingletons } from '../src/framework/singletons';
 import { CategoryTag } from '../src/models/category_tag';
 import { VoiceModel } from '../src/models/voice_model';
-import { MemoryKeyValueStore } from '../src/platform/key_value_store';
-import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
+import { setPlatform } from '../src/platform/platform';
 import { Cache } from '../src/storage/catalogue_cache';
+import { MemoryKeyValueStore } from './doubles/memory_key_value_store';
+import { createMemoryPlatform } from './doubles/memory_platform';
 
 async function openCache() {
   const store = new MemoryKeyValueStore();

@@ -3,8 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../src/config/config';
 import { resetSingletons } from '../src/framework/singletons';
-import { StaticPackageInfoSource } from '../src/platform/package_info';
-import { createMemoryPlatform, setPlatform } from '../src/platform/platform';
+import { setPlatform } from '../src/platform/platform';
 import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
 import { cacheKeyOf } from '../src/storage/download_cache/cache_key';
 import type { CacheManager } from '../src/storage/download_cache/cache_manager';
@@ -13,7 +12,9 @@ import {
   HttpFileService,
   HttpStatusError,
 } from '../src/storage/download_cache/http_file_service';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { MemoryFileSystem } from './doubles/memory_file_system';
+import { createMemoryPlatform } from './doubles/memory_platform';
+import { StaticPackageInfoSource } from './doubles/static_sources';
 import { configAsset } from './helpers/config_asset';
 import { type Handler, localServerForFile } from './helpers/local_server';
 import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';

@@ -13,7 +13,7 @@ import { HttpFileService } from '../src/storage/download_cache/http_file_service
 import { newUuidV1State, uuidV1, uuidV1Time } from '../src/storage/download_cache/uuid_v1';
 import { setAppFileSystem } from '../src/storage/file_system/app_directories';
 import { pathSegments } from '../src/storage/file_system/app_file_system';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+import { MemoryFileSystem } from './doubles/memory_file_system';
 import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
 
 const DAY_MS = 86_400_000;

@@ -9,22 +9,23 @@ import {
   MessageType,
   VoiceConversionMessageModel,
 } from '../src/models/voice_conversion_message_model';
-import { LocalStorageKeyValueStore, MemoryStorage } from '../src/platform/key_value_store';
+import { LocalStorageKeyValueStore } from '../src/platform/key_value_store';
 import { Cache } from '../src/storage/catalogue_cache';
 import { DatabaseHelper, type DatabaseOpener } from '../src/storage/database/database_helper';
-import { openMemoryDatabase } from '../src/storage/database/memory_database';
 import type { SqlDatabase } from '../src/storage/database/sql_database';
 import { VoiceConversionMessageTable } from '../src/storage/database/voice_conversion_message_table';
 import type { OpenEvents, OpenOptions } from '../src/storage/database/web_database';
 import { SqliteWorkerError } from '../src/storage/database/worker_database';
 import type { IdbCacheIndex } from '../src/storage/download_cache/cache_index';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
 import {
   askPersistentStorage,
   isStorageFullError,
   StorageFullError,
   StorageSpace,
 } from '../src/storage/storage_space';
+import { openMemoryDatabase } from './doubles/memory_database';
+import { MemoryFileSystem } from './doubles/memory_file_system';
+import { MemoryStorage } from './doubles/memory_key_value_store';
 import { freshCacheIndex, memoryCacheManager } from './helpers/memory_cache';
 import { installTestLogger, logLines } from './helpers/test_logger';
 

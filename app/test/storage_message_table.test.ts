@@ -10,9 +10,9 @@ import {
   VoiceConversionMessageModel,
 } from '../src/models/voice_conversion_message_model';
 import { DatabaseHelper } from '../src/storage/database/database_helper';
-import { openMemoryDatabase } from '../src/storage/database/memory_database';
 import type { SqlDatabase } from '../src/storage/database/sql_database';
 import { VoiceConversionMessageTable } from '../src/storage/database/voice_conversion_message_table';
+import { openMemoryDatabase } from './doubles/memory_database';
 import { installTestLogger } from './helpers/test_logger';
 
 const table = VoiceConversionMessageTable.instance;

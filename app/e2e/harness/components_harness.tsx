@@ -15,6 +15,11 @@ import { MarqueeText } from '../../src/components/common/marquee_text';
 import { RotatingImage } from '../../src/components/common/rotating_image';
 import { trackScreenSize } from '../../src/framework/design_units';
 import { applyTheme, DarkTheme } from '../../src/framework/themes';
+import { setDefaultPlatform } from '../../src/platform/platform';
+import { createWebPlatform } from '../../src/web_platform';
+
+// The browser's services, as start-up would set them.
+setDefaultPlatform(createWebPlatform);
 
 const LOADING_ICON = 'resources/images/common/home_icon_loading.webp';
 const PLAY_SOUND = 'resources/lottie/common/play_sound.json';

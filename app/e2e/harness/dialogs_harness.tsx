@@ -26,7 +26,12 @@ import {
   showRecordingMaxDialog,
 } from '../../src/pages/voice_conversion/dialogs';
 import type { RecordingModel } from '../../src/pages/voice_conversion/recording_model';
-import { MemoryMicrophonePermission } from '../../src/platform/microphone_permission';
+import { setDefaultPlatform } from '../../src/platform/platform';
+import { createWebPlatform } from '../../src/web_platform';
+import { MemoryMicrophonePermission } from '../../test/doubles/memory_microphone_permission';
+
+// The browser's services, as start-up would set them.
+setDefaultPlatform(createWebPlatform);
 
 type Take = NonNullable<Awaited<ReturnType<RecordingModel['confirmTake']>>>;
 

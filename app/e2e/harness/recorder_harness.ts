@@ -1,22 +1,27 @@
 // A page for the browser tests of the recorder: the real WebAudioRecorder on Chromium's fake
 // microphone, writing into OPFS. The tests call `window.recorderHarness` and read what it reports.
 // The recorder keeps its stream to itself, so the page watches getUserMedia from outside.
-import { AppLogger, errorText, setAppLogger } from '../../src/framework/logger';
+
 import {
-  type AudioRecorder,
   decodedDurationMs,
   type MediaEnvironment,
   type MediaRecorderClass,
-  type RecordingFiles,
   WebAudioRecorder,
-} from '../../src/platform/audio_recorder';
+} from '../../src/audio/audio_recorder';
+import { AppLogger, errorText, setAppLogger } from '../../src/framework/logger';
 import { WebMicrophonePermission } from '../../src/platform/microphone_permission';
+import { setDefaultPlatform } from '../../src/platform/platform';
+import type { AudioRecorder, RecordingFiles } from '../../src/platform/recorder';
 import {
   appFileSystem,
   getRecordingsDirectory,
   joinPath,
 } from '../../src/storage/file_system/app_directories';
 import type { ByteSource } from '../../src/storage/file_system/app_file_system';
+import { createWebPlatform } from '../../src/web_platform';
+
+// The browser's services, as start-up would set them.
+setDefaultPlatform(createWebPlatform);
 
 const logger = new AppLogger();
 setAppLogger(logger);

@@ -4,6 +4,7 @@ import { autorun } from 'mobx';
 import { TesselAudioPlayer } from '../../src/audio/tessel_audio_player';
 import { AppLogger, errorText, setAppLogger } from '../../src/framework/logger';
 import { VoiceConversionMessageModel } from '../../src/models/voice_conversion_message_model';
+import { setDefaultPlatform } from '../../src/platform/platform';
 import { DatabaseHelper } from '../../src/storage/database/database_helper';
 import { VoiceConversionMessageTable } from '../../src/storage/database/voice_conversion_message_table';
 import { DATABASE_LOCK_NAME } from '../../src/storage/database/web_database';
@@ -17,6 +18,10 @@ import {
   appFileSystem,
   joinPath,
 } from '../../src/storage/file_system/app_directories';
+import { createWebPlatform } from '../../src/web_platform';
+
+// The browser's services, as start-up would set them.
+setDefaultPlatform(createWebPlatform);
 
 const VOICE_ID = 1;
 const logger = new AppLogger();

@@ -1,4 +1,5 @@
 import { createLogger, errorText } from '../framework/logger';
+import { type TimerHandle, timers } from '../framework/timers';
 import { currentStack, failedRequestLogText, requestLogText, responseLogText } from './log_text';
 import { reachability } from './reachability';
 
@@ -47,7 +48,8 @@ export async function downloadFileStream(
     return null;
   };
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(timeoutError(timeoutMs)), timeoutMs);
+  const clock = timers();
+  const timer = clock.setTimeout(() => abort.abort(timeoutError(timeoutMs)), timeoutMs);
   let response: Response;
   try {
     response = await fetch(url, { headers, signal: abort.signal });
@@ -60,7 +62,7 @@ export async function downloadFileStream(
     reachability.noAnswer();
     return fail(null, error);
   } finally {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
   }
   log.info(responseLogText(response.status, response.body));
   if (response.status !== 200) {
@@ -82,11 +84,12 @@ export function withIdleTimeout(
   abort: (reason: Error) => void,
 ): ReadableStream<Uint8Array> {
   const reader = body.getReader();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const disarm = () => clearTimeout(timer);
+  const clock = timers();
+  let timer: TimerHandle | undefined;
+  const disarm = () => clock.clearTimeout(timer);
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
-      timer = setTimeout(() => abort(timeoutError(ms)), ms);
+      timer = clock.setTimeout(() => abort(timeoutError(ms)), ms);
       try {
         const { done, value } = await reader.read();
         disarm();

@@ -1,6 +1,7 @@
 import type { EventStream } from '../framework/broadcast';
 import { createLogger, errorText } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
+import { type TimerHandle, timers } from '../framework/timers';
 import { isJsonMap } from '../models/json_read';
 import { platform } from '../platform/platform';
 import { baseName } from '../storage/file_system/app_directories';
@@ -41,8 +42,7 @@ export class RemoteDeletions {
   static {
     onResetSingletons(() => {
       RemoteDeletions._instance?._stop?.();
-      const retry = RemoteDeletions._instance?._retry;
-      if (retry) clearTimeout(retry);
+      RemoteDeletions._instance?._timers.dispose();
       RemoteDeletions._instance = null;
     });
   }
@@ -55,7 +55,8 @@ export class RemoteDeletions {
   private _sending: Promise<void> | null = null;
   private _again = false;
   private _stop: (() => void) | null = null;
-  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _retry: TimerHandle | null = null;
+  private readonly _timers = timers().forContext('RemoteDeletions');
 
   private constructor() {}
 
@@ -126,7 +127,7 @@ export class RemoteDeletions {
   /** A conversion that was still running ends within its time limit: asked again after a while. */
   private _retrySoon(): void {
     if (this._retry !== null) return;
-    this._retry = setTimeout(() => {
+    this._retry = this._timers.setTimeout(() => {
       this._retry = null;
       void this.send();
     }, BUSY_RETRY_MS);

@@ -25,20 +25,3 @@ export const HAVE_METADATA = 1;
 export const HAVE_CURRENT_DATA = 2;
 export const HAVE_FUTURE_DATA = 3;
 export const HAVE_ENOUGH_DATA = 4;
-
-/** Runs a callback at the next frame; the player reads the position there while a sound plays. */
-export interface FrameScheduler {
-  request(callback: () => void): number;
-  cancel(handle: number): void;
-}
-
-export const browserFrames: FrameScheduler = {
-  request: (callback) =>
-    typeof requestAnimationFrame === 'function'
-      ? requestAnimationFrame(() => callback())
-      : (setTimeout(callback, 16) as unknown as number),
-  cancel: (handle) => {
-    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle);
-    else clearTimeout(handle);
-  },
-};

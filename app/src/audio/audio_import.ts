@@ -1,5 +1,5 @@
-import type { DecodedAudio } from '../platform/audio_decode';
 import { pcm16Wav } from '../platform/wav_file';
+import type { DecodedAudio } from './audio_decode';
 
 /** The server takes uploads up to this size; a larger import is sent re-encoded. */
 export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;

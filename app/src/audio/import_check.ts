@@ -1,4 +1,4 @@
-import type { DecodedAudio } from '../platform/audio_decode';
+import type { DecodedAudio } from './audio_decode';
 import { checkTakeInSlices, type TakeCheck, type TakeCheckKind } from './take_check';
 
 /**

@@ -1,6 +1,7 @@
 import { requestOwnVoiceClip } from '../api/own_voice_api';
 import { createLogger, errorText } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
+import { timers } from '../framework/timers';
 import type { ConnectivityKind } from '../platform/connectivity';
 import { platform } from '../platform/platform';
 import { OwnVoiceTake } from '../storage/own_voice_take';
@@ -42,10 +43,10 @@ async function clipSource(soundKey: string): Promise<string | null> {
     .connectivity.check()
     .catch((): ConnectivityKind[] => []);
   if (kinds.includes('none')) return null;
-  if (known !== undefined && Date.now() - known.at < ADDRESS_REUSE_MS) return known.url;
+  if (known !== undefined && timers().now() - known.at < ADDRESS_REUSE_MS) return known.url;
   const answer = await requestOwnVoiceClip(take, soundKey);
   if (answer.kind === 'clip') {
-    addresses.set(entry, { url: answer.url, at: Date.now() });
+    addresses.set(entry, { url: answer.url, at: timers().now() });
     return answer.url;
   }
   if (answer.kind === 'gone') {

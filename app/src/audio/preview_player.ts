@@ -1,6 +1,6 @@
 import { createLogger } from '../framework/logger';
-import { decodeAudioFile } from '../platform/audio_recorder';
 import type { AudioElementLike } from './audio_element';
+import { decodeAudioFile } from './audio_recorder';
 import { checkTakeInSlices, type DecodedAudio, type TakeCheck } from './take_check';
 import type { ProcessingState } from './tessel_audio_player';
 

@@ -1,3 +1,5 @@
+import { timers } from '../framework/timers';
+
 /**
  * The check of a stopped take, from its decoded samples: whether the microphone heard anything,
  * whether the voice drove it past full scale, and whether the take is long enough to be worth a
@@ -172,7 +174,7 @@ export const SLICE_BUDGET_MS = 8;
 function defaultYield(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return timers().sleep(0);
 }
 
 /**

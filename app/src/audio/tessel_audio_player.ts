@@ -1,11 +1,12 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import { createLogger } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
+import { type TimerHandle, type Timers, timers } from '../framework/timers';
 import { cacheKeyOf } from '../storage/download_cache/cache_key';
 import type { CachedFile } from '../storage/download_cache/cache_manager';
 import { CustomCacheManager } from '../storage/download_cache/custom_cache_manager';
 import { appFileSystem } from '../storage/file_system/app_directories';
-import { type AudioElementLike, browserFrames, type FrameScheduler } from './audio_element';
+import type { AudioElementLike } from './audio_element';
 
 /** The platform player's processing state. */
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
@@ -32,7 +33,8 @@ export interface PlayerDependencies {
   cache: () => PlayerFileCache;
   /** The bytes of a local file (a recording). */
   readLocalFile: (path: string) => Promise<Blob>;
-  frames: FrameScheduler;
+  /** The frames the position is read on while a sound plays. */
+  timers: Timers;
   objectUrls: { create(blob: Blob): string; revoke(url: string): void };
 }
 
@@ -99,7 +101,7 @@ export class TesselAudioPlayer {
       element: new Audio(),
       cache: () => CustomCacheManager.instance,
       readLocalFile: (path) => appFileSystem().readFile(path),
-      frames: browserFrames,
+      timers: timers(),
       objectUrls: {
         create: (blob) => URL.createObjectURL(blob),
         revoke: (url) => URL.revokeObjectURL(url),
@@ -119,7 +121,7 @@ export class TesselAudioPlayer {
   /** Counts `play` and `stop` calls, so a load that was overtaken does not start playing. */
   private _generation = 0;
   private _objectUrl: string | null = null;
-  private _frame: number | null = null;
+  private _frame: TimerHandle | null = null;
   private _lastStateText = '';
   private readonly _audioPlayer: AudioElementLike;
 
@@ -322,14 +324,14 @@ export class TesselAudioPlayer {
     const tick = () => {
       this._frame = null;
       this._readPosition();
-      if (!this._audioPlayer.paused) this._frame = this.deps.frames.request(tick);
+      if (!this._audioPlayer.paused) this._frame = this.deps.timers.requestAnimationFrame(tick);
     };
-    this._frame = this.deps.frames.request(tick);
+    this._frame = this.deps.timers.requestAnimationFrame(tick);
   }
 
   private _stopFrames(): void {
     if (this._frame === null) return;
-    this.deps.frames.cancel(this._frame);
+    this.deps.timers.cancelAnimationFrame(this._frame);
     this._frame = null;
   }
 

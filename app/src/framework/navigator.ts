@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { createLogger, errorText } from './logger';
 import { registry } from './registry';
 import { onResetSingletons } from './singletons';
+import { type Timers, timers } from './timers';
 
 const log = createLogger('Navigator');
 
@@ -124,17 +125,6 @@ export interface RouteAddressing {
   onNewAddress(): void;
 }
 
-/** Timers of the transitions; tests drive them by hand. */
-export interface TransitionClock {
-  after(ms: number, callback: () => void): void;
-}
-
-const realClock: TransitionClock = {
-  after: (ms, callback) => {
-    setTimeout(callback, ms);
-  },
-};
-
 let nextId = 1;
 
 /**
@@ -156,7 +146,7 @@ export class AppNavigator {
   private _loading = new Map<string, Promise<RouteDefinition | null>>();
   private _history: HistoryLike | null = null;
   private _stopListening: (() => void) | null = null;
-  private _clock: TransitionClock = realClock;
+  private _timers: Timers = timers();
   private _transitioning = false;
   /** History entries we went back over ourselves, whose popstate is ours, not the user's. */
   private _ownBacks = 0;
@@ -194,11 +184,11 @@ export class AppNavigator {
   start(
     routes: RouteTable,
     initial: string,
-    options: { history?: HistoryLike | null; clock?: TransitionClock } = {},
+    options: { history?: HistoryLike | null; timers?: Timers } = {},
   ): void {
     this._routes = routes;
     this._history = options.history === undefined ? browserHistory() : options.history;
-    this._clock = options.clock ?? realClock;
+    this._timers = options.timers ?? timers();
     this._stopListening?.();
     this._stopListening = this._history?.onPop((state) => this._onHistoryPop(state)) ?? null;
     this._openPage(initial, undefined, 'shown');
@@ -435,7 +425,7 @@ export class AppNavigator {
       entry.phase = 'leaving';
       this._transitioning = true;
     });
-    this._clock.after(TRANSITION_MS, () => {
+    this._timers.after(TRANSITION_MS, () => {
       this._finish(() => {
         this.stack.remove(entry);
       });
@@ -447,7 +437,7 @@ export class AppNavigator {
     this._runStep(() => {
       this._transitioning = true;
     });
-    this._clock.after(TRANSITION_MS, () =>
+    this._timers.after(TRANSITION_MS, () =>
       this._finish(() => {
         entry.phase = 'shown';
       }),

@@ -1,4 +1,4 @@
-import { onResetSingletons } from './singletons';
+import { type TimerHandle, type Timers, timers } from './timers';
 
 export type ScrollAxis = 'horizontal' | 'vertical';
 
@@ -20,41 +20,6 @@ export type ScrollableElement = Pick<
   | 'clientHeight'
   | 'getBoundingClientRect'
 >;
-
-/** Animation frames and the clock they are timed by; tests drive both by hand. */
-export interface AnimationFrameSource {
-  /** Runs `callback` at the next frame; yields the handle for `cancel`. */
-  request(callback: () => void): number;
-  cancel(handle: number): void;
-  /** Milliseconds, on any fixed origin. */
-  now(): number;
-}
-
-const browserAnimationFrames: AnimationFrameSource = {
-  request: (callback) =>
-    typeof requestAnimationFrame === 'function'
-      ? requestAnimationFrame(() => callback())
-      : (setTimeout(callback, 16) as unknown as number),
-  cancel: (handle) => {
-    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle);
-    else clearTimeout(handle);
-  },
-  now: () => (typeof performance === 'undefined' ? Date.now() : performance.now()),
-};
-
-let defaultFrames: AnimationFrameSource = browserAnimationFrames;
-
-onResetSingletons(() => {
-  defaultFrames = browserAnimationFrames;
-});
-
-/**
- * Replaces the frames that scroll controllers made from now on use (tests); null puts the
- * browser's back.
- */
-export function setAnimationFrameSource(next: AnimationFrameSource | null): void {
-  defaultFrames = next ?? browserAnimationFrames;
-}
 
 /** A cubic Bézier easing from (0, 0) to (1, 1) through (x1, y1) and (x2, y2), as CSS has it. */
 function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
@@ -86,8 +51,8 @@ export const SCROLL_CURVES: Readonly<Record<ScrollCurve, (t: number) => number>>
 };
 
 interface RunningAnimation {
-  readonly frames: AnimationFrameSource;
-  frame: number | null;
+  readonly frames: Timers;
+  frame: TimerHandle | null;
   readonly finish: () => void;
 }
 
@@ -101,14 +66,14 @@ export class ScrollController {
   private _element: ScrollableElement | null = null;
   private _running: RunningAnimation | null = null;
   private _disposed = false;
-  private readonly _frames: AnimationFrameSource | null;
+  private readonly _timers: Timers | null;
 
-  /** `frames`: this controller's own; otherwise the module's (`setAnimationFrameSource`). */
+  /** `timers`: this controller's own frames and clock; otherwise the app's (`timers()`). */
   constructor(
     readonly axis: ScrollAxis,
-    options: { frames?: AnimationFrameSource } = {},
+    options: { timers?: Timers } = {},
   ) {
-    this._frames = options.frames ?? null;
+    this._timers = options.timers ?? null;
   }
 
   /** The ref callback: the scrolling element, or null when it goes away. */
@@ -166,7 +131,7 @@ export class ScrollController {
       return Promise.resolve();
     }
     const ease = SCROLL_CURVES[options.curve];
-    const frames = this._frames ?? defaultFrames;
+    const frames = this._timers ?? timers();
     const start = frames.now();
     return new Promise<void>((resolve) => {
       const running: RunningAnimation = { frames, frame: null, finish: resolve };
@@ -180,10 +145,10 @@ export class ScrollController {
           return;
         }
         this._write(from + (target - from) * ease(t));
-        running.frame = frames.request(step);
+        running.frame = frames.requestAnimationFrame(step);
       };
       this._running = running;
-      running.frame = frames.request(step);
+      running.frame = frames.requestAnimationFrame(step);
     });
   }
 
@@ -209,7 +174,7 @@ export class ScrollController {
     const running = this._running;
     if (!running) return;
     this._running = null;
-    if (running.frame !== null) running.frames.cancel(running.frame);
+    if (running.frame !== null) running.frames.cancelAnimationFrame(running.frame);
     running.finish();
   }
 }

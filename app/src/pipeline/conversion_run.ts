@@ -5,6 +5,7 @@ import { OvnApi, type ResultFormat, type TaskStatusResult } from '../api/ovn_api
 import { createLogger, errorText, type Logger } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
 import { TextKeys, tr } from '../framework/text_table';
+import { type Timers, timers } from '../framework/timers';
 import {
   MessageStage,
   MessageStatus,
@@ -55,14 +56,12 @@ export const StageError = {
 export const HAND_OVER_ERROR = '获取变声任务输出文件失败';
 
 /** Time as the pipeline sees it; tests replace it so that polling needs no real seconds. */
-export interface RunClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
+export type RunClock = Pick<Timers, 'now' | 'sleep'>;
 
+/** The app's timers, as installed when each wait starts. */
 const realClock: RunClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  now: () => timers().now(),
+  sleep: (ms) => timers().sleep(ms),
 };
 
 /** A stage of the road (`MessageStage`'s values). */

@@ -1,5 +1,6 @@
 import { createLogger, errorText } from '../framework/logger';
 import { onResetSingletons } from '../framework/singletons';
+import { type ContextTimers, type Timers, timers } from '../framework/timers';
 import {
   MessageStatus,
   type VoiceConversionMessageModel,
@@ -18,18 +19,6 @@ const log = createLogger('OfflineQueue');
  * waits, the last one repeating.
  */
 export const OFFLINE_RETRY_DELAYS_MS = [5_000, 10_000, 20_000, 40_000, 60_000] as const;
-
-/** Time as the queue sees it; tests drive it by hand. */
-export interface QueueTimer {
-  after(ms: number, callback: () => void): () => void;
-}
-
-const realTimer: QueueTimer = {
-  after: (ms, callback) => {
-    const handle = setTimeout(callback, ms);
-    return () => clearTimeout(handle);
-  },
-};
 
 interface Waiting {
   message: VoiceConversionMessageModel;
@@ -64,13 +53,14 @@ export class OfflineQueue {
 
   /**
    * Starts the app's queue (once; later calls yield it); `connectivity` (the platform's unless
-   * given) tells when the connection comes back.
+   * given) tells when the connection comes back; `clock` (the app's timers unless given) times
+   * the retries.
    */
   static start(
     connectivity: ConnectivityMonitor = platform().connectivity,
-    timer: QueueTimer = realTimer,
+    clock: Timers = timers(),
   ): OfflineQueue {
-    OfflineQueue._instance ??= new OfflineQueue(connectivity, timer);
+    OfflineQueue._instance ??= new OfflineQueue(connectivity, clock.forContext('OfflineQueue'));
     return OfflineQueue._instance;
   }
 
@@ -83,7 +73,7 @@ export class OfflineQueue {
 
   private constructor(
     private readonly _connectivity: ConnectivityMonitor,
-    private readonly _timer: QueueTimer,
+    private readonly _timers: ContextTimers,
   ) {
     this._stops.push(
       _connectivity.onChanged((kinds) => {
@@ -137,7 +127,7 @@ export class OfflineQueue {
 
   stop(): void {
     this._stopped = true;
-    this._cancelTimer?.();
+    this._timers.dispose();
     this._cancelTimer = null;
     for (const stop of this._stops.splice(0)) stop();
   }
@@ -188,7 +178,7 @@ export class OfflineQueue {
     const delays = OFFLINE_RETRY_DELAYS_MS;
     const delay = delays[Math.min(this._attempt, delays.length - 1)] ?? delays[0];
     this._attempt++;
-    this._cancelTimer = this._timer.after(delay, () => {
+    this._cancelTimer = this._timers.after(delay, () => {
       this._cancelTimer = null;
       void this.flush();
     });

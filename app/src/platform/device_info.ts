@@ -107,20 +107,3 @@ function normalisePlatform(platform: string): string {
 function trimVersion(version: string): string {
   return version.replace(/(\.0)+$/, '');
 }
-
-/** Fixed device facts, for Node tests. */
-export class StaticDeviceInfoSource implements DeviceInfoSource {
-  constructor(
-    private readonly _info: DeviceInfo | Error = {
-      manufacturer: 'Google',
-      model: 'Pixel 8',
-      os: 'Android',
-      osVersion: '14',
-    },
-  ) {}
-
-  async read(): Promise<DeviceInfo> {
-    if (this._info instanceof Error) throw this._info;
-    return { ...this._info };
-  }
-}

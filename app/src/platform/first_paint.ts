@@ -1,3 +1,5 @@
+import { timers } from '../framework/timers';
+
 /** The static first screen in index.html: the home header, painted before any script runs. */
 export const FIRST_PAINT_ID = 'first-paint';
 
@@ -11,7 +13,9 @@ export function handOverFirstPaint(root: HTMLElement, launchRoute: string): void
   if (!painted) return;
   const pageShown = () =>
     root.querySelector(`[data-route]:not([data-route="${launchRoute}"])`) !== null;
-  const remove = () => requestAnimationFrame(() => requestAnimationFrame(() => painted.remove()));
+  const frames = timers();
+  const remove = () =>
+    frames.requestAnimationFrame(() => frames.requestAnimationFrame(() => painted.remove()));
   if (pageShown()) {
     remove();
     return;

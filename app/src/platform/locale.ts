@@ -64,16 +64,3 @@ export class WebLocaleSource implements LocaleSource {
     return parseLocaleTag(tag);
   }
 }
-
-/** A locale given as a tag, for Node tests; `set` changes it. */
-export class StaticLocaleSource implements LocaleSource {
-  constructor(private _tag = 'en-US') {}
-
-  set(tag: string): void {
-    this._tag = tag;
-  }
-
-  current(): Locale {
-    return parseLocaleTag(this._tag);
-  }
-}

@@ -23,16 +23,3 @@ export class BuildPackageInfoSource implements PackageInfoSource {
     };
   }
 }
-
-/** A source with given values, for Node tests. */
-export class StaticPackageInfoSource implements PackageInfoSource {
-  constructor(private readonly _info: PackageInfo = { version: '1.0.0', buildNumber: '1' }) {}
-
-  async read(): Promise<PackageInfo> {
-    return this.current();
-  }
-
-  current(): PackageInfo {
-    return { ...this._info };
-  }
-}

@@ -1,4 +1,5 @@
 import { createLogger } from '../framework/logger';
+import { timers } from '../framework/timers';
 
 const log = createLogger('ServiceWorker');
 
@@ -118,7 +119,7 @@ function loadedAndIdle(): Promise<void> {
       if (typeof requestIdleCallback === 'function') {
         requestIdleCallback(() => resolve(), { timeout: 3000 });
       } else {
-        setTimeout(resolve, 500);
+        timers().setTimeout(resolve, 500);
       }
     };
     if (document.readyState === 'complete') idle();
@@ -126,21 +127,9 @@ function loadedAndIdle(): Promise<void> {
   });
 }
 
-/** The registrar for Node tests and pages without workers: registers nothing. */
-export class MemoryServiceWorkerRegistrar implements ServiceWorkerRegistrar {
-  registrations = 0;
-
-  async register(): Promise<ServiceWorkerStart> {
-    this.registrations += 1;
-    return 'unavailable';
-  }
-}
-
 /** Registers the app's worker where the page can have one; the app calls it once the first tile is painted. */
 export function registerServiceWorker(
-  registrar: ServiceWorkerRegistrar = typeof window === 'undefined'
-    ? new MemoryServiceWorkerRegistrar()
-    : new WebServiceWorkerRegistrar(),
+  registrar: ServiceWorkerRegistrar = new WebServiceWorkerRegistrar(),
 ): Promise<ServiceWorkerStart> {
   return registrar.register();
 }

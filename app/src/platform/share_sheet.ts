@@ -1,4 +1,5 @@
 import { createLogger } from '../framework/logger';
+import { timers } from '../framework/timers';
 
 const log = createLogger('ShareSheet');
 
@@ -69,7 +70,7 @@ function browserPage(): ShareSheetPage {
     document,
     urls: URL,
     later: (work) => {
-      setTimeout(work, REVOKE_AFTER_MS);
+      timers().setTimeout(work, REVOKE_AFTER_MS);
     },
   };
 }
@@ -126,33 +127,6 @@ export class WebShareSheet implements ShareSheet {
       link.remove();
       later(() => urls.revokeObjectURL(url));
     }
-    return 'downloaded';
-  }
-}
-
-/** The share sheet for Node tests: keeps what was shared and saved; `nextShare` sets the answer. */
-export class MemoryShareSheet implements ShareSheet {
-  readonly shared: { file: File; text: string }[] = [];
-  readonly saved: File[] = [];
-  /** What the next `share` does: the user shares, closes the sheet, or there is no sheet. */
-  nextShare: 'share' | 'dismiss' | 'unavailable' = 'share';
-  /** Types the sheet takes; any while empty. */
-  readonly shareableTypes = new Set<string>();
-
-  canShare(file: File): boolean {
-    if (this.nextShare === 'unavailable') return false;
-    return this.shareableTypes.size === 0 || this.shareableTypes.has(file.type);
-  }
-
-  async share(file: File, text: string): Promise<ShareOutcome> {
-    if (this.nextShare === 'dismiss') return 'dismissed';
-    if (this.nextShare === 'unavailable' || !this.canShare(file)) return this.save(file);
-    this.shared.push({ file, text });
-    return 'shared';
-  }
-
-  async save(file: File): Promise<'downloaded'> {
-    this.saved.push(file);
     return 'downloaded';
   }
 }

@@ -44,18 +44,11 @@ export class CacheStorageSharedAudioInbox implements SharedAudioInbox {
   }
 }
 
-/** An inbox held in memory: Node tests, and browsers without Cache Storage. */
-export class MemorySharedAudioInbox implements SharedAudioInbox {
-  file: File | null = null;
-
-  async peek(): Promise<File | null> {
-    return this.file;
-  }
-
-  async clear(): Promise<void> {
-    this.file = null;
-  }
-}
+/** Where there is no Cache Storage there is no worker to have kept a file either. */
+const emptyInbox: SharedAudioInbox = {
+  peek: async () => null,
+  clear: async () => {},
+};
 
 let current: SharedAudioInbox | null = null;
 
@@ -63,13 +56,10 @@ onResetSingletons(() => {
   current = null;
 });
 
-/** The app's inbox: Cache Storage in the browser, memory elsewhere or as a test set it. */
+/** The app's inbox: Cache Storage in the browser, empty without it, or as a test set it. */
 export function sharedAudioInbox(): SharedAudioInbox {
   if (current) return current;
-  current =
-    typeof caches === 'undefined'
-      ? new MemorySharedAudioInbox()
-      : new CacheStorageSharedAudioInbox(caches);
+  current = typeof caches === 'undefined' ? emptyInbox : new CacheStorageSharedAudioInbox(caches);
   return current;
 }
 

@@ -26,14 +26,3 @@ export class WebUrlOpener implements UrlOpener {
     return true;
   }
 }
-
-/** The opener for Node tests: keeps what it was asked to open. */
-export class MemoryUrlOpener implements UrlOpener {
-  readonly opened: string[] = [];
-
-  open(url: string): boolean {
-    if (!isWebAddress(url)) return false;
-    this.opened.push(url);
-    return true;
-  }
-}

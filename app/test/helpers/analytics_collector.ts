@@ -1,5 +1,4 @@
 import type { ServerResponse } from 'node:http';
-import type { AnalyticsTimers } from '../../src/platform/analytics/analytics';
 import type { EventRecord } from '../../src/platform/analytics/event_queue';
 import { type LocalServer, type Received, startLocalServer } from './local_server';
 
@@ -43,39 +42,5 @@ export class Collector {
     const byId = new Map<string, EventRecord>();
     for (const record of this.batches.flat()) if (!byId.has(record.id)) byId.set(record.id, record);
     return [...byId.values()];
-  }
-}
-
-/** Time that moves only when the test says so; interval callbacks run as it passes. */
-export class ManualTime implements AnalyticsTimers {
-  now = 1_700_000_000_000;
-  private readonly _intervals = new Map<
-    number,
-    { callback: () => void; ms: number; next: number }
-  >();
-  private _ids = 0;
-
-  setInterval(callback: () => void, ms: number): unknown {
-    const id = ++this._ids;
-    this._intervals.set(id, { callback, ms, next: this.now + ms });
-    return id;
-  }
-
-  clearInterval(handle: unknown): void {
-    this._intervals.delete(handle as number);
-  }
-
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this._intervals.values()]
-        .filter((t) => t.next <= end)
-        .sort((a, b) => a.next - b.next)[0];
-      if (!due) break;
-      this.now = due.next;
-      due.next += due.ms;
-      due.callback();
-    }
-    this.now = end;
   }
 }

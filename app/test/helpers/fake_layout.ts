@@ -1,7 +1,4 @@
-import type {
-  AnimationFrameSource,
-  ScrollableElement,
-} from '../../src/framework/scroll_controller';
+import type { ScrollableElement } from '../../src/framework/scroll_controller';
 
 /** A DOMRect of its own (Node has none). */
 export function box(left: number, top: number, width: number, height: number): DOMRect {
@@ -52,38 +49,5 @@ export class FakeScrollElement implements ScrollableElement {
 
   getBoundingClientRect(): DOMRect {
     return this.box;
-  }
-}
-
-/** Animation frames that come when the test says, with a clock that moves only then. */
-export class ManualAnimationFrames implements AnimationFrameSource {
-  private _now = 0;
-  private _next = 1;
-  private readonly _callbacks = new Map<number, () => void>();
-
-  request(callback: () => void): number {
-    const handle = this._next++;
-    this._callbacks.set(handle, callback);
-    return handle;
-  }
-
-  cancel(handle: number): void {
-    this._callbacks.delete(handle);
-  }
-
-  now(): number {
-    return this._now;
-  }
-
-  get pending(): number {
-    return this._callbacks.size;
-  }
-
-  /** Moves the clock on by `ms` and runs the frame callbacks due (not those they request). */
-  tick(ms = 16): void {
-    this._now += ms;
-    const due = [...this._callbacks.values()];
-    this._callbacks.clear();
-    for (const callback of due) callback();
   }
 }

@@ -1,30 +1,28 @@
 import 'fake-indexeddb/auto';
 import type { ServerResponse } from 'node:http';
 import { AppController } from '../../src/app_controller';
-import type { FrameScheduler as PlayerFrames } from '../../src/audio/audio_element';
-import { MemoryAudioElement } from '../../src/audio/memory_audio_element';
 import { TesselAudioPlayer } from '../../src/audio/tessel_audio_player';
 import { Config } from '../../src/config/config';
-import { setFrameScheduler } from '../../src/framework/frame';
-import { appNavigator, type TransitionClock } from '../../src/framework/navigator';
+import { appNavigator } from '../../src/framework/navigator';
 import { registry } from '../../src/framework/registry';
-import { setAnimationFrameSource } from '../../src/framework/scroll_controller';
 import { resetSingletons } from '../../src/framework/singletons';
+import { setTimers } from '../../src/framework/timers';
 import type { JsonMap } from '../../src/models/json_read';
 import { RouteNames } from '../../src/pages/route_names';
 import { Analytics } from '../../src/platform/analytics/analytics';
-import { MemoryAppLifecycle } from '../../src/platform/analytics/app_lifecycle';
 import { type EventRecord, MemoryEventQueue } from '../../src/platform/analytics/event_queue';
 import { FetchTransport } from '../../src/platform/analytics/transport';
-import { MemoryConnectivityMonitor } from '../../src/platform/connectivity';
-import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
-import { createMemoryPlatform, setPlatform } from '../../src/platform/platform';
+import { setPlatform } from '../../src/platform/platform';
 import { cacheKeyOf } from '../../src/storage/download_cache/cache_key';
-import { MemoryFileSystem } from '../../src/storage/file_system/memory_file_system';
+import { FakeTimers } from '../doubles/fake_timers';
+import { MemoryAppLifecycle } from '../doubles/memory_analytics';
+import { MemoryAudioElement } from '../doubles/memory_audio_element';
+import { MemoryConnectivityMonitor } from '../doubles/memory_connectivity';
+import { MemoryFileSystem } from '../doubles/memory_file_system';
+import { MemoryKeyValueStore } from '../doubles/memory_key_value_store';
+import { createMemoryPlatform } from '../doubles/memory_platform';
 import { Collector } from './analytics_collector';
 import { configAsset } from './config_asset';
-import { ManualAnimationFrames } from './fake_layout';
-import { ManualFrames } from './home_owners';
 import { type LocalServer, type Received, startLocalServer } from './local_server';
 import { freshCacheIndex, memoryCacheManager } from './memory_cache';
 import { installTestLogger } from './test_logger';
@@ -212,27 +210,11 @@ export class CatalogueServer {
   }
 }
 
-/** Route transitions that finish when the test says. */
-export class ManualTransitions implements TransitionClock {
-  private readonly _due: (() => void)[] = [];
-
-  after(_ms: number, callback: () => void): void {
-    this._due.push(callback);
-  }
-
-  finish(): void {
-    for (const callback of this._due.splice(0)) callback();
-  }
-}
-
-// The player reads positions on timeupdate here; its own frames never come.
-const noPlayerFrames: PlayerFrames = { request: () => 0, cancel: () => {} };
-
 /**
  * The pieces of the app the home screen runs on, as start-up puts them together: the memory
  * platform (key-value store, connectivity the test switches, analytics reporting to a local
  * collector), the configuration pointing at `serverUrl`, `AppController`, the navigator on the
- * home route, manual frames, and the shared player over an in-memory audio element with the
+ * home route, fake timers (frames and transitions run when the test says), and the shared player over an in-memory audio element with the
  * download cache in memory.
  */
 export async function startHomeApp(serverUrl: string) {
@@ -256,18 +238,15 @@ export async function startHomeApp(serverUrl: string) {
   });
   await registry.put(new AppController({ version: '1.0.0', buildNumber: '1' }, logger)).started;
 
-  const frames = new ManualFrames();
-  setFrameScheduler(frames);
-  const animationFrames = new ManualAnimationFrames();
-  setAnimationFrameSource(animationFrames);
-  const transitions = new ManualTransitions();
+  const timers = new FakeTimers();
+  setTimers(timers);
   appNavigator.start(
     {
       [RouteNames.home]: { build: () => null },
       [RouteNames.voiceConversion]: { build: () => null },
     },
     RouteNames.home,
-    { history: null, clock: transitions },
+    { history: null, timers },
   );
 
   const element = new MemoryAudioElement();
@@ -278,7 +257,8 @@ export async function startHomeApp(serverUrl: string) {
     element,
     cache: () => downloads,
     readLocalFile: (path) => files.readFile(path),
-    frames: noPlayerFrames,
+    // The player reads positions on timeupdate here; its own frames never come.
+    timers: new FakeTimers(),
     objectUrls: {
       create: (blob) => URL.createObjectURL(blob),
       revoke: (url) => URL.revokeObjectURL(url),
@@ -293,9 +273,7 @@ export async function startHomeApp(serverUrl: string) {
     logger,
     store,
     connectivity,
-    frames,
-    animationFrames,
-    transitions,
+    timers,
     element,
     player,
     errors: () => lines('error'),

@@ -1,4 +1,4 @@
-import type { FrameScheduler } from '../../src/framework/frame';
+import type { Timers } from '../../src/framework/timers';
 import { AudioModelListData } from '../../src/models/audio_model_list_response';
 import { VoiceModel } from '../../src/models/voice_model';
 import type { VoicePageSource } from '../../src/pages/home/voice_pages';
@@ -100,7 +100,7 @@ export class ScriptedPages implements VoicePageSource {
 }
 
 /** `afterNextFrame` callbacks that run when the case says the frame is over. */
-export class ManualFrames implements FrameScheduler {
+export class ManualFrames implements Pick<Timers, 'afterNextFrame'> {
   private readonly _callbacks = new Set<() => void>();
 
   afterNextFrame(callback: () => void): () => void {

@@ -12,7 +12,7 @@ import {
 } from '../../src/storage/download_cache/custom_cache_manager';
 import { HttpFileService } from '../../src/storage/download_cache/http_file_service';
 import { CustomFileSystem } from '../../src/storage/file_system/custom_file_system';
-import type { MemoryFileSystem } from '../../src/storage/file_system/memory_file_system';
+import type { MemoryFileSystem } from '../doubles/memory_file_system';
 
 export const CACHE_KEY = OVN_CACHE_KEY;
 

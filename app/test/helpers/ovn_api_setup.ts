@@ -1,8 +1,8 @@
 import { OvnApi, type OvnApiOptions } from '../../src/api/ovn_api';
 import { Config } from '../../src/config/config';
 import { AppLogger } from '../../src/framework/logger';
-import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
 import { Cache } from '../../src/storage/catalogue_cache';
+import { MemoryKeyValueStore } from '../doubles/memory_key_value_store';
 import { configAsset } from './config_asset';
 import { installTestLogger } from './test_logger';
 

@@ -15,20 +15,22 @@ import {
 import { VoiceModel } from '../../src/models/voice_model';
 import { ConversionRun, type RunClock } from '../../src/pipeline/conversion_run';
 import { Analytics } from '../../src/platform/analytics/analytics';
-import { MemoryAppLifecycle } from '../../src/platform/analytics/app_lifecycle';
 import { type EventRecord, MemoryEventQueue } from '../../src/platform/analytics/event_queue';
 import { FetchTransport } from '../../src/platform/analytics/transport';
-import { type InAppReview, MemoryInAppReview } from '../../src/platform/in_app_review';
-import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
-import { createMemoryPlatform, setPlatform } from '../../src/platform/platform';
+import type { InAppReview } from '../../src/platform/in_app_review';
+import { setPlatform } from '../../src/platform/platform';
 import { DatabaseHelper } from '../../src/storage/database/database_helper';
-import { openMemoryDatabase } from '../../src/storage/database/memory_database';
 import { VoiceConversionMessageTable } from '../../src/storage/database/voice_conversion_message_table';
 import {
   RECORDINGS_DIRECTORY_NAME,
   setAppFileSystem,
 } from '../../src/storage/file_system/app_directories';
-import { MemoryFileSystem } from '../../src/storage/file_system/memory_file_system';
+import { MemoryAppLifecycle } from '../doubles/memory_analytics';
+import { openMemoryDatabase } from '../doubles/memory_database';
+import { MemoryFileSystem } from '../doubles/memory_file_system';
+import { MemoryInAppReview } from '../doubles/memory_in_app_review';
+import { MemoryKeyValueStore } from '../doubles/memory_key_value_store';
+import { createMemoryPlatform } from '../doubles/memory_platform';
 import { Collector } from './analytics_collector';
 import { configAsset } from './config_asset';
 import { type Handler, type LocalServer, type Received, startLocalServer } from './local_server';

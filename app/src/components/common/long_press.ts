@@ -1,4 +1,5 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
+import { type TimerHandle, timers } from '../../framework/timers';
 
 /** How long a finger rests before the press counts as long; Android's own timeout. */
 export const LONG_PRESS_MS = 500;
@@ -17,13 +18,14 @@ function dropTheReleaseClick(): void {
     event.stopPropagation();
     stop();
   };
+  const clock = timers();
   const stop = () => {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
     window.removeEventListener('click', drop, options);
     window.removeEventListener('pointerdown', stop, options);
     window.removeEventListener('keydown', stop, options);
   };
-  const timer = setTimeout(stop, 1000);
+  const timer = clock.setTimeout(stop, 1000);
   window.addEventListener('click', drop, options);
   window.addEventListener('pointerdown', stop, options);
   window.addEventListener('keydown', stop, options);
@@ -52,14 +54,14 @@ export function useLongPress(options: {
   const latest = useRef(options);
   latest.current = options;
   const state = useRef({
-    timer: undefined as ReturnType<typeof setTimeout> | undefined,
+    timer: undefined as TimerHandle | undefined,
     start: { x: 0, y: 0 },
     fired: false,
   });
-  useEffect(() => () => clearTimeout(state.current.timer), []);
+  useEffect(() => () => timers().clearTimeout(state.current.timer), []);
 
   const cancelTimer = () => {
-    clearTimeout(state.current.timer);
+    timers().clearTimeout(state.current.timer);
     state.current.timer = undefined;
   };
   const fire = () => {
@@ -82,7 +84,7 @@ export function useLongPress(options: {
       // A mouse has its right button for the menu.
       if (event.pointerType === 'mouse') return;
       state.current.start = { x: event.clientX, y: event.clientY };
-      state.current.timer = setTimeout(fire, LONG_PRESS_MS);
+      state.current.timer = timers().setTimeout(fire, LONG_PRESS_MS);
     },
     onPointerMove(event) {
       if (state.current.timer === undefined) return;

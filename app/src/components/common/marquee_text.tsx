@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { afterNextFrame } from '../../framework/frame';
+import { timers } from '../../framework/timers';
 import styles from './marquee_text.module.css';
 
 /** Pixels between the end of the text and its second copy. */
@@ -174,7 +175,7 @@ function MarqueeRun({
     if (!pass || !track) return;
     let mounted = true;
     let animation: Animation | undefined;
-    let rest: ReturnType<typeof setTimeout> | undefined;
+    const clock = timers().forContext('MarqueeText');
     const run = () => {
       setPhase('scrolling');
       animation = track.animate(
@@ -185,7 +186,7 @@ function MarqueeRun({
       animation.onfinish = () => {
         if (!mounted) return;
         setPhase('resting');
-        rest = setTimeout(() => {
+        clock.setTimeout(() => {
           if (mounted) run();
         }, timing.current.pauseMs);
       };
@@ -193,7 +194,7 @@ function MarqueeRun({
     run();
     return () => {
       mounted = false;
-      clearTimeout(rest);
+      clock.dispose();
       if (animation) {
         animation.onfinish = null;
         animation.cancel();

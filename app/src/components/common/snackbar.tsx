@@ -1,5 +1,6 @@
 import { appOverlay, type OverlayEntry } from '../../framework/overlay';
 import { onResetSingletons } from '../../framework/singletons';
+import { type TimerHandle, type Timers, timers } from '../../framework/timers';
 import styles from './snackbar.module.css';
 
 /** How long a message stays: long enough to read twice. */
@@ -19,22 +20,24 @@ export interface SnackbarOptions {
 let shown: {
   entry: OverlayEntry;
   text: string;
-  timer: ReturnType<typeof setTimeout>;
+  /** Its time-out, on the timers that run it. */
+  clock: Timers;
+  timer: TimerHandle;
   onEnd: ((how: SnackbarEnd) => void) | undefined;
 } | null = null;
 
 function hide(how: SnackbarEnd): void {
   if (!shown) return;
-  const { entry, timer, onEnd } = shown;
+  const { entry, clock, timer, onEnd } = shown;
   shown = null;
-  clearTimeout(timer);
+  clock.clearTimeout(timer);
   entry.remove();
   onEnd?.(how);
 }
 
 onResetSingletons(() => {
   if (shown) {
-    clearTimeout(shown.timer);
+    shown.clock.clearTimeout(shown.timer);
     shown.entry.remove();
     shown = null;
   }
@@ -64,10 +67,12 @@ export function showSnackbar(text: string, options: SnackbarOptions = {}): void 
       )}
     </div>
   ));
+  const clock = timers();
   shown = {
     entry,
     text,
-    timer: setTimeout(() => hide('timeout'), options.durationMs ?? SNACKBAR_MS),
+    clock,
+    timer: clock.setTimeout(() => hide('timeout'), options.durationMs ?? SNACKBAR_MS),
     onEnd: options.onEnd,
   };
 }

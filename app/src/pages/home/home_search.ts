@@ -1,7 +1,8 @@
 import { computed, makeObservable } from 'mobx';
-import { afterNextFrame, type FrameScheduler } from '../../framework/frame';
+import { afterNextFrame } from '../../framework/frame';
 import { Obs } from '../../framework/obs';
 import type { ScrollController } from '../../framework/scroll_controller';
+import { type Timers, timers } from '../../framework/timers';
 import type { CategoryTag } from '../../models/category_tag';
 import type { VoiceModel } from '../../models/voice_model';
 import { ALL_VOICES_LABEL_ID } from '../../storage/catalogue_cache';
@@ -13,16 +14,11 @@ import { type CategoriesOf, foldForSearch, searchVoices } from './voice_search';
 export const SEARCH_EVENT_DELAY_MS = 1000;
 
 /** Runs work later; tests drive it by hand. */
-export interface SearchTimer {
-  /** Runs `callback` after `ms`; yields the cancel function. */
-  after(ms: number, callback: () => void): () => void;
-}
+export type SearchTimer = Pick<Timers, 'after'>;
 
+/** The app's timers, as installed when the wait starts. */
 export const realSearchTimer: SearchTimer = {
-  after: (ms, callback) => {
-    const timer = setTimeout(callback, ms);
-    return () => clearTimeout(timer);
-  },
+  after: (ms, callback) => timers().after(ms, callback),
 };
 
 export interface HomeSearchOptions {
@@ -41,10 +37,10 @@ export interface HomeSearchOptions {
   /** Real timers when absent. */
   readonly timer?: SearchTimer;
   /** The app's frames when absent. */
-  readonly frames?: FrameScheduler;
+  readonly frames?: Pick<Timers, 'afterNextFrame'>;
 }
 
-const appFrames: FrameScheduler = { afterNextFrame };
+const appFrames: Pick<Timers, 'afterNextFrame'> = { afterNextFrame };
 
 /**
  * The search field of the home screen: its text, the voices of every category that match it,
@@ -57,7 +53,7 @@ export class HomeSearch {
 
   private readonly _options: HomeSearchOptions;
   private readonly _timer: SearchTimer;
-  private readonly _frames: FrameScheduler;
+  private readonly _frames: Pick<Timers, 'afterNextFrame'>;
   // Where the tags' grid stood when a search began, to go back there when it is cleared.
   private _tagGridOffset = 0;
   private _cancelTagGridRestore: (() => void) | null = null;

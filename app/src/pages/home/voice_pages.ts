@@ -1,8 +1,9 @@
 import { type ObservableMap, observable, runInAction, when } from 'mobx';
 import { OvnApi } from '../../api/ovn_api';
-import { afterNextFrame, type FrameScheduler } from '../../framework/frame';
+import { afterNextFrame } from '../../framework/frame';
 import { createLogger, errorText } from '../../framework/logger';
 import { Obs } from '../../framework/obs';
+import type { Timers } from '../../framework/timers';
 import type { AudioModelListData } from '../../models/audio_model_list_response';
 import { VoiceList } from '../../models/voice_list';
 import type { VoiceModel } from '../../models/voice_model';
@@ -46,10 +47,10 @@ export interface VoicePagesOptions {
   /** The shared catalogue cache when absent. */
   readonly copies?: VoiceListCopies;
   /** The app's frames when absent. */
-  readonly frames?: FrameScheduler;
+  readonly frames?: Pick<Timers, 'afterNextFrame'>;
 }
 
-const appFrames: FrameScheduler = { afterNextFrame };
+const appFrames: Pick<Timers, 'afterNextFrame'> = { afterNextFrame };
 const sharedApi: VoicePageSource = {
   getAudioModelList: (page, labelId, onCache) =>
     OvnApi.instance.getAudioModelList(page, labelId, onCache),
@@ -76,7 +77,7 @@ export class VoicePages {
   private readonly _options: VoicePagesOptions;
   private readonly _api: VoicePageSource;
   private readonly _copies: VoiceListCopies;
-  private readonly _frames: FrameScheduler;
+  private readonly _frames: Pick<Timers, 'afterNextFrame'>;
   // The lists a server page has been applied to (a cached copy does not count).
   private readonly _applied = new WeakSet<VoiceList>();
   // Entries handed to a view before they could be stored, so every read gets the same one.

@@ -1,5 +1,6 @@
 import { Track } from '../../analytics/track';
 import { OvnApi } from '../../api/ovn_api';
+import { type AudioDecoder, decodeAudioFile } from '../../audio/audio_decode';
 import {
   encodeWav,
   IMPORT_CUT_MS,
@@ -12,7 +13,6 @@ import { measureOnServer, type ServerMeasureApi } from '../../audio/server_measu
 import { createLogger, errorText } from '../../framework/logger';
 import type { VoiceModel } from '../../models/voice_model';
 import { Tools } from '../../pipeline/tools';
-import { type AudioDecoder, decodeAudioFile } from '../../platform/audio_decode';
 import {
   appFileSystem,
   getDocumentsDirectory,

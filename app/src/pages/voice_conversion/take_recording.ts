@@ -5,8 +5,9 @@ import type { PreviewPlayer } from '../../audio/preview_player';
 import type { TakeCheck, TakeCheckKind } from '../../audio/take_check';
 import type { ProcessingState } from '../../audio/tessel_audio_player';
 import { createLogger, errorText } from '../../framework/logger';
+import { type Timers, timers } from '../../framework/timers';
 import type { VoiceModel } from '../../models/voice_model';
-import type { AudioRecorder, RecorderEnd, RecorderState } from '../../platform/audio_recorder';
+import type { AudioRecorder, RecorderEnd, RecorderState } from '../../platform/recorder';
 import {
   appFileSystem,
   getDocumentsDirectory,
@@ -29,16 +30,13 @@ export const RECORDING_TICK_MS = 100;
 export const MIN_TAKE_MS = 2000;
 
 /** Time as the recording sees it; tests drive it by hand. */
-export interface RecordingClock {
-  now(): number;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type RecordingClock = Pick<Timers, 'now' | 'setInterval' | 'clearInterval'>;
 
+/** The app's timers, as installed when each call is made. */
 export const realRecordingClock: RecordingClock = {
-  now: () => Date.now(),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  now: () => timers().now(),
+  setInterval: (callback, ms) => timers().setInterval(callback, ms),
+  clearInterval: (handle) => timers().clearInterval(handle),
 };
 
 /** What a take is recorded and previewed with. */

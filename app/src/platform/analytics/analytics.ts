@@ -1,4 +1,5 @@
 import { createLogger } from '../../framework/logger';
+import { type Timers, timers } from '../../framework/timers';
 import type { KeyValueStore } from '../key_value_store';
 import {
   type AnalyticsSdk,
@@ -32,32 +33,19 @@ const RECENT_LIMIT = 200;
 /** Events tracked before `start` are held in memory, the newest this many. */
 const BEFORE_START_LIMIT = 1000;
 
-export interface AnalyticsTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface AnalyticsDeps {
   readonly queue: EventQueue;
   readonly transport: AnalyticsTransport;
   readonly store: KeyValueStore;
   readonly lifecycle: AppLifecycle;
-  readonly timers?: AnalyticsTimers;
+  /** The upload interval's; the app's timers by default. */
+  readonly timers?: Timers;
+  /** The events' time; the timers' clock by default. */
   readonly now?: () => number;
   readonly uuid?: () => string;
   /** Where the SDK's debug lines go when `enableLog` is set. */
   readonly log?: (message: string) => void;
 }
-
-const defaultTimers: AnalyticsTimers = {
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    // In Node the upload timer must not keep the process alive.
-    (handle as { unref?: () => void }).unref?.();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 const encoder = new TextEncoder();
 
@@ -113,13 +101,14 @@ export class Analytics implements AnalyticsSdk {
   private readonly _exitUploads = new Set<Promise<void>>();
   private _queue: EventQueue;
   private _enableLog = false;
-  private readonly _timers: AnalyticsTimers;
+  private readonly _timers: Timers;
   private readonly _now: () => number;
   private readonly _uuid: () => string;
 
   constructor(private readonly _deps: AnalyticsDeps) {
-    this._timers = _deps.timers ?? defaultTimers;
-    this._now = _deps.now ?? Date.now;
+    const clock = _deps.timers ?? timers();
+    this._timers = clock;
+    this._now = _deps.now ?? (() => clock.now());
     this._uuid = _deps.uuid ?? (() => crypto.randomUUID());
     this._queue = _deps.queue;
   }

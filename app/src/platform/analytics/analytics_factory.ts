@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../key_value_store';
 import { Analytics } from './analytics';
-import { MemoryAppLifecycle, WebAppLifecycle } from './app_lifecycle';
-import { IdbEventQueue, MemoryEventQueue } from './event_queue';
+import { WebAppLifecycle } from './app_lifecycle';
+import { IdbEventQueue } from './event_queue';
 import { FetchTransport } from './transport';
 
 /** The SDK of the browser: IndexedDB queue, `fetch` uploads, page visibility. */
@@ -11,15 +11,5 @@ export function createWebAnalytics(store: KeyValueStore): Analytics {
     transport: new FetchTransport(),
     store,
     lifecycle: new WebAppLifecycle(),
-  });
-}
-
-/** The SDK for Node tests: events queued in memory, uploads still real HTTP. */
-export function createMemoryAnalytics(store: KeyValueStore): Analytics {
-  return new Analytics({
-    queue: new MemoryEventQueue(),
-    transport: new FetchTransport(),
-    store,
-    lifecycle: new MemoryAppLifecycle(),
   });
 }

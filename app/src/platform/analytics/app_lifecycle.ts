@@ -25,17 +25,3 @@ export class WebAppLifecycle implements AppLifecycle {
     };
   }
 }
-
-/** A lifecycle driven by hand, for Node tests. */
-export class MemoryAppLifecycle implements AppLifecycle {
-  private readonly _listeners = new Set<(state: AppVisibility) => void>();
-
-  onChange(listener: (state: AppVisibility) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  set(state: AppVisibility): void {
-    for (const listener of [...this._listeners]) listener(state);
-  }
-}

@@ -99,8 +99,9 @@ export class IdbEventQueue implements EventQueue {
 }
 
 /**
- * The in-memory queue for Node tests. It copies records through JSON like IndexedDB's structured
- * clone would, so nobody can change a queued event afterwards.
+ * The queue held in memory, where IndexedDB cannot be opened (the SDK falls back to it; Node tests
+ * use it too). It copies records through JSON like IndexedDB's structured clone would, so nobody
+ * can change a queued event afterwards.
  */
 export class MemoryEventQueue implements EventQueue {
   private readonly _rows: QueuedEvent[] = [];

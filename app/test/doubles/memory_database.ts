@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { Oo1Connection, Oo1SqlDatabase } from './oo1_database';
-import type { SqlDatabase } from './sql_database';
+import { Oo1Connection, Oo1SqlDatabase } from '../../src/storage/database/oo1_database';
+import type { SqlDatabase } from '../../src/storage/database/sql_database';
 
 /**
  * A fresh in-memory database on the same wasm build the app ships. For Node tests and tools; the

@@ -4,16 +4,14 @@ import {
   chooseRecordingType,
   type MediaEnvironment,
   type MediaRecorderClass,
-  MemoryAudioRecorder,
   type MeterAudioContextClass,
-  type RecorderEnd,
-  type RecorderSnapshot,
-  type RecordingFiles,
   TIMESLICE_MS,
   WebAudioRecorder,
-} from '../src/platform/audio_recorder';
-import { MemoryMicrophonePermission } from '../src/platform/microphone_permission';
-import { MemoryFileSystem } from '../src/storage/file_system/memory_file_system';
+} from '../src/audio/audio_recorder';
+import type { RecorderEnd, RecorderSnapshot, RecordingFiles } from '../src/platform/recorder';
+import { MemoryAudioRecorder } from './doubles/memory_audio_recorder';
+import { MemoryFileSystem } from './doubles/memory_file_system';
+import { MemoryMicrophonePermission } from './doubles/memory_microphone_permission';
 import { installTestLogger, logLines } from './helpers/test_logger';
 
 const FOLDER = '/documents/recordings';

@@ -5,7 +5,7 @@ import {
   HAVE_FUTURE_DATA,
   HAVE_METADATA,
   HAVE_NOTHING,
-} from './audio_element';
+} from '../../src/audio/audio_element';
 
 const NETWORK_EMPTY = 0;
 const NETWORK_LOADING = 2;

@@ -4,7 +4,7 @@ import {
   byteChunks,
   notFound,
   pathSegments,
-} from './app_file_system';
+} from '../../src/storage/file_system/app_file_system';
 
 function key(parts: readonly string[]): string {
   return `/${parts.join('/')}`;
