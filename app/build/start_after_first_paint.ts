@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { FIRST_PAINT_ID } from '../src/platform/first_paint.ts';
+import { FIRST_PAINT_ID } from '../src/platform/first_paint_id.ts';
 
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g;
 const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)"\s*\/?>\s*/g;

@@ -1,7 +1,8 @@
 import { timers } from '../framework/timers';
+import { FIRST_PAINT_ID } from './first_paint_id';
 
-/** The static first screen in index.html: the home header, painted before any script runs. */
-export const FIRST_PAINT_ID = 'first-paint';
+// The build reads the id without the app's modules (a config may import no extensionless file).
+export { FIRST_PAINT_ID };
 
 /**
  * Takes the static first screen away once a page other than `launchRoute` is in `root`. It
