@@ -31,7 +31,7 @@ import { OfflineQueue, waitsForNetwork } from '../../pipeline/offline_queue';
 import { ResultDeletion, UNDO_DELETE_MS } from '../../pipeline/result_deletion';
 import { resumeMessage } from '../../pipeline/resume_at_start';
 import { platform } from '../../platform/platform';
-import type { AudioRecorder, } from '../../platform/recorder';
+import type { AudioRecorder } from '../../platform/recorder';
 import { downloadName } from '../../platform/share_sheet';
 import { DatabaseHelper } from '../../storage/database/database_helper';
 import { VoiceConversionMessageTable } from '../../storage/database/voice_conversion_message_table';
