@@ -2,6 +2,7 @@ import { Controller } from '../../framework/controller';
 import { createLogger } from '../../framework/logger';
 import { appNavigator } from '../../framework/navigator';
 import { registry } from '../../framework/registry';
+import { whenFirstScreenFonts } from '../../platform/web_fonts';
 import { RouteNames } from '../route_names';
 
 const log = createLogger('LaunchController');
@@ -21,7 +22,7 @@ export class LaunchController extends Controller {
     super.onReady();
     log.info('启动页面渲染完成');
     // Replaced, not pushed: back on the home screen never returns here.
-    appNavigator.replace(RouteNames.home);
+    whenFirstScreenFonts(() => appNavigator.replace(RouteNames.home));
   }
 
   override onClose(): void {
