@@ -63,6 +63,8 @@ export interface LoadResult {
   /** From the burst to the last task's end as the server recorded it. */
   totalS: number;
   failures: string[];
+  /** Each node's event loop delay over its life, as it logged it when stopped. */
+  eventLoop: string[];
   pass: boolean;
 }
 
@@ -187,7 +189,14 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
   const nodes = await startNodes(options, crowd);
   const { servers } = nodes;
   const server = servers[0] as RunningServer;
-  const result: LoadResult = { createMs: [], pollMs: [], totalS: 0, failures: [], pass: false };
+  const result: LoadResult = {
+    createMs: [],
+    pollMs: [],
+    totalS: 0,
+    failures: [],
+    eventLoop: [],
+    pass: false,
+  };
   const clients: Awaited<ReturnType<typeof clientProcess>>[] = [];
   try {
     const apps = Array.from({ length: options.tasks }, (_, i) => ({
@@ -232,6 +241,10 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
     for (const client of clients) client.child.kill();
     await nodes.stop();
   }
+  for (const node of servers) {
+    const line = node.output().match(/event loop delay over [^"\n]*?ms, max [\d.]+ ms/);
+    if (line) result.eventLoop.push(line[0]);
+  }
 
   const header = `${'request'.padEnd(26)} ${'count'.padStart(6)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)}`;
   console.log(
@@ -247,6 +260,8 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
   console.log(create.text);
   console.log(poll.text);
   for (const failure of result.failures) console.log(`  failed: ${failure}`);
+  // The server's thread: what every request waits behind before its handler starts.
+  for (const [i, line] of result.eventLoop.entries()) console.log(`node ${i + 1} ${line}`);
   console.log(
     `total: the last of ${options.tasks} ended ${result.totalS.toFixed(1)} s after they were submitted ` +
       `(${((options.tasks * LOAD_TAKE_SECONDS) / result.totalS).toFixed(1)} s of audio per second)` +
