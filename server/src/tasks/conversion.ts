@@ -202,6 +202,7 @@ export class Conversions {
             ...(this.host
               ? {
                   join: this.host.join,
+                  finish: this.host.finish,
                   speakerPitch: this.host.speakerPitch,
                   removeWorkDir: this.host.removeWorkDir,
                 }
