@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { runFfmpeg } from '../src/engine/ffmpeg.js';
+import { finishWav } from '../src/engine/finish.js';
 import { convert, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
 import { joinFloatWavs } from '../src/engine/join.js';
 import { ProcessBudget } from '../src/engine/process_budget.js';
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
           step(passOf(args), () => runFfmpeg(path, args, options)),
         ),
         join: (...args) => step('join', () => joinFloatWavs(...args)),
+        finish: (job) => step('finish', () => finishWav(job)),
         speakerPitch: (...args) => step('pitch', () => medianSpeakerPitchOfFile(...args)),
       });
       const total = (performance.now() - t0) / 1000;

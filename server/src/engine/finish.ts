@@ -72,14 +72,11 @@ export async function finishWav(job: FinishJob): Promise<void> {
     const fadeLength = job.frames - fadeFrom;
     const gain = 10 ** (job.gainDb / 20);
     await output.write(wavHeader(job.sampleRate, outChannels, frames * outChannels * 2), 0);
+    // xorshift32 from a fixed seed: quick, and the same sequence on every run. Each sample's
+    // dither is the difference of two successive uniform values: triangular, 2 LSB wide.
     let seed = 0x9e3779b9;
-    const random = () => {
-      // xorshift32: quick, and the same sequence on every run.
-      seed ^= seed << 13;
-      seed ^= seed >>> 17;
-      seed ^= seed << 5;
-      return (seed >>> 0) / 4_294_967_296;
-    };
+    let previous = 0;
+    const scale = gain * 32_768;
     const inBuffer = Buffer.allocUnsafe(CHUNK_FRAMES * inChannels * 4);
     const outBuffer = Buffer.allocUnsafe(CHUNK_FRAMES * outChannels * 2);
     let position = WAV_HEADER_BYTES;
@@ -105,15 +102,24 @@ export async function finishWav(job: FinishJob): Promise<void> {
         outBuffer.byteOffset,
         count * outChannels,
       );
-      for (let f = 0; f < count; f++) {
+      const total = count * outChannels;
+      const last = samples.length;
+      for (let o = 0, f = 0; o < total; f++) {
         const at = frame + f;
-        const fade = at < fadeFrom ? 1 : (job.frames - at) / fadeLength;
-        for (let c = 0; c < outChannels; c++) {
-          const i = f * inChannels + (inChannels === 1 ? 0 : c);
-          const x = (i < samples.length ? (samples[i] as number) : 0) * gain * fade;
-          // Silence (the padding, a faded end) stays exact silence.
-          const value = x === 0 ? 0 : Math.round(x * 32_768 + random() - random());
-          outSamples[f * outChannels + c] = Math.min(32_767, Math.max(-32_768, value));
+        const weight = at < fadeFrom ? scale : (scale * (job.frames - at)) / fadeLength;
+        for (let c = 0; c < outChannels; c++, o++) {
+          const i = inChannels === 1 ? f : o;
+          const x = i < last ? (samples[i] as number) * weight : 0;
+          seed ^= seed << 13;
+          seed ^= seed >>> 17;
+          seed ^= seed << 5;
+          const next = (seed >>> 0) * 2.3283064365386963e-10;
+          // Rounded by truncating a positive value (Math.round costs this loop twice over),
+          // clamped to 16 bits. Silence (the padding, a faded end) stays exact silence.
+          let y = x + next - previous + 32_768.5;
+          previous = next;
+          y = y < 0 ? 0 : y > 65_535 ? 65_535 : y;
+          outSamples[o] = x === 0 ? 0 : (y | 0) - 32_768;
         }
       }
       const bytes = count * outChannels * 2;
