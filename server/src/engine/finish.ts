@@ -118,7 +118,7 @@ export async function finishWav(job: FinishJob): Promise<void> {
           // clamped to 16 bits. Silence (the padding, a faded end) stays exact silence.
           let y = x + next - previous + 32_768.5;
           previous = next;
-          y = y < 0 ? 0 : y > 65_535 ? 65_535 : y;
+          y = Math.min(65_535, Math.max(0, y));
           outSamples[o] = x === 0 ? 0 : (y | 0) - 32_768;
         }
       }
