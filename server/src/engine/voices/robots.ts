@@ -1,12 +1,5 @@
 import { LABEL_ROBOTS } from '../../catalogue/labels.js';
-import {
-  pitchAndFormant,
-  pitchOnly,
-  ROBOTISE,
-  ringModulation,
-  vibrato,
-  wobble,
-} from '../filters.js';
+import { pitchAndFormant, pitchOnly, ROBOTISE, ringModulation, vibrato } from '../filters.js';
 import { effectVoice, scaled } from '../speaker_fit.js';
 import type { VoicePreset } from '../voice_preset.js';
 import { STUDIO } from './authors.js';
@@ -97,7 +90,9 @@ export const robotVoices: readonly VoicePreset[] = [
     filter: [
       ROBOTISE,
       'acrusher=bits=5:samples=6:mix=0.7:mode=lin:aa=0.3',
-      wobble(11, 0.6),
+      // Evaluated per sample, as this voice was tuned: behind the robot's frames and the crusher
+      // the cheaper wobble() renders it measurably otherwise, a third closer to the robot.
+      "aeval='val(0)*(0.7+0.3*sin(2*PI*11*t))'",
       'highpass=f=150',
       'volume=1.8',
     ].join(','),
