@@ -10,6 +10,7 @@
 import { type ChildProcess, execFile, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -65,6 +66,9 @@ export interface LoadResult {
   failures: string[];
   /** Each node's event loop delay over its life, as it logged it when stopped. */
   eventLoop: string[];
+  /** The machine's load average (1 minute) when the batch started and when it ended. */
+  loadAtStart: number;
+  loadAtEnd: number;
   pass: boolean;
 }
 
@@ -195,6 +199,8 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
     totalS: 0,
     failures: [],
     eventLoop: [],
+    loadAtStart: 0,
+    loadAtEnd: 0,
     pass: false,
   };
   const clients: Awaited<ReturnType<typeof clientProcess>>[] = [];
@@ -222,6 +228,7 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
     }
 
     const startedAt = Date.now();
+    result.loadAtStart = loadavg()[0] as number;
     for (const client of clients) client.go();
     let timer: NodeJS.Timeout | undefined;
     const reports = await Promise.race([
@@ -235,6 +242,7 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
       result.pollMs.push(...report.pollMs);
       result.failures.push(...report.failures);
     }
+    result.loadAtEnd = loadavg()[0] as number;
     const lastEnd = Math.max(...reports.flatMap((report) => report.finishedAt));
     result.totalS = (lastEnd - startedAt) / 1000;
   } finally {
@@ -265,7 +273,8 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
   console.log(
     `total: the last of ${options.tasks} ended ${result.totalS.toFixed(1)} s after they were submitted ` +
       `(${((options.tasks * LOAD_TAKE_SECONDS) / result.totalS).toFixed(1)} s of audio per second)` +
-      (result.failures.length > 0 ? `; ${result.failures.length} failed` : ''),
+      (result.failures.length > 0 ? `; ${result.failures.length} failed` : '') +
+      `; load average ${result.loadAtStart.toFixed(1)} at the start, ${result.loadAtEnd.toFixed(1)} at the end`,
   );
   result.pass = create.pass && poll.pass && result.failures.length === 0;
   return result;
