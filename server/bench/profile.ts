@@ -2,8 +2,7 @@
  * Where each voice's CPU goes: every voice (or those named in BENCH_VOICES, comma separated)
  * converts the bench's 60-second take through the engine alone, one voice at a time, and each
  * ffmpeg run is timed by /usr/bin/time: user + system seconds per pass (probe, decode, pieces,
- * final), per audio minute, with the join and the result's writing (done in this process when
- * no limiter is needed) beside them.
+ * final), per audio minute, with the join in this process beside them.
  * `npx tsx bench/profile.ts` from server/.
  */
 import { execFile } from 'node:child_process';
@@ -14,7 +13,6 @@ import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import type { RunOptions, RunResult } from '../src/engine/ffmpeg.js';
 import { runFfmpeg } from '../src/engine/ffmpeg.js';
-import { finishWav } from '../src/engine/finish.js';
 import { convert, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
 import { joinFloatWavs } from '../src/engine/join.js';
 import { ProcessBudget } from '../src/engine/process_budget.js';
@@ -62,7 +60,7 @@ async function main(): Promise<void> {
   const presets = wanted ? voicePresets.filter((p) => wanted.includes(p.soundKey)) : voicePresets;
   const passes: Pass[] = ['probe', 'decode', 'piece', 'final'];
   console.log(
-    `core-s per audio minute by pass (${TAKE_SECONDS} s AAC take), join = this process's CPU (join and writing)`,
+    `core-s per audio minute by pass (${TAKE_SECONDS} s AAC take), join = this process's CPU`,
   );
   console.log(
     `${'voice'.padEnd(16)} ${passes.map((p) => p.padStart(7)).join(' ')} ${'join'.padStart(6)} ${'total'.padStart(6)}`,
@@ -92,12 +90,6 @@ async function main(): Promise<void> {
           const used = process.cpuUsage(before);
           runJoin += (used.user + used.system) / 1e6;
           return layout;
-        },
-        finish: async (job) => {
-          const before = process.cpuUsage();
-          await finishWav(job);
-          const used = process.cpuUsage(before);
-          runJoin += (used.user + used.system) / 1e6;
         },
       });
       const runTotal = [...runCpu.values()].reduce((a, b) => a + b, 0) + runJoin;

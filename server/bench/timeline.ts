@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { runFfmpeg } from '../src/engine/ffmpeg.js';
-import { finishWav } from '../src/engine/finish.js';
 import { convert, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
 import { joinFloatWavs } from '../src/engine/join.js';
 import { ProcessBudget } from '../src/engine/process_budget.js';
@@ -59,7 +58,6 @@ async function main(): Promise<void> {
           step(passOf(args), () => runFfmpeg(path, args, options)),
         ),
         join: (...args) => step('join', () => joinFloatWavs(...args)),
-        finish: (job) => step('finish', () => finishWav(job)),
         speakerPitch: (...args) => step('pitch', () => medianSpeakerPitchOfFile(...args)),
       });
       const total = (performance.now() - t0) / 1000;

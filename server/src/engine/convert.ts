@@ -12,7 +12,6 @@ import {
   UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
 import { fillRate, ROBOTISE } from './filters.js';
-import { canFinishInPlace, finishWav } from './finish.js';
 import { joinFloatWavs } from './join.js';
 import { levellingGainDb, parseLoudnessSummary, TARGET_LUFS } from './loudness.js';
 import { type FfmpegRunner, type ProcessBudget, sharedProcessBudget } from './process_budget.js';
@@ -58,8 +57,6 @@ export interface ConvertOptions {
   join?: typeof joinFloatWavs;
   /** What measures the speaker's pitch for a fitted voice; in this process by default. */
   speakerPitch?: typeof medianSpeakerPitchOfFile;
-  /** What writes the result when no limiter is needed; `finishWav` here by default. */
-  finish?: typeof finishWav;
   /** What clears the work folder at the end; `removeWorkDir` here by default. */
   removeWorkDir?: typeof removeWorkDir;
   /**
@@ -184,11 +181,6 @@ function oversampledLimiter(outputRate: number): string[] {
   ];
 }
 
-/** Frames of a result as long as the take. */
-function outputFrames(durationMs: number, outputRate: number): number {
-  return Math.max(1, Math.round((durationMs / 1000) * outputRate));
-}
-
 /**
  * The 16-bit conversion and, when the input's length is known, an exact output length: pitch
  * shifters drop a few frames at the end and echoes add a tail, but a result should line up with
@@ -210,7 +202,7 @@ function finalStage(
     `aresample=${outputRate}:resampler=soxr:precision=24:osf=s16:dither_method=triangular`,
   );
   if (durationMs !== undefined) {
-    const frames = outputFrames(durationMs, outputRate);
+    const frames = Math.max(1, Math.round((durationMs / 1000) * outputRate));
     const fade = Math.min(frames, Math.round(END_FADE_S * outputRate));
     stages.push(
       `apad=pad_len=${Math.round(MAX_END_PAD_S * outputRate)}`,
@@ -655,23 +647,6 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array | null): Prom
     limit = false;
   }
   const finalFrom = 100 - FINAL_SHARE - 1;
-  const outputChannels = job.preset.mono ? 1 : 2;
-  if (!limit && canFinishInPlace(layout.channels, outputChannels)) {
-    // Nothing for the limiter to do: the gain, length and 16 bits without another process.
-    await (job.finish ?? finishWav)({
-      inputPath: joinedPath,
-      sampleRate: layout.sampleRate,
-      channels: layout.channels,
-      outputChannels,
-      gainDb: correction,
-      frames: outputFrames(job.info.durationMs, OUTPUT_SAMPLE_RATE),
-      maxPadFrames: Math.round(MAX_END_PAD_S * OUTPUT_SAMPLE_RATE),
-      fadeFrames: Math.round(END_FADE_S * OUTPUT_SAMPLE_RATE),
-      outputPath: job.temporary,
-    });
-    job.report(finalFrom + FINAL_SHARE);
-    return;
-  }
   await runFfmpegChecked(
     job.ffmpegPath,
     [

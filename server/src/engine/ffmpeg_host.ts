@@ -7,7 +7,6 @@ import {
   type RunOptions,
   type RunResult,
 } from './ffmpeg.js';
-import type { FinishJob } from './finish.js';
 import type { joinFloatWavs } from './join.js';
 
 type Layout = Awaited<ReturnType<typeof joinFloatWavs>>;
@@ -26,7 +25,6 @@ export type HostRequest =
   | { type: 'abort'; id: number }
   | { type: 'join'; id: number; paths: string[]; crossfadeS: number; outputPath: string }
   | { type: 'pitch'; id: number; path: string; rate: number }
-  | { type: 'finish'; id: number; job: FinishJob }
   | { type: 'remove'; id: number; workDir: string; pieces: number };
 
 /** What the helper process answers. */
@@ -42,7 +40,6 @@ export type HostReply =
     }
   | { type: 'joined'; id: number; layout: Layout }
   | { type: 'pitched'; id: number; hz: number | null }
-  | { type: 'finished'; id: number }
   | { type: 'removed'; id: number }
   | {
       type: 'failed';
@@ -127,17 +124,6 @@ export class FfmpegHost {
       }
       const id = this.open({ resolve: resolve as Job['resolve'], reject });
       this.send({ type: 'join', id, paths: [...paths], crossfadeS, outputPath });
-    });
-
-  /** `finishWav` in the helper, for the same reason as the join. */
-  readonly finish = (job: FinishJob) =>
-    new Promise<void>((resolve, reject) => {
-      if (this.closed) {
-        reject(new ConversionError('the server is stopping'));
-        return;
-      }
-      const id = this.open({ resolve: () => resolve(), reject });
-      this.send({ type: 'finish', id, job });
     });
 
   /**
@@ -232,7 +218,6 @@ export class FfmpegHost {
         this.settle(reply.id, job, () => job.resolve(reply.hz));
         return;
       case 'removed':
-      case 'finished':
         this.settle(reply.id, job, () => job.resolve());
         return;
       case 'done':

@@ -7,7 +7,6 @@ import { getPriority, setPriority } from 'node:os';
 import { removeWorkDir } from './convert.js';
 import { ConversionError, runFfmpeg } from './ffmpeg.js';
 import type { HostReply, HostRequest } from './ffmpeg_host.js';
-import { finishWav } from './finish.js';
 import { joinFloatWavs } from './join.js';
 import { medianSpeakerPitchOfFile } from './speaker_pitch.js';
 
@@ -73,14 +72,6 @@ function join(request: Extract<HostRequest, { type: 'join' }>): void {
   );
 }
 
-function finish(request: Extract<HostRequest, { type: 'finish' }>): void {
-  finishWav(request.job).then(
-    () => reply({ type: 'finished', id: request.id }),
-    (error: unknown) =>
-      reply({ type: 'failed', id: request.id, message: (error as Error).message }),
-  );
-}
-
 function pitch(request: Extract<HostRequest, { type: 'pitch' }>): void {
   medianSpeakerPitchOfFile(request.path, request.rate).then(
     (hz) => reply({ type: 'pitched', id: request.id, hz }),
@@ -93,7 +84,6 @@ process.on('message', (request: HostRequest) => {
   if (request.type === 'run') start(request);
   else if (request.type === 'join') join(request);
   else if (request.type === 'pitch') pitch(request);
-  else if (request.type === 'finish') finish(request);
   else if (request.type === 'remove') {
     void removeWorkDir(request.workDir, request.pieces).then(() =>
       reply({ type: 'removed', id: request.id }),

@@ -202,7 +202,6 @@ export class Conversions {
             ...(this.host
               ? {
                   join: this.host.join,
-                  finish: this.host.finish,
                   speakerPitch: this.host.speakerPitch,
                   removeWorkDir: this.host.removeWorkDir,
                 }
