@@ -10,6 +10,7 @@
 import { type ChildProcess, execFile, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -63,6 +64,11 @@ export interface LoadResult {
   /** From the burst to the last task's end as the server recorded it. */
   totalS: number;
   failures: string[];
+  /** Each node's event loop delay over its life, as it logged it when stopped. */
+  eventLoop: string[];
+  /** The machine's load average (1 minute) when the batch started and when it ended. */
+  loadAtStart: number;
+  loadAtEnd: number;
   pass: boolean;
 }
 
@@ -187,7 +193,16 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
   const nodes = await startNodes(options, crowd);
   const { servers } = nodes;
   const server = servers[0] as RunningServer;
-  const result: LoadResult = { createMs: [], pollMs: [], totalS: 0, failures: [], pass: false };
+  const result: LoadResult = {
+    createMs: [],
+    pollMs: [],
+    totalS: 0,
+    failures: [],
+    eventLoop: [],
+    loadAtStart: 0,
+    loadAtEnd: 0,
+    pass: false,
+  };
   const clients: Awaited<ReturnType<typeof clientProcess>>[] = [];
   try {
     const apps = Array.from({ length: options.tasks }, (_, i) => ({
@@ -213,6 +228,7 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
     }
 
     const startedAt = Date.now();
+    result.loadAtStart = loadavg()[0] as number;
     for (const client of clients) client.go();
     let timer: NodeJS.Timeout | undefined;
     const reports = await Promise.race([
@@ -226,11 +242,16 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
       result.pollMs.push(...report.pollMs);
       result.failures.push(...report.failures);
     }
+    result.loadAtEnd = loadavg()[0] as number;
     const lastEnd = Math.max(...reports.flatMap((report) => report.finishedAt));
     result.totalS = (lastEnd - startedAt) / 1000;
   } finally {
     for (const client of clients) client.child.kill();
     await nodes.stop();
+  }
+  for (const node of servers) {
+    const line = node.output().match(/event loop delay over [^"\n]*?ms, max [\d.]+ ms/);
+    if (line) result.eventLoop.push(line[0]);
   }
 
   const header = `${'request'.padEnd(26)} ${'count'.padStart(6)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)}`;
@@ -247,10 +268,13 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
   console.log(create.text);
   console.log(poll.text);
   for (const failure of result.failures) console.log(`  failed: ${failure}`);
+  // The server's thread: what every request waits behind before its handler starts.
+  for (const [i, line] of result.eventLoop.entries()) console.log(`node ${i + 1} ${line}`);
   console.log(
     `total: the last of ${options.tasks} ended ${result.totalS.toFixed(1)} s after they were submitted ` +
       `(${((options.tasks * LOAD_TAKE_SECONDS) / result.totalS).toFixed(1)} s of audio per second)` +
-      (result.failures.length > 0 ? `; ${result.failures.length} failed` : ''),
+      (result.failures.length > 0 ? `; ${result.failures.length} failed` : '') +
+      `; load average ${result.loadAtStart.toFixed(1)} at the start, ${result.loadAtEnd.toFixed(1)} at the end`,
   );
   result.pass = create.pass && poll.pass && result.failures.length === 0;
   return result;

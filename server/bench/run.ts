@@ -16,7 +16,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -164,7 +164,15 @@ interface VoiceRow {
 const fmt = (value: number | null | undefined, digits: number, width: number) =>
   (value === null || value === undefined ? '-' : value.toFixed(digits)).padStart(width);
 
+/** The machine's 1, 5 and 15 minute load averages: a busy machine inflates every figure. */
+function loadText(): string {
+  return loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
+}
+
 async function speedBench(): Promise<number> {
+  const startLoad = loadText();
   const takePath = await makeTake();
   const take = await readFile(takePath);
   const audioSeconds = ((await probeDurationMs(ffmpegPath, takePath)) ?? 0) / 1000;
@@ -348,7 +356,8 @@ async function speedBench(): Promise<number> {
   const verdict = (ok: boolean) => (ok ? 'PASS' : 'OVER');
   const most = costliest.cpuPerMinute ?? 0;
   console.log(
-    `\nsummary (decode floor: ${decodeCpu.toFixed(2)} core-s per audio minute, ${decodeFactor.toFixed(0)}x real time)\n` +
+    `\nsummary (decode floor: ${decodeCpu.toFixed(2)} core-s per audio minute, ${decodeFactor.toFixed(0)}x real time; ` +
+      `load average ${startLoad} at the start, ${loadText()} at the end)\n` +
       `  CPU per audio minute, costliest voice: ${most.toFixed(2)} core-s (${costliest.soundKey}), goal ≤ ${CPU_COSTLIEST_GOAL}  ${verdict(most <= CPU_COSTLIEST_GOAL)}\n` +
       `  CPU per audio minute, median voice: ${median(costs).toFixed(2)} core-s, goal ≤ ${CPU_MEDIAN_GOAL}  ${verdict(median(costs) <= CPU_MEDIAN_GOAL)}\n` +
       `  slowest voice alone: ${slowestApi.toFixed(1)}x via the API, ${slowestEngine.toFixed(1)}x the engine alone, goal ≥ ${SLOWEST_FACTOR_GOAL}x  ${verdict(slowestApi >= SLOWEST_FACTOR_GOAL)}\n` +

@@ -3,6 +3,7 @@ import { ensureCatalogueAssets } from './catalogue/index.js';
 import { helpText, parseSettings, resolveSecrets, type Settings, SettingsError } from './config.js';
 import { DataFolderInUse } from './data_lock.js';
 import { resolveFfmpegPath } from './engine/index.js';
+import { EventLoopDelay } from './http/event_loop_delay.js';
 import { buildServer } from './http/server.js';
 import { certificateNames, ensureCertificate } from './http/tls.js';
 import { type GuardLog, guardProcess, stderrLog } from './process_guard.js';
@@ -45,8 +46,9 @@ async function main(): Promise<number> {
   setMaxListeners(64, startup.signal); // one listener per ffmpeg process at once
   let preparing: Promise<void> = Promise.resolve();
   let sweeper: RetentionSweeper | null = null;
+  const delay = new EventLoopDelay();
   const stop = async (signal: string) => {
-    app.log.info(`${signal}: stopping`);
+    app.log.info(`${signal}: stopping; ${delay.text()}`);
     startup.abort();
     await preparing.catch(() => undefined);
     try {

@@ -25,7 +25,7 @@ export const OUTPUT_SAMPLE_RATE = 44_100;
  * Changes whenever the engine renders a voice differently for the same preset (its stages, its
  * levelling); made previews carry it, so they are made again after such a change.
  */
-export const ENGINE_SOUND_VERSION = 4;
+export const ENGINE_SOUND_VERSION = 5;
 
 export interface ConvertOptions {
   ffmpegPath: string;
@@ -169,12 +169,15 @@ function levelStage(preset: VoicePreset, outputRate: number): string {
  */
 export const AIM_ABOVE_TARGET_DB = 1;
 
-/** The limiter at twice `outputRate`, ending at `outputRate`. */
+/**
+ * The limiter at twice `outputRate`, ending at `outputRate`. The resamplers' 20 bits keep their
+ * error 120 dB down, far below the 16-bit result's own floor; more precision only costs.
+ */
 function oversampledLimiter(outputRate: number): string[] {
   return [
-    `aresample=${outputRate * LIMITER_OVERSAMPLING}:resampler=soxr:precision=24`,
+    `aresample=${outputRate * LIMITER_OVERSAMPLING}:resampler=soxr:precision=20`,
     LIMITER,
-    `aresample=${outputRate}:resampler=soxr:precision=24`,
+    `aresample=${outputRate}:resampler=soxr:precision=20`,
   ];
 }
 

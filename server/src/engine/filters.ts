@@ -109,9 +109,33 @@ export function pitchAndSize(ratio: number): string {
  */
 export const backToInputRate = `aresample=${inputRateTimes(1)}:resampler=soxr`;
 
-/** Amplitude wobble (tremolo) at `hz` with depth 0..1. */
-export function wobble(hz: number, depth: number): string {
-  return `aeval='val(0)*(${1 - depth / 2}+${depth / 2}*sin(2*PI*${hz}*t))'`;
+let carriers = 0;
+
+/**
+ * The stream times `offset + scale * sin(2 pi hz t)`, the sine made by a source and multiplied
+ * in: an expression evaluated for every sample (aeval) costs ten times as much. The source
+ * plays at 1/8 of full scale in 16 bits, some 70 dB cleaner than anything heard here. It runs
+ * at the stream's rate, `rateFactor` times the input's (after a size change).
+ */
+function modulated(hz: number, scale: number, offset: number, rateFactor: number): string {
+  const n = carriers++;
+  const [voice, carrier] = [`mv${n}`, `mc${n}`];
+  const shift = offset === 0 ? '' : `,dcshift=${offset}`;
+  return [
+    `anull[${voice}]`,
+    `sine=f=${hz}:sample_rate=${inputRateTimes(rateFactor)},aformat=sample_fmts=flt,volume=${8 * scale}${shift}[${carrier}]`,
+    `[${voice}][${carrier}]amultiply`,
+  ].join(';');
+}
+
+/** Amplitude wobble (tremolo) at `hz` with depth 0..1, on a stream at `rateFactor` times the input's rate. */
+export function wobble(hz: number, depth: number, rateFactor = 1): string {
+  return modulated(hz, depth / 2, 1 - depth / 2, rateFactor);
+}
+
+/** Ring modulation: the stream times a sine at `hz`, which turns each tone into a pair around it. */
+export function ringModulation(hz: number, rateFactor = 1): string {
+  return modulated(hz, 1, 0, rateFactor);
 }
 
 /**

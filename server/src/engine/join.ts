@@ -55,37 +55,55 @@ export class LoudnessMeter {
 
   push(samples: Float32Array): void {
     const { channels, state, hop } = this;
-    // Coefficients and sums in locals: this loop runs for every sample of every result.
+    // Coefficients, filter state and sums in locals, one channel at a time: this loop runs for
+    // every sample of every result, and typed-array state costs it several times over.
     const [b0, b1, b2] = this.b as [number, number, number];
     const [, a1, a2] = this.a as [number, number, number];
     const [, c1, c2] = this.a2 as [number, number, number];
     const frames = Math.floor(samples.length / channels);
-    let sum = this.sum;
-    let inHop = this.inHop;
+    if (frames === 0) return;
+    // The energy of each hop this block reaches into, the first one carrying on from before.
+    const sums = new Float64Array(Math.floor((this.inHop + frames) / hop) + 1);
     let peak = this.samplePeak;
-    for (let f = 0; f < frames; f++) {
-      for (let c = 0; c < channels; c++) {
-        const x = samples[f * channels + c] as number;
+    for (let c = 0; c < channels; c++) {
+      const s = c * 4;
+      let s0 = state[s] as number;
+      let s1 = state[s + 1] as number;
+      let s2 = state[s + 2] as number;
+      let s3 = state[s + 3] as number;
+      let k = 0;
+      let left = hop - this.inHop;
+      let sum = 0;
+      for (let i = c, f = 0; f < frames; f++, i += channels) {
+        const x = samples[i] as number;
         const magnitude = x < 0 ? -x : x;
         if (magnitude > peak) peak = magnitude;
-        const s = c * 4;
         // Transposed direct form II, one biquad after the other; the second is 1, -2, 1.
-        const y1 = b0 * x + (state[s] as number);
-        state[s] = b1 * x - a1 * y1 + (state[s + 1] as number);
-        state[s + 1] = b2 * x - a2 * y1;
-        const y2 = y1 + (state[s + 2] as number);
-        state[s + 2] = -2 * y1 - c1 * y2 + (state[s + 3] as number);
-        state[s + 3] = y1 - c2 * y2;
+        const y1 = b0 * x + s0;
+        s0 = b1 * x - a1 * y1 + s1;
+        s1 = b2 * x - a2 * y1;
+        const y2 = y1 + s2;
+        s2 = -2 * y1 - c1 * y2 + s3;
+        s3 = y1 - c2 * y2;
         sum += y2 * y2;
+        if (--left === 0) {
+          sums[k] = (sums[k] as number) + sum;
+          k++;
+          sum = 0;
+          left = hop;
+        }
       }
-      if (++inHop === hop) {
-        this.hops.push(sum / hop);
-        sum = 0;
-        inHop = 0;
-      }
+      sums[k] = (sums[k] as number) + sum;
+      state[s] = s0;
+      state[s + 1] = s1;
+      state[s + 2] = s2;
+      state[s + 3] = s3;
     }
-    this.sum = sum;
-    this.inHop = inHop;
+    sums[0] = (sums[0] as number) + this.sum;
+    const complete = sums.length - 1;
+    for (let k = 0; k < complete; k++) this.hops.push((sums[k] as number) / hop);
+    this.sum = sums[complete] as number;
+    this.inHop = (this.inHop + frames) % hop;
     this.samplePeak = peak;
   }
 
@@ -195,7 +213,8 @@ export async function joinFloatWavs(
         const overlap = Math.round(crossfadeS * wav.sampleRate);
         const isLast = index === paths.length - 1;
         const readFrames = async (from: number, count: number) => {
-          const buffer = Buffer.alloc(count * wav.channels * 4);
+          // Filled by the read at once; what it does not reach is cut off below.
+          const buffer = Buffer.allocUnsafe(count * wav.channels * 4);
           const { bytesRead } = await file.read(
             buffer,
             0,

@@ -31,7 +31,9 @@ export const characterVoices: readonly VoicePreset[] = [
         [
           pitchAndFormant(pitch, formant),
           vibrato(6.5, 0.25),
-          wobble(5, 0.25),
+          // A larger throat leaves the stream at its rate times the formant ratio; after a
+          // smaller one the pitch shift's mix has brought it back to the input's rate.
+          wobble(5, 0.25, Math.max(formant, 1)),
           'highpass=f=250',
           'lowpass=f=6000',
           'equalizer=f=1500:t=q:w=1:g=3',

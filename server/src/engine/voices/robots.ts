@@ -1,5 +1,5 @@
 import { LABEL_ROBOTS } from '../../catalogue/labels.js';
-import { pitchAndFormant, pitchOnly, ROBOTISE, vibrato, wobble } from '../filters.js';
+import { pitchAndFormant, pitchOnly, ROBOTISE, ringModulation, vibrato } from '../filters.js';
 import { effectVoice, scaled } from '../speaker_fit.js';
 import type { VoicePreset } from '../voice_preset.js';
 import { STUDIO } from './authors.js';
@@ -49,7 +49,8 @@ export const robotVoices: readonly VoicePreset[] = [
       [
         pitchAndFormant(scaled(1.25, scale), 1.15),
         'asplit=2[dry][ring]',
-        "[ring]aeval='val(0)*sin(2*PI*90*t)'[mod]",
+        // The size change leaves the stream at 1.15 times the input's rate.
+        `[ring]${ringModulation(90, 1.15)}[mod]`,
         '[dry][mod]amix=inputs=2:weights=0.4 1',
         vibrato(7, 0.35),
         'volume=2.16',
@@ -69,7 +70,7 @@ export const robotVoices: readonly VoicePreset[] = [
     ...effectVoice(0.85, (scale) =>
       [
         pitchOnly(scaled(0.85, scale)),
-        "aeval='val(0)*sin(2*PI*32*t)'",
+        ringModulation(32),
         'aecho=0.9:0.8:12|19:0.5|0.4',
         'acompressor=threshold=0.1:ratio=4:attack=5:release=100:makeup=2',
         'volume=1.6',
@@ -89,7 +90,9 @@ export const robotVoices: readonly VoicePreset[] = [
     filter: [
       ROBOTISE,
       'acrusher=bits=5:samples=6:mix=0.7:mode=lin:aa=0.3',
-      wobble(11, 0.6),
+      // Evaluated per sample, as this voice was tuned: behind the robot's frames and the crusher
+      // the cheaper wobble() renders it measurably otherwise, a third closer to the robot.
+      "aeval='val(0)*(0.7+0.3*sin(2*PI*11*t))'",
       'highpass=f=150',
       'volume=1.8',
     ].join(','),
