@@ -7,6 +7,7 @@ import '@fontsource/fugaz-one/latin-400.css';
 import { when } from 'mobx';
 import { useEffect, useState } from 'react';
 import { trackScreenSize } from './framework/design_units';
+import { whenIdle } from './framework/main_thread';
 import { appNavigator } from './framework/navigator';
 import { appOverlay } from './framework/overlay';
 import { OverlayHost } from './framework/overlay_host';
@@ -24,12 +25,6 @@ function lockPortrait(): void {
     lock?: (orientation: 'portrait-primary') => Promise<void>;
   };
   void orientation?.lock?.('portrait-primary').catch(() => undefined);
-}
-
-/** Runs `work` when the page has nothing else to do (soon, where the browser cannot tell). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 200);
 }
 
 /**
@@ -98,7 +93,7 @@ function startShell(): () => void {
           });
           // The offline worker (a production build in a secure context only).
           void registerServiceWorker();
-        }),
+        }, 2000),
       );
     },
   );
@@ -112,9 +107,26 @@ function startShell(): () => void {
   };
 }
 
+// The shell start-up ran ahead of the first render; its stop function waits for the App.
+let startedShell: (() => void) | null = null;
+
+/**
+ * Starts the shell ahead of the App's first render, so that start-up can give the browser a task
+ * between the two (each is a good part of what a phone's CPU does before the first screen).
+ */
+export function startShellAhead(): void {
+  startedShell ??= startShell();
+}
+
+function takeShell(): () => void {
+  const stop = startedShell ?? startShell();
+  startedShell = null;
+  return stop;
+}
+
 /** The root component: the phone column with the route stack, starting on the launch screen. */
 export function App() {
-  const [stop] = useState(startShell);
+  const [stop] = useState(takeShell);
   useEffect(() => stop, [stop]);
   return (
     <div className="app-column">

@@ -1,4 +1,5 @@
 import { createLogger } from '../framework/logger';
+import { whenIdle } from '../framework/main_thread';
 
 const log = createLogger('ServiceWorker');
 
@@ -114,13 +115,7 @@ export class WebServiceWorkerRegistrar implements ServiceWorkerRegistrar {
  */
 function loadedAndIdle(): Promise<void> {
   return new Promise((resolve) => {
-    const idle = () => {
-      if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(() => resolve(), { timeout: 3000 });
-      } else {
-        setTimeout(resolve, 500);
-      }
-    };
+    const idle = () => whenIdle(resolve, 3000);
     if (document.readyState === 'complete') idle();
     else window.addEventListener('load', idle, { once: true });
   });

@@ -3,6 +3,7 @@ import { useController } from '../../framework/controller_scope';
 import { appNavigator } from '../../framework/navigator';
 import { resourceUrl } from '../../framework/resources';
 import { tr } from '../../framework/text_table';
+import { useStagesShown } from '../../framework/use_stages';
 import { RouteNames } from '../route_names';
 import { CategoryTagListItem } from './components/category_tag_list_item';
 import { HomeContent } from './components/home_content';
@@ -88,9 +89,14 @@ const SharedAudioBanner = observer(function SharedAudioBanner() {
   );
 });
 
-/** The home screen: header, category bar, the chosen category's voices, the selected voice's bar. */
+/**
+ * The home screen: header, category bar, the chosen category's voices, the selected voice's bar.
+ * The header comes first (the static first paint stands for it until then), the search row and
+ * the tags in the next task, the content and the bar in the one after.
+ */
 export function HomePage() {
   useController(HomeController);
+  const stages = useStagesShown(3);
   return (
     <div className={styles.page}>
       <img
@@ -114,15 +120,19 @@ export function HomePage() {
             <img src={resourceUrl('resources/images/home/navigation_icon_more.webp')} alt="" />
           </button>
         </div>
-        <SharedAudioBanner />
-        <div className={styles.searchRow}>
-          <SearchField />
-          <OwnVoiceSwitch />
-        </div>
-        <CategoryBar />
-        <HomeContent />
+        {stages >= 2 && (
+          <>
+            <SharedAudioBanner />
+            <div className={styles.searchRow}>
+              <SearchField />
+              <OwnVoiceSwitch />
+            </div>
+            <CategoryBar />
+          </>
+        )}
+        {stages >= 3 && <HomeContent />}
       </div>
-      <BottomSlot />
+      {stages >= 3 && <BottomSlot />}
     </div>
   );
 }
