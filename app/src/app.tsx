@@ -13,6 +13,7 @@ import { appOverlay } from './framework/overlay';
 import { OverlayHost } from './framework/overlay_host';
 import { RouteStack } from './framework/route_stack';
 import { applyTheme, DarkTheme } from './framework/themes';
+import { loadVoiceBottomSheet } from './pages/home/home_page';
 import { RouteNames } from './pages/route_names';
 import { installRouteAddresses } from './route_addresses';
 import { routerList } from './routes';
@@ -72,9 +73,9 @@ function startShell(): () => void {
   const stopTracking = trackScreenSize(root);
   // The theme mode is fixed to dark; the light theme exists but is never shown.
   applyTheme(DarkTheme, root);
-  // The conversation's and the More page's code, fetched while the user looks at the catalogue,
-  // once its first tile is painted: the first screen never waits for them. The log viewer's only
-  // when it is opened.
+  // The conversation's and the More page's code, and the selected voice's bar, fetched while the
+  // user looks at the catalogue, once its first tile is painted: the first screen never waits for
+  // them. The log viewer's only when it is opened.
   // So is the work beside the screens, which opens the database: unfinished conversions, the
   // takes waiting for the network, the tiles' marks; and the offline worker's registration.
   let stopWaiting: () => void = () => undefined;
@@ -88,6 +89,7 @@ function startShell(): () => void {
           for (const name of [RouteNames.voiceConversion, RouteNames.more]) {
             void appNavigator.preload(name);
           }
+          void loadVoiceBottomSheet();
           void import('./background_work').then((module) => {
             if (!stopped) stopWork = module.startBackgroundWork();
           });
