@@ -11,6 +11,8 @@ const LATER = [
   /\/more_route-[\w-]+\.js$/,
   /\/log_screen_route-[\w-]+\.js$/,
   /\/detail_page-[\w-]+\.js$/,
+  // The selected voice's bar: built once a voice is selected.
+  /\/voice_bottom_sheet-[\w-]+\.(?:js|css)$/,
   /\/lottie_light-[\w-]+\.js$/,
   /\/sqlite_worker-[\w-]+\.js$/,
   /\/sqlite3-opfs-async-proxy-[\w-]+\.js$/,
@@ -70,14 +72,13 @@ test.describe('the first screen', () => {
     await page.goto('/');
     const paintedAt = await firstTilePaintedAt(page);
     // What comes later does come (the names above are the build's): the conversation's and the
-    // More page's code are fetched once the first tile is there.
+    // More page's code and the voice bar's are fetched once the first tile is there.
+    const later = ['voice_conversion_route', 'more_route', 'voice_bottom_sheet'];
     await expect
       .poll(() =>
-        ['voice_conversion_route', 'more_route'].filter((name) =>
-          requests.some((request) => request.url().includes(`/${name}-`)),
-        ),
+        later.filter((name) => requests.some((request) => request.url().includes(`/${name}-`))),
       )
-      .toEqual(['voice_conversion_route', 'more_route']);
+      .toEqual(later);
 
     // A request's timing is known once its answer has come.
     const seen = [...requests];

@@ -4,6 +4,7 @@ import {
   collectedEvents,
   distinctId,
   frames,
+  gridSettled,
   laidOutVoices,
   openHome,
   previewButton,
@@ -69,6 +70,7 @@ test.describe('home screen: search', () => {
     await expect(searchField(page)).toBeFocused();
     await expect(page.getByRole('button', { name: 'Clear search' })).toHaveCount(0);
     await expect.poll(() => gridTop(page)).toBe(400);
+    await gridSettled(page);
     expect(await laidOutVoices(page)).toEqual(before);
     await expect(tagBar(page).getByRole('button', { name: 'All' })).toHaveAttribute(
       'aria-pressed',

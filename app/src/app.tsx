@@ -7,11 +7,13 @@ import '@fontsource/fugaz-one/latin-400.css';
 import { when } from 'mobx';
 import { useEffect, useState } from 'react';
 import { trackScreenSize } from './framework/design_units';
+import { whenIdle } from './framework/main_thread';
 import { appNavigator } from './framework/navigator';
 import { appOverlay } from './framework/overlay';
 import { OverlayHost } from './framework/overlay_host';
 import { RouteStack } from './framework/route_stack';
 import { applyTheme, DarkTheme } from './framework/themes';
+import { loadVoiceBottomSheet } from './pages/home/home_page';
 import { RouteNames } from './pages/route_names';
 import { installRouteAddresses } from './route_addresses';
 import { routerList } from './routes';
@@ -24,12 +26,6 @@ function lockPortrait(): void {
     lock?: (orientation: 'portrait-primary') => Promise<void>;
   };
   void orientation?.lock?.('portrait-primary').catch(() => undefined);
-}
-
-/** Runs `work` when the page has nothing else to do (soon, where the browser cannot tell). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 200);
 }
 
 /**
@@ -77,9 +73,9 @@ function startShell(): () => void {
   const stopTracking = trackScreenSize(root);
   // The theme mode is fixed to dark; the light theme exists but is never shown.
   applyTheme(DarkTheme, root);
-  // The conversation's and the More page's code, fetched while the user looks at the catalogue,
-  // once its first tile is painted: the first screen never waits for them. The log viewer's only
-  // when it is opened.
+  // The conversation's and the More page's code, and the selected voice's bar, fetched while the
+  // user looks at the catalogue, once its first tile is painted: the first screen never waits for
+  // them. The log viewer's only when it is opened.
   // So is the work beside the screens, which opens the database: unfinished conversions, the
   // takes waiting for the network, the tiles' marks; and the offline worker's registration.
   let stopWaiting: () => void = () => undefined;
@@ -93,12 +89,13 @@ function startShell(): () => void {
           for (const name of [RouteNames.voiceConversion, RouteNames.more]) {
             void appNavigator.preload(name);
           }
+          void loadVoiceBottomSheet();
           void import('./background_work').then((module) => {
             if (!stopped) stopWork = module.startBackgroundWork();
           });
           // The offline worker (a production build in a secure context only).
           void registerServiceWorker();
-        }),
+        }, 2000),
       );
     },
   );
@@ -112,9 +109,26 @@ function startShell(): () => void {
   };
 }
 
+// The shell start-up ran ahead of the first render; its stop function waits for the App.
+let startedShell: (() => void) | null = null;
+
+/**
+ * Starts the shell ahead of the App's first render, so that start-up can give the browser a task
+ * between the two (each is a good part of what a phone's CPU does before the first screen).
+ */
+export function startShellAhead(): void {
+  startedShell ??= startShell();
+}
+
+function takeShell(): () => void {
+  const stop = startedShell ?? startShell();
+  startedShell = null;
+  return stop;
+}
+
 /** The root component: the phone column with the route stack, starting on the launch screen. */
 export function App() {
-  const [stop] = useState(startShell);
+  const [stop] = useState(takeShell);
   useEffect(() => stop, [stop]);
   return (
     <div className="app-column">

@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app';
+import { App, startShellAhead } from './app';
 import { AppController } from './app_controller';
 import { Config, type ConfigInitializeOptions } from './config/config';
 import { AppLogger, setAppLogger } from './framework/logger';
+import { yieldToMain } from './framework/main_thread';
 import { registry } from './framework/registry';
 import { RouteNames } from './pages/route_names';
 import { handOverFirstPaint } from './platform/first_paint';
@@ -51,7 +52,11 @@ export async function main(options: StartOptions = {}): Promise<void> {
   await Config.initialize(logger, options.config);
   // 6. The application controller; its onInit goes on (analytics start-up) while the app comes up.
   registry.put(new AppController(packageInfo, logger));
-  // 7. The app.
+  // 7. The app: in the page, its shell first and the first render in a task of its own.
+  if (!options.runApp) {
+    startShellAhead();
+    await yieldToMain();
+  }
   (options.runApp ?? renderIntoRoot)(<App />);
   // 8. The offline worker registers once the first tile is painted (app.tsx): its library is
   // not on the first screen's path.

@@ -50,7 +50,12 @@ export async function laidOutVoices(page: Page): Promise<string[]> {
   return labels.map((label) => label.slice('Preview '.length));
 }
 
-/** Opens the app at `url` and waits for the catalogue's first tiles. */
+/** Waits until the grid has drawn its rows and laid out those around the viewport. */
+export async function gridSettled(page: Page): Promise<void> {
+  await expect(voiceGrid(page)).not.toHaveAttribute('aria-busy', 'true');
+}
+
+/** Opens the app at `url` and waits for the catalogue's first tiles, all of them drawn. */
 export async function openHome(page: Page, url = '/'): Promise<string[]> {
   await page.goto(url);
   await expect(homeHeading(page)).toBeVisible();
@@ -59,6 +64,8 @@ export async function openHome(page: Page, url = '/'): Promise<string[]> {
       .getByRole('button', { name: /^Preview / })
       .first(),
   ).toBeVisible();
+  // The grid draws its first rows one task after another, then lays out those around them.
+  await gridSettled(page);
   return laidOutVoices(page);
 }
 

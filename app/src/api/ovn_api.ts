@@ -1,6 +1,7 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { Config } from '../config/config';
 import { createLogger, errorText } from '../framework/logger';
+import { yieldToMain } from '../framework/main_thread';
 import { onResetSingletons } from '../framework/singletons';
 import {
   type AudioModelListData,
@@ -260,6 +261,8 @@ export class OvnApi {
   async getCategoryTagList(onCache?: (list: CategoryTag[]) => void): Promise<CategoryTag[]> {
     const logPrefix = '获取分类标签列表失败:';
     try {
+      // Signing and sending go in a task of their own, after the caller's (a screen's start).
+      await yieldToMain();
       const sign = this._sign(PATH_GET_AUDIO_MODEL_LABELS, {});
       const cached = await this.cache.getCategoryTagList();
       if (cached !== null) onCache?.(cached);
@@ -267,6 +270,8 @@ export class OvnApi {
       const answer = this._readAnswer(response, logPrefix, readCategoryTags, {});
       if (!answer.ok) return [];
       void this.cache.setCategoryTagList(answer.value);
+      // Read in the answer's task; shown by the caller in a later one.
+      await yieldToMain();
       return answer.value;
     } catch (error) {
       this._logFailure(logPrefix, error);
@@ -290,6 +295,8 @@ export class OvnApi {
       const cached = await this.cache.getAudioModelListResponse(labelId ?? ALL_VOICES_LABEL_ID);
       if (cached === null) log.info('没有缓存数据');
       else onCache?.(cached);
+      // Signing and sending go in a task of their own, after the cached copy's (a screen's start).
+      await yieldToMain();
       const sign = this._sign(PATH_GET_AUDIO_MODEL_LIST, params);
       const response = await this._postRaw(PATH_GET_AUDIO_MODEL_LIST, params, sign);
       if (response.status !== SUCCESS) {
@@ -301,6 +308,8 @@ export class OvnApi {
         log.error(`${logPrefix}${answer.msg}`, undefined, currentStack());
         return null;
       }
+      // Read in the answer's task; shown by the caller in a later one.
+      await yieldToMain();
       return answer.data;
     } catch (error) {
       this._logFailure(logPrefix, error);

@@ -1,3 +1,4 @@
+import { whenIdle } from './main_thread';
 import { onResetSingletons } from './singletons';
 
 /** One entry of the application log, kept in memory for the log viewer. */
@@ -20,15 +21,25 @@ export interface Logger {
 export const SECRET_MASK = '******';
 
 const DEFAULT_CAPACITY = 2000;
+/** The longest stretch of console writing in one task, and the longest a line waits for it. */
+const ECHO_SLICE_MS = 3;
+const ECHO_TIMEOUT_MS = 1000;
 
 /**
  * The application logger: two levels, an in-memory history for the log viewer, and a copy on the
  * browser console. Old entries are dropped past the capacity so a long session cannot grow it
  * without bound. Modules do not hold it: they write through `createLogger(source)`.
+ *
+ * The console's copy of an info line is written when the page is idle, in order and a few
+ * milliseconds at a time: a console call costs the page real time (the more with developer tools
+ * attached), and start-up writes dozens of lines in the tasks that bring up the first screen. An
+ * error is written at once, after the lines before it.
  */
 export class AppLogger implements Logger {
   private readonly _entries: LogEntry[] = [];
   private readonly _listeners = new Set<(entry: LogEntry) => void>();
+  private readonly _echo: string[] = [];
+  private _cancelEcho: (() => void) | null = null;
 
   constructor(
     private readonly capacity = DEFAULT_CAPACITY,
@@ -77,10 +88,39 @@ export class AppLogger implements Logger {
     if (this._entries.length > this.capacity)
       this._entries.splice(0, this._entries.length - this.capacity);
     for (const listener of this._listeners) listener(entry);
+    const out = this.console;
+    if (!out) return;
     const line = `[${source}] ${message}`;
-    if (level === 'info') this.console?.info(line);
-    else if (error === undefined) this.console?.error(line);
-    else this.console?.error(line, error);
+    if (level === 'info') {
+      this._echo.push(line);
+      this._cancelEcho ??= whenIdle(() => this._writeEcho(), ECHO_TIMEOUT_MS);
+      return;
+    }
+    this.flushConsole();
+    if (error === undefined) out.error(line);
+    else out.error(line, error);
+  }
+
+  /** Writes the info lines still waiting for the console, now. */
+  flushConsole(): void {
+    this._cancelEcho?.();
+    this._cancelEcho = null;
+    this._writeEcho(Number.POSITIVE_INFINITY);
+  }
+
+  private _writeEcho(sliceMs = ECHO_SLICE_MS): void {
+    this._cancelEcho = null;
+    const out = this.console;
+    if (!out) return;
+    const start = performance.now();
+    let written = 0;
+    while (written < this._echo.length && performance.now() - start < sliceMs) {
+      out.info(this._echo[written]);
+      written++;
+    }
+    this._echo.splice(0, written);
+    if (this._echo.length > 0)
+      this._cancelEcho = whenIdle(() => this._writeEcho(), ECHO_TIMEOUT_MS);
   }
 }
 

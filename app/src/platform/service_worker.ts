@@ -1,5 +1,5 @@
 import { createLogger } from '../framework/logger';
-import { timers } from '../framework/timers';
+import { whenIdle } from '../framework/main_thread';
 
 const log = createLogger('ServiceWorker');
 
@@ -115,13 +115,7 @@ export class WebServiceWorkerRegistrar implements ServiceWorkerRegistrar {
  */
 function loadedAndIdle(): Promise<void> {
   return new Promise((resolve) => {
-    const idle = () => {
-      if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(() => resolve(), { timeout: 3000 });
-      } else {
-        timers().setTimeout(resolve, 500);
-      }
-    };
+    const idle = () => whenIdle(resolve, 3000);
     if (document.readyState === 'complete') idle();
     else window.addEventListener('load', idle, { once: true });
   });

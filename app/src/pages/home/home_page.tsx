@@ -1,16 +1,21 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { useController } from '../../framework/controller_scope';
+import { createLogger, errorText } from '../../framework/logger';
 import { appNavigator } from '../../framework/navigator';
+import { Obs } from '../../framework/obs';
 import { resourceUrl } from '../../framework/resources';
 import { tr } from '../../framework/text_table';
+import { useStagesShown } from '../../framework/use_stages';
 import { RouteNames } from '../route_names';
 import { CategoryTagListItem } from './components/category_tag_list_item';
 import { HomeContent } from './components/home_content';
 import { OwnVoiceSwitch } from './components/own_voice_switch';
 import { SearchField } from './components/search_field';
-import { VoiceBottomSheet } from './components/voice_bottom_sheet';
 import { HomeController } from './home_controller';
 import styles from './home_page.module.css';
+
+const log = createLogger('HomePage');
 
 /** The tag bar: a sideways list of category pills under the controller's scroll controller. */
 const CategoryBar = observer(function CategoryBar() {
@@ -34,12 +39,37 @@ const CategoryBar = observer(function CategoryBar() {
   );
 });
 
-/** The bottom bar's slot: in sight while a voice is selected, slid out (and inert) otherwise. */
+// The selected voice's bar: its code comes after the first screen's (fetched ahead, see app.tsx).
+type VoiceBar = typeof import('./components/voice_bottom_sheet').VoiceBottomSheet;
+const voiceBar = new Obs<VoiceBar | null>(null);
+let barRequest: Promise<void> | null = null;
+
+/** Fetches the bar's code, once (again after a failure); the bar is built as soon as it is in. */
+export function loadVoiceBottomSheet(): Promise<void> {
+  barRequest ??= import('./components/voice_bottom_sheet').then(
+    (module) => voiceBar.set(module.VoiceBottomSheet),
+    (error: unknown) => {
+      barRequest = null;
+      log.error(`选中音色栏加载失败: ${errorText(error)}`, error);
+    },
+  );
+  return barRequest;
+}
+
+/**
+ * The bottom bar's slot: in sight while a voice is selected, slid out (and inert) otherwise. The
+ * bar is there once its code is in; a selection fetches it when it is not.
+ */
 const BottomSlot = observer(function BottomSlot() {
   const shown = HomeController.to.selectedVoice !== undefined;
+  const VoiceBottomSheet = voiceBar.value;
+  const loaded = VoiceBottomSheet !== null;
+  useEffect(() => {
+    if (shown && !loaded) void loadVoiceBottomSheet();
+  }, [shown, loaded]);
   return (
     <div className={styles.bottomSlot} data-shown={shown || undefined} inert={!shown}>
-      <VoiceBottomSheet />
+      {VoiceBottomSheet && <VoiceBottomSheet />}
     </div>
   );
 });
@@ -88,9 +118,14 @@ const SharedAudioBanner = observer(function SharedAudioBanner() {
   );
 });
 
-/** The home screen: header, category bar, the chosen category's voices, the selected voice's bar. */
+/**
+ * The home screen: header, category bar, the chosen category's voices, the selected voice's bar.
+ * The header comes first (the static first paint stands for it until then), the search row and
+ * the tags in the next task, the content and the bar in the one after.
+ */
 export function HomePage() {
   useController(HomeController);
+  const stages = useStagesShown(3);
   return (
     <div className={styles.page}>
       <img
@@ -114,15 +149,19 @@ export function HomePage() {
             <img src={resourceUrl('resources/images/home/navigation_icon_more.webp')} alt="" />
           </button>
         </div>
-        <SharedAudioBanner />
-        <div className={styles.searchRow}>
-          <SearchField />
-          <OwnVoiceSwitch />
-        </div>
-        <CategoryBar />
-        <HomeContent />
+        {stages >= 2 && (
+          <>
+            <SharedAudioBanner />
+            <div className={styles.searchRow}>
+              <SearchField />
+              <OwnVoiceSwitch />
+            </div>
+            <CategoryBar />
+          </>
+        )}
+        {stages >= 3 && <HomeContent />}
       </div>
-      <BottomSlot />
+      {stages >= 3 && <BottomSlot />}
     </div>
   );
 }

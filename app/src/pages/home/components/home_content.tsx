@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { RotatingImage } from '../../../components/common/rotating_image';
 import { screenWidth, w } from '../../../framework/design_units';
 import { afterNextFrame } from '../../../framework/frame';
+import { whenIdle, yieldToMain } from '../../../framework/main_thread';
 import type { ScrollController } from '../../../framework/scroll_controller';
 import type { VoiceModel } from '../../../models/voice_model';
 import { HomeController } from '../home_controller';
@@ -21,16 +22,6 @@ const CELL_RATIO = 130 / 106;
 /** Rows laid out beyond each edge of the viewport once the grid is idle. */
 const OVERSCAN = 3;
 
-/** Runs `callback` when the page is idle (soon after, where there is no idle callback). */
-function whenIdle(callback: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(callback, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(callback, 50);
-  return () => clearTimeout(timer);
-}
-
 /**
  * Rows laid out beyond the viewport: none for the first frame, which then shows only what is in
  * view, and one more each time the page is idle, so no single task lays out the rows the first
@@ -42,7 +33,7 @@ function useGrowingOverscan(ready: boolean): number {
     if (!ready || overscan >= OVERSCAN) return;
     let cancelIdle: (() => void) | undefined;
     const cancelFrame = afterNextFrame(() => {
-      cancelIdle = whenIdle(() => setOverscan((value) => Math.min(OVERSCAN, value + 1)));
+      cancelIdle = whenIdle(() => setOverscan((value) => Math.min(OVERSCAN, value + 1)), 1000);
     });
     return () => {
       cancelFrame();
@@ -52,20 +43,31 @@ function useGrowingOverscan(ready: boolean): number {
   return overscan;
 }
 
+// Grids mounted so far in this page: only the first is drawn in steps (below).
+let gridsMounted = 0;
+
 /**
- * How many of the rows laid out are drawn: the first alone when the voices come, then one more
- * after each frame until all are, so the catalogue's arrival is a few short tasks (and layouts)
- * rather than one long one. From then on every row laid out is drawn.
+ * How many of the rows laid out are drawn. The first grid of the page (the catalogue's arrival,
+ * part of the start-up's work) draws none with itself, then one more row in each later task until
+ * all are, so that it is a few short tasks rather than one long one. A grid shown later (a tag
+ * chosen, a search cleared) draws every row laid out at once, where the eye expects it; so does
+ * this one from then on.
  */
 function useRowsDrawn(ready: boolean, laidOut: number): number {
-  const [drawn, setDrawn] = useState(1);
+  const [drawn, setDrawn] = useState(() => (gridsMounted++ === 0 ? 0 : Number.POSITIVE_INFINITY));
   useEffect(() => {
     if (!ready || drawn === Number.POSITIVE_INFINITY) return;
-    if (drawn >= laidOut) {
+    if (drawn > 0 && drawn >= laidOut) {
       setDrawn(Number.POSITIVE_INFINITY);
       return;
     }
-    return afterNextFrame(() => setDrawn((value) => value + 1));
+    let live = true;
+    void yieldToMain().then(() => {
+      if (live) setDrawn((value) => value + 1);
+    });
+    return () => {
+      live = false;
+    };
   }, [ready, drawn, laidOut]);
   return drawn;
 }
@@ -113,12 +115,17 @@ const VoiceGrid = observer(function VoiceGrid(props: {
     if (stride > 0) virtualizer.measure();
   }, [stride, virtualizer]);
   const laidOut = virtualizer.getVirtualItems();
-  const rows = laidOut.slice(0, useRowsDrawn(count > 0, laidOut.length));
+  const drawn = useRowsDrawn(count > 0, laidOut.length);
+  const rows = laidOut.slice(0, drawn);
   return (
     <section
       ref={measure}
       className={`${styles.grid} ${props.className ?? ''}`}
       data-with-bar={withBar || undefined}
+      // Busy while it is still drawing its first rows or laying out those around the viewport.
+      aria-busy={
+        (count > 0 && (drawn !== Number.POSITIVE_INFINITY || overscan < OVERSCAN)) || undefined
+      }
       aria-label="Voices"
     >
       <div className={styles.sizer} style={{ height: virtualizer.getTotalSize() }}>
