@@ -9,6 +9,7 @@ import { registry } from './framework/registry';
 import { RouteNames } from './pages/route_names';
 import { handOverFirstPaint } from './platform/first_paint';
 import { type Platform, platform, setPlatform } from './platform/platform';
+import { startFirstScreenFonts } from './platform/web_fonts';
 import { createWebPlatform } from './web_platform';
 
 export interface StartOptions {
@@ -37,6 +38,7 @@ function renderIntoRoot(app: ReactElement): void {
 
 /** Start-up; each step waits for the one before. */
 export async function main(options: StartOptions = {}): Promise<void> {
+  startFirstScreenFonts();
   // 1. The platform binding.
   await ensurePageBinding();
   setPlatform(options.platform ?? createWebPlatform());
