@@ -13,7 +13,6 @@ import {
   type ConversationDependencies,
   formatMinutesSeconds,
   type RecordedTake,
-  type RecordingClock,
   VoiceConversionController,
 } from '../src/pages/voice_conversion/voice_conversion_controller';
 import { setPlatform } from '../src/platform/platform';
@@ -24,6 +23,7 @@ import { MemoryAudioRecorder } from './doubles/memory_audio_recorder';
 import { MemoryFileSystem } from './doubles/memory_file_system';
 import { MemoryMicrophonePermission } from './doubles/memory_microphone_permission';
 import { createMemoryPlatform } from './doubles/memory_platform';
+import { ManualClock } from './helpers/manual_recording_clock';
 import { installTestLogger, logLines } from './helpers/test_logger';
 
 /** The page's timers, with the after-frame work at once. */
@@ -31,35 +31,6 @@ class AtOnceFrames extends RealTimers {
   override afterNextFrame(callback: () => void): () => void {
     queueMicrotask(callback);
     return () => undefined;
-  }
-}
-
-/** The recording's clock: time moves when the test says, and the tick runs when it says. */
-class ManualClock implements RecordingClock {
-  time = 1_700_000_000_000;
-  private tick: (() => void) | null = null;
-
-  now(): number {
-    return this.time;
-  }
-
-  setInterval(callback: () => void): unknown {
-    this.tick = callback;
-    return callback;
-  }
-
-  clearInterval(handle: unknown): void {
-    if (handle === this.tick) this.tick = null;
-  }
-
-  /** Moves time on; the tick fires once, as a throttled background page's would. */
-  advance(ms: number): void {
-    this.time += ms;
-    this.tick?.();
-  }
-
-  get ticking(): boolean {
-    return this.tick !== null;
   }
 }
 

@@ -8,7 +8,6 @@ import type { ConversationDialogs } from '../src/pages/voice_conversion/recordin
 import { TakeClock } from '../src/pages/voice_conversion/take_clock';
 import {
   MAX_RECORDING_DURATION_MS,
-  type RecordingClock,
   TakeRecording,
 } from '../src/pages/voice_conversion/take_recording';
 import { platform, setPlatform } from '../src/platform/platform';
@@ -19,36 +18,8 @@ import { MemoryFileSystem } from './doubles/memory_file_system';
 import { MemoryMicrophonePermission } from './doubles/memory_microphone_permission';
 import { createMemoryPlatform } from './doubles/memory_platform';
 import { Collector } from './helpers/analytics_collector';
+import { ManualClock } from './helpers/manual_recording_clock';
 import { installTestLogger, logLines } from './helpers/test_logger';
-
-/** The recording's clock: time moves when the test says, and the tick runs when it says. */
-class ManualClock implements RecordingClock {
-  time = 1_700_000_000_000;
-  private tick: (() => void) | null = null;
-
-  now(): number {
-    return this.time;
-  }
-
-  setInterval(callback: () => void): unknown {
-    this.tick = callback;
-    return callback;
-  }
-
-  clearInterval(handle: unknown): void {
-    if (handle === this.tick) this.tick = null;
-  }
-
-  /** Moves time on; the tick fires once, as a throttled background page's would. */
-  advance(ms: number): void {
-    this.time += ms;
-    this.tick?.();
-  }
-
-  get ticking(): boolean {
-    return this.tick !== null;
-  }
-}
 
 /** The dialogs a take opens, as calls kept in order. */
 class RecordedDialogs
