@@ -157,6 +157,12 @@ test.describe('results as voice notes', () => {
     expect(paused).toBeGreaterThanOrEqual(44);
     await play.click();
     await expect.poll(() => valueNow(slider)).toBeGreaterThan(paused);
+    // A finger at the control's edge beside the waveform is the control's: the browser's touch
+    // adjustment gave such a tap to the waveform while the two touched.
+    const box = await play.boundingBox();
+    if (!box) throw new Error('the play control has no box');
+    await page.touchscreen.tap(box.x + box.width / 2 + 23, box.y + box.height / 2);
+    await expect(play).toHaveAttribute('aria-pressed', 'false');
 
     // Another visit draws the kept peaks: no worker computes them again.
     const seen = workers.length;
