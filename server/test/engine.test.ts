@@ -14,7 +14,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
+import { chainOutputRate } from '../src/engine/convert.js';
 import { ensureExecutable } from '../src/engine/ffmpeg.js';
+import { fillRate } from '../src/engine/filters.js';
 import {
   buildFilterGraph,
   ConversionError,
@@ -190,6 +192,23 @@ describe('every voice', () => {
         expect(difference, `${a} vs ${b}`).toBeGreaterThan(0.3);
       }
     }
+  });
+});
+
+describe('the rate a voice ends at', () => {
+  // The limiter after the voice samples at twice this rate: named too low, it misses peaks.
+  it.concurrent.each(
+    voicePresets.flatMap((preset) =>
+      [32_000, 48_000].map((rate) => [preset.soundKey, rate, preset] as const),
+    ),
+  )('%s on a %i Hz stream is the rate its chain names last', async (_key, rate, preset) => {
+    const target = output(`rate_${preset.soundKey}_${rate}`);
+    await run(ffmpegPath, [
+      ...['-hide_banner', '-nostdin', '-v', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', `sine=f=220:sample_rate=${rate}:duration=0.3`],
+      ...['-af', fillRate(preset.filter, rate), '-c:a', 'pcm_s16le', target],
+    ]);
+    expect((await readWav(target)).sampleRate).toBe(chainOutputRate(preset, rate));
   });
 });
 

@@ -25,7 +25,7 @@ export const OUTPUT_SAMPLE_RATE = 44_100;
  * Changes whenever the engine renders a voice differently for the same preset (its stages, its
  * levelling); made previews carry it, so they are made again after such a change.
  */
-export const ENGINE_SOUND_VERSION = 5;
+export const ENGINE_SOUND_VERSION = 6;
 
 export interface ConvertOptions {
   ffmpegPath: string;
@@ -134,9 +134,9 @@ const WAV_CLEAN = ['-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+
 const END_FADE_S = 0.03;
 
 /**
- * The limiter runs at twice the output rate, so that it also catches most of the peaks that
- * fall between output samples; its ceiling (-1.7 dBFS) leaves room for the rest, which keeps
- * the true peak of every voice below -1 dBTP.
+ * The limiter runs at twice the rate of what it is given (at most twice the output rate), so
+ * that it also catches most of the peaks that fall between samples; its ceiling (-1.7 dBFS)
+ * leaves room for the rest, which keeps the true peak of every voice below -1 dBTP.
  */
 const LIMITER_OVERSAMPLING = 2;
 const LIMITER_CEILING = 0.822;
@@ -156,9 +156,9 @@ const MAX_END_PAD_S = 0.5;
  * piece gets: pieces run through it one by one join into what the whole take would give, so
  * this costly step runs in the pieces, side by side.
  */
-function levelStage(preset: VoicePreset, outputRate: number): string {
+function levelStage(preset: VoicePreset, outputRate: number, voiceRate: number): string {
   const gain = Math.round((preset.makeUpDb + AIM_ABOVE_TARGET_DB) * 100) / 100;
-  return [`volume=${gain}dB`, ...oversampledLimiter(outputRate)].join(',');
+  return [`volume=${gain}dB`, ...oversampledLimiter(outputRate, voiceRate)].join(',');
 }
 
 /**
@@ -170,12 +170,15 @@ function levelStage(preset: VoicePreset, outputRate: number): string {
 export const AIM_ABOVE_TARGET_DB = 1;
 
 /**
- * The limiter at twice `outputRate`, ending at `outputRate`. The resamplers' 20 bits keep their
+ * The limiter on a stream at `inputRate`, ending at `outputRate`. It runs at twice the lower of
+ * the two: a voice at the 32 kHz work rate holds nothing above 16 kHz, so 64 kHz sees its peaks
+ * as well as 88.2 kHz would, for a third fewer samples. The resamplers' 20 bits keep their
  * error 120 dB down, far below the 16-bit result's own floor; more precision only costs.
  */
-function oversampledLimiter(outputRate: number): string[] {
+function oversampledLimiter(outputRate: number, inputRate = outputRate): string[] {
+  const rate = Math.min(outputRate, inputRate) * LIMITER_OVERSAMPLING;
   return [
-    `aresample=${outputRate * LIMITER_OVERSAMPLING}:resampler=soxr:precision=20`,
+    `aresample=${rate}:resampler=soxr:precision=20`,
     LIMITER,
     `aresample=${outputRate}:resampler=soxr:precision=20`,
   ];
@@ -227,7 +230,7 @@ export function buildFilterGraph(
   return [
     DOWNMIX,
     voiceChain(preset, input.sampleRate, input.levelDb ?? 0),
-    levelStage(preset, outputRate),
+    levelStage(preset, outputRate, chainOutputRate(preset, input.sampleRate)),
     finalStage(preset, outputRate, input.durationMs),
   ].join(',');
 }
@@ -240,6 +243,20 @@ function voiceChain(preset: VoicePreset, inputRate: number, levelDb: number): st
   const filled = fillRate(preset.filter, inputRate);
   const level = levelDb === 0 ? '' : `volume=${levelDb}dB,`;
   return `${level}${filled},asetpts=N/SR/TB`;
+}
+
+/**
+ * The rate the voice's chain ends at for a stream at `inputRate`: a size change plays the
+ * samples at another rate and may leave it there. Branches that are mixed agree on their rate
+ * and a carrier matches the stream it multiplies, so the last rate the chain names is the one
+ * it ends at.
+ */
+export function chainOutputRate(preset: VoicePreset, inputRate: number): number {
+  const named = [
+    ...fillRate(preset.filter, inputRate).matchAll(/(?:asetrate|aresample|sample_rate)=(\d+)/g),
+  ];
+  const last = named.at(-1)?.[1];
+  return last === undefined ? inputRate : Number(last);
 }
 
 /** A temporary name beside the target, so the final rename stays on one file system. */
@@ -611,7 +628,7 @@ async function convertInPieces(job: PieceJob, analysis: Int16Array | null): Prom
       ...(end === null ? [`apad=pad_len=${Math.round(RUN_OUT_S * rate)}`] : []),
       DOWNMIX,
       voiceChain(job.preset, rate, job.levelDb),
-      levelStage(job.preset, OUTPUT_SAMPLE_RATE),
+      levelStage(job.preset, OUTPUT_SAMPLE_RATE, chainOutputRate(job.preset, rate)),
       `atrim=start=${seconds(start - feedFrom)}:end=${seconds((end ?? totalS) - feedFrom)}`,
       'asetpts=PTS-STARTPTS',
     ].join(',');
