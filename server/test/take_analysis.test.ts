@@ -110,6 +110,7 @@ describe("a take's loudness, measured on its decoded samples", () => {
     ],
     ['a 44.1 kHz mono WAV', { rate: 44_100, channels: 1, codec: [], extension: 'wav' }, 'cave'],
     ['a 16 kHz take', { rate: 16_000 }, 'cave'],
+    ['an 8 kHz phone call', { rate: 8_000, channels: 1, codec: [], extension: 'wav' }, 'cave'],
     ['ordinary speech at its own rate', {}, 'robot'],
   ])('agrees with ffmpeg on %s', async (name, shape, soundKey) => {
     const take = await makeTake(name.replaceAll(/\W+/g, '_'), shape);
