@@ -22,8 +22,12 @@ const run = promisify(execFile);
 const ffmpegPath = resolveFfmpegPath();
 const work = mkdtempSync(join(tmpdir(), 'warblet-take-analysis-test-'));
 const TIMEOUT_MS = 120_000;
-/** How far the meter on the decoded samples may stray from ffmpeg's on the upload. */
-const LOUDNESS_AGREEMENT_LU = 0.2;
+/**
+ * How far the meter on the decoded samples may stray from ffmpeg's on the upload (which states
+ * a tenth): most takes agree within 0.1, an 8 kHz one within 0.2, its K-weighting's shelf lying
+ * near the top of the band.
+ */
+const LOUDNESS_AGREEMENT_LU = 0.25;
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
