@@ -2,7 +2,7 @@
  * Where each voice's CPU goes: every voice (or those named in BENCH_VOICES, comma separated)
  * converts the bench's 60-second take through the engine alone, one voice at a time, and each
  * ffmpeg run is timed by /usr/bin/time: user + system seconds per pass (probe, decode, pieces,
- * final), per audio minute, with the join in this process beside them.
+ * final), per audio minute, with the take's analysis and the join in this process beside them.
  * `npx tsx bench/profile.ts` from server/.
  */
 import { execFile } from 'node:child_process';
@@ -16,6 +16,7 @@ import { runFfmpeg } from '../src/engine/ffmpeg.js';
 import { convert, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
 import { joinFloatWavs } from '../src/engine/join.js';
 import { ProcessBudget } from '../src/engine/process_budget.js';
+import { analyseTakeFile } from '../src/engine/take_analysis.js';
 
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;
@@ -60,10 +61,10 @@ async function main(): Promise<void> {
   const presets = wanted ? voicePresets.filter((p) => wanted.includes(p.soundKey)) : voicePresets;
   const passes: Pass[] = ['probe', 'decode', 'piece', 'final'];
   console.log(
-    `core-s per audio minute by pass (${TAKE_SECONDS} s AAC take), join = this process's CPU`,
+    `core-s per audio minute by pass (${TAKE_SECONDS} s AAC take), analyse and join = this process's CPU`,
   );
   console.log(
-    `${'voice'.padEnd(16)} ${passes.map((p) => p.padStart(7)).join(' ')} ${'join'.padStart(6)} ${'total'.padStart(6)}`,
+    `${'voice'.padEnd(16)} ${passes.map((p) => p.padStart(7)).join(' ')} ${'analyse'.padStart(7)} ${'join'.padStart(6)} ${'total'.padStart(6)}`,
   );
   const totals: number[] = [];
   const repeats = Number(process.env.BENCH_REPEATS ?? 3);
@@ -72,10 +73,12 @@ async function main(): Promise<void> {
     // The cheapest of a few runs: a busy machine only ever adds to a run's CPU.
     let cpu = new Map<Pass, number>();
     let joinCpu = 0;
+    let analyseCpu = 0;
     let total = Number.POSITIVE_INFINITY;
     for (let attempt = 0; attempt < repeats; attempt++) {
       const runCpu = new Map<Pass, number>();
       let runJoin = 0;
+      let runAnalyse = 0;
       await convert({
         ffmpegPath,
         inputPath: take,
@@ -91,19 +94,27 @@ async function main(): Promise<void> {
           runJoin += (used.user + used.system) / 1e6;
           return layout;
         },
+        analyse: async (...args) => {
+          const before = process.cpuUsage();
+          const analysis = await analyseTakeFile(...args);
+          const used = process.cpuUsage(before);
+          runAnalyse += (used.user + used.system) / 1e6;
+          return analysis;
+        },
       });
-      const runTotal = [...runCpu.values()].reduce((a, b) => a + b, 0) + runJoin;
+      const runTotal = [...runCpu.values()].reduce((a, b) => a + b, 0) + runJoin + runAnalyse;
       if (runTotal < total) {
         total = runTotal;
         cpu = runCpu;
         joinCpu = runJoin;
+        analyseCpu = runAnalyse;
       }
     }
     const minutes = TAKE_SECONDS / 60;
     totals.push(total / minutes);
     console.log(
       `${preset.soundKey.padEnd(16)} ${passes.map((p) => ((cpu.get(p) ?? 0) / minutes).toFixed(2).padStart(7)).join(' ')}` +
-        ` ${(joinCpu / minutes).toFixed(2).padStart(6)} ${(total / minutes).toFixed(2).padStart(6)}`,
+        ` ${(analyseCpu / minutes).toFixed(2).padStart(7)} ${(joinCpu / minutes).toFixed(2).padStart(6)} ${(total / minutes).toFixed(2).padStart(6)}`,
     );
   }
   const sorted = [...totals].sort((a, b) => a - b);

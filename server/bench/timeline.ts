@@ -1,6 +1,6 @@
 /**
  * The wall-clock steps of one conversion through the engine alone, each voice named (or
- * BENCH_VOICES): when each ffmpeg run, the pitch measure and the join start and end, so that
+ * BENCH_VOICES): when each ffmpeg run, the take's analysis and the join start and end, so that
  * the path that decides a single take's real-time factor can be seen.
  * `npx tsx bench/timeline.ts voice...` from server/.
  */
@@ -14,7 +14,7 @@ import { runFfmpeg } from '../src/engine/ffmpeg.js';
 import { convert, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
 import { joinFloatWavs } from '../src/engine/join.js';
 import { ProcessBudget } from '../src/engine/process_budget.js';
-import { medianSpeakerPitchOfFile } from '../src/engine/speaker_pitch.js';
+import { analyseTakeFile } from '../src/engine/take_analysis.js';
 
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
           step(passOf(args), () => runFfmpeg(path, args, options)),
         ),
         join: (...args) => step('join', () => joinFloatWavs(...args)),
-        speakerPitch: (...args) => step('pitch', () => medianSpeakerPitchOfFile(...args)),
+        analyse: (...args) => step('analyse', () => analyseTakeFile(...args)),
       });
       const total = (performance.now() - t0) / 1000;
       if (best === null || total < best.total) best = { total, steps };

@@ -13,10 +13,10 @@ import {
 } from './ffmpeg.js';
 import { fillRate, ROBOTISE } from './filters.js';
 import { joinFloatWavs } from './join.js';
-import { levellingGainDb, parseLoudnessSummary, TARGET_LUFS } from './loudness.js';
+import { levellingGainDb, TARGET_LUFS } from './loudness.js';
 import { type FfmpegRunner, type ProcessBudget, sharedProcessBudget } from './process_budget.js';
-import { fitToSpeaker } from './speaker_fit.js';
-import type { medianSpeakerPitchOfFile } from './speaker_pitch.js';
+import { needsSpeakerPitch, voiceForSpeaker } from './speaker_fit.js';
+import { analyseTakeFile } from './take_analysis.js';
 import type { VoicePreset } from './voice_preset.js';
 
 export const OUTPUT_SAMPLE_RATE = 44_100;
@@ -55,8 +55,11 @@ export interface ConvertOptions {
   processes?: ProcessBudget;
   /** What joins the converted pieces; `joinFloatWavs` here by default. */
   join?: typeof joinFloatWavs;
-  /** What measures the speaker's pitch for a fitted voice; in this process by default. */
-  speakerPitch?: typeof medianSpeakerPitchOfFile;
+  /**
+   * What reads the decoded take for its loudness, cuts and speaker pitch; in this process by
+   * default.
+   */
+  analyse?: typeof analyseTakeFile;
   /** What clears the work folder at the end; `removeWorkDir` here by default. */
   removeWorkDir?: typeof removeWorkDir;
   /**
@@ -79,14 +82,6 @@ const WARM_UP_S = 0.5;
 const RUN_OUT_S = 0.3;
 /** Crossfade at each cut; cuts sit in the quietest spot near the even split. */
 const CROSSFADE_S = 0.025;
-/** How far from the even split a cut may move to find a pause. */
-const CUT_SEARCH_S = 1.5;
-/**
- * Hz, enough to find pauses (the energy of speech lies below 1 kHz); little, since these
- * samples travel from the helper process to the server's thread.
- */
-const ANALYSIS_RATE = 2_000;
-const ANALYSIS_FRAME = 60; // samples at ANALYSIS_RATE: 30 ms
 
 /** Used when ffmpeg does not state the rate; only rate-relative voices depend on it. */
 const FALLBACK_RATE = 48_000;
@@ -419,7 +414,6 @@ export async function convert(options: ConvertOptions): Promise<void> {
     const workRate = workRateFor(preset, inputRate);
     const decoded = await decodeOnce(
       { ffmpegPath, inputPath, inputLimit, inputRate, workRate, workDir, runner },
-      split,
       runOptions(),
     );
     report(DECODE_SHARE);
@@ -429,10 +423,15 @@ export async function convert(options: ConvertOptions): Promise<void> {
     if (maxInputMs !== undefined && decodedMs > maxInputMs) throw new InputTooLong(maxInputMs);
     // The result goes by the length of the audio rather than by what the container states.
     if (Math.abs(decodedMs - info.durationMs) > 1000) info.durationMs = Math.round(decodedMs);
-    const pieces = decoded.analysis ? Math.max(1, piecesFor(info.durationMs)) : 1;
+    const pieces = split ? Math.max(1, piecesFor(info.durationMs)) : 1;
     pieceCount = pieces;
-    // The voice fitted to this speaker's pitch, measured on the decoded samples.
-    const voice = await fitToSpeaker(preset, decoded.path, workRate, options.speakerPitch);
+    // One read of the decoded samples: the loudness, the cuts, the speaker's pitch.
+    const take = await (options.analyse ?? analyseTakeFile)(decoded.path, workRate, {
+      split: pieces >= 2 ? { pieces, totalS: info.durationMs / 1000 } : null,
+      pitch: needsSpeakerPitch(preset),
+    });
+    // The voice fitted to this speaker's pitch.
+    const voice = voiceForSpeaker(preset, take.speakerHz);
     await convertInPieces(
       {
         ...options,
@@ -442,13 +441,13 @@ export async function convert(options: ConvertOptions): Promise<void> {
         pieces,
         workRate,
         decodedPath: decoded.path,
-        levelDb: levellingGainDb(decoded.loudness),
+        levelDb: levellingGainDb(take.loudness),
         report,
         runOptions,
         runner,
         workDir,
       },
-      decoded.analysis,
+      take.cuts,
     );
     const written = await stat(temporary);
     if (written.size <= WAV_HEADER_BYTES) throw new ConversionError('no-audio');
@@ -493,61 +492,34 @@ interface Decoded {
   /** Raw mono float samples at the work rate. */
   path: string;
   frames: number;
-  /** Integrated loudness of the take as the voices get it (mono), before any gain. */
-  loudness: number | null;
-  /** Mono 16-bit samples at ANALYSIS_RATE, for finding pauses; only when asked for. */
-  analysis: Int16Array | null;
 }
 
 /**
  * The one decode of the upload: mono float samples at the voice's work rate into a raw file
- * every later pass reads (a raw file is cut at any sample without decoding what lies before),
- * the take's loudness on the way, and when the take is to be split the coarse samples its cuts
- * are found in.
+ * every later pass reads (a raw file is cut at any sample without decoding what lies before).
+ * What is measured of the take is measured on that file (take_analysis.ts), not in this run.
  */
-async function decodeOnce(
-  job: DecodeJob,
-  withAnalysis: boolean,
-  run: RunOptions,
-): Promise<Decoded> {
+async function decodeOnce(job: DecodeJob, run: RunOptions): Promise<Decoded> {
   const path = join(job.workDir, 'decoded.f32');
   // Always resampled, a no-op at the same rate: a decoder may put out another rate than the
   // header states (AAC with implicit SBR doubles it), and the raw file carries no rate.
   const resample = `aresample=${job.workRate}:resampler=soxr,`;
   // The layout is named again at the end: a decoder that restates its layout mid-stream (Opus)
   // leaves the filters after a resample free to pick none.
-  const work = `[0:a:0]${DOWNMIX},ebur128=framelog=verbose,${resample}aformat=sample_fmts=flt:channel_layouts=mono`;
-  const graph = withAnalysis
-    ? `${work},asplit=2[work][cut];[cut]aresample=${ANALYSIS_RATE},aformat=sample_fmts=s16[analysis]`
-    : `${work}[work]`;
-  const result = await runFfmpegChecked(
+  const graph = `[0:a:0]${DOWNMIX},${resample}aformat=sample_fmts=flt:channel_layouts=mono[work]`;
+  await runFfmpegChecked(
     job.ffmpegPath,
     [
-      // The loudness summary is printed at the info level.
-      ...['-hide_banner', '-nostdin', '-nostats', '-v', 'info', '-y', '-filter_threads', '1'],
+      ...FFMPEG_BASE,
       ...job.inputLimit,
       ...UPLOAD_INPUT_GUARD,
       ...['-i', job.inputPath, '-filter_complex', graph],
       ...['-map', '[work]', '-c:a', 'pcm_f32le', '-f', 'f32le', path],
-      ...(withAnalysis ? ['-map', '[analysis]', '-c:a', 'pcm_s16le', '-f', 's16le', 'pipe:1'] : []),
     ],
-    { ...run, collectStdout: withAnalysis },
+    run,
     job.runner,
   );
-  const measured = parseLoudnessSummary(result.stderr).integrated;
-  let analysis: Int16Array | null = null;
-  if (withAnalysis) {
-    // Output handed over from another process can sit at an odd offset of its memory.
-    const bytes = result.stdout.byteOffset % 2 === 0 ? result.stdout : Buffer.from(result.stdout);
-    analysis = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
-  }
-  return {
-    path,
-    frames: Math.floor((await stat(path)).size / 4),
-    // The meter reports its -70 LUFS floor for audio with nothing above it.
-    loudness: measured === null || measured <= -70 ? null : measured,
-    analysis,
-  };
+  return { path, frames: Math.floor((await stat(path)).size / 4) };
 }
 
 interface PieceJob extends ConvertOptions {
@@ -564,48 +536,11 @@ interface PieceJob extends ConvertOptions {
 }
 
 /**
- * Finds a cut near each even split point in the quietest 30 ms of the neighbourhood, so that the
- * crossfade between two pieces falls into a pause between words where it cannot be heard.
- */
-function findCuts(job: PieceJob, samples: Int16Array): number[] {
-  const totalS = job.info.durationMs / 1000;
-  const even = Array.from({ length: job.pieces - 1 }, (_, i) => (totalS * (i + 1)) / job.pieces);
-  const hop = ANALYSIS_FRAME / 2;
-  const energyAt = (start: number) => {
-    let sum = 0;
-    for (let i = start; i < start + ANALYSIS_FRAME && i < samples.length; i++) {
-      const v = samples[i] as number;
-      sum += v * v;
-    }
-    return sum;
-  };
-  const searchSpan = Math.min(CUT_SEARCH_S, totalS / job.pieces / 4);
-  return even.map((cut) => {
-    const from = Math.max(0, Math.round((cut - searchSpan) * ANALYSIS_RATE));
-    const to = Math.min(
-      samples.length - ANALYSIS_FRAME,
-      Math.round((cut + searchSpan) * ANALYSIS_RATE),
-    );
-    let best = Math.round(cut * ANALYSIS_RATE) - ANALYSIS_FRAME / 2;
-    let bestEnergy = Number.POSITIVE_INFINITY;
-    for (let start = from; start <= to; start += hop) {
-      const energy = energyAt(start);
-      if (energy < bestEnergy) {
-        bestEnergy = energy;
-        best = start;
-      }
-    }
-    return (best + ANALYSIS_FRAME / 2) / ANALYSIS_RATE;
-  });
-}
-
-/**
  * Runs the voice over the decoded take, as several pieces at once when it is long and the
  * voice slow (each with warm-up audio before its cut), joins them with short crossfades while
  * measuring the loudness, and applies the final stage with its correcting gain once.
  */
-async function convertInPieces(job: PieceJob, analysis: Int16Array | null): Promise<void> {
-  const cuts = job.pieces >= 2 && analysis ? findCuts(job, analysis) : [];
+async function convertInPieces(job: PieceJob, cuts: readonly number[]): Promise<void> {
   const totalS = job.info.durationMs / 1000;
   const starts = [0, ...cuts];
   const rate = job.workRate;

@@ -8,6 +8,7 @@ import {
   type RunResult,
 } from './ffmpeg.js';
 import type { joinFloatWavs } from './join.js';
+import type { TakeAnalysis, TakeQuestions } from './take_analysis.js';
 
 type Layout = Awaited<ReturnType<typeof joinFloatWavs>>;
 
@@ -25,6 +26,7 @@ export type HostRequest =
   | { type: 'abort'; id: number }
   | { type: 'join'; id: number; paths: string[]; crossfadeS: number; outputPath: string }
   | { type: 'pitch'; id: number; path: string; rate: number }
+  | { type: 'analyse'; id: number; path: string; rate: number; questions: TakeQuestions }
   | { type: 'remove'; id: number; workDir: string; pieces: number };
 
 /** What the helper process answers. */
@@ -40,6 +42,7 @@ export type HostReply =
     }
   | { type: 'joined'; id: number; layout: Layout }
   | { type: 'pitched'; id: number; hz: number | null }
+  | { type: 'analysed'; id: number; analysis: TakeAnalysis }
   | { type: 'removed'; id: number }
   | {
       type: 'failed';
@@ -51,7 +54,7 @@ export type HostReply =
 
 interface Job {
   options?: RunOptions;
-  resolve: (result?: RunResult | Layout | number | null) => void;
+  resolve: (result?: RunResult | Layout | TakeAnalysis | number | null) => void;
   reject: (error: Error) => void;
   onAbort?: () => void;
 }
@@ -141,6 +144,20 @@ export class FfmpegHost {
     });
 
   /**
+   * `analyseTakeFile` in the helper: it reads every sample of the decoded take, work this
+   * process's thread is better kept free of, and only a few numbers come back.
+   */
+  readonly analyse = (path: string, rate: number, questions: TakeQuestions) =>
+    new Promise<TakeAnalysis>((resolve, reject) => {
+      if (this.closed) {
+        reject(new ConversionError('the server is stopping'));
+        return;
+      }
+      const id = this.open({ resolve: resolve as Job['resolve'], reject });
+      this.send({ type: 'analyse', id, path, rate, questions });
+    });
+
+  /**
    * `removeWorkDir` in the helper: a conversion leaves a folder of large files, whose unlinking
    * costs this process's thread more than the message does. Here instead when the helper is
    * gone; never rejects, as `removeWorkDir` never does.
@@ -217,6 +234,9 @@ export class FfmpegHost {
       case 'pitched':
         this.settle(reply.id, job, () => job.resolve(reply.hz));
         return;
+      case 'analysed':
+        this.settle(reply.id, job, () => job.resolve(reply.analysis));
+        return;
       case 'removed':
         this.settle(reply.id, job, () => job.resolve());
         return;
@@ -231,7 +251,7 @@ export class FfmpegHost {
         );
         return;
       case 'failed': {
-        // A run fails as runFfmpeg does; a join or a pitch as the function itself does.
+        // A run fails as runFfmpeg does; a join or a measure as the function itself does.
         const error = job.options
           ? new ConversionError(reply.kind ?? 'failed', {
               message: reply.message,

@@ -9,6 +9,7 @@ import { ConversionError, runFfmpeg } from './ffmpeg.js';
 import type { HostReply, HostRequest } from './ffmpeg_host.js';
 import { joinFloatWavs } from './join.js';
 import { medianSpeakerPitchOfFile } from './speaker_pitch.js';
+import { analyseTakeFile } from './take_analysis.js';
 
 const running = new Map<number, AbortController>();
 
@@ -80,10 +81,19 @@ function pitch(request: Extract<HostRequest, { type: 'pitch' }>): void {
   );
 }
 
+function analyse(request: Extract<HostRequest, { type: 'analyse' }>): void {
+  analyseTakeFile(request.path, request.rate, request.questions).then(
+    (analysis) => reply({ type: 'analysed', id: request.id, analysis }),
+    (error: unknown) =>
+      reply({ type: 'failed', id: request.id, message: (error as Error).message }),
+  );
+}
+
 process.on('message', (request: HostRequest) => {
   if (request.type === 'run') start(request);
   else if (request.type === 'join') join(request);
   else if (request.type === 'pitch') pitch(request);
+  else if (request.type === 'analyse') analyse(request);
   else if (request.type === 'remove') {
     void removeWorkDir(request.workDir, request.pieces).then(() =>
       reply({ type: 'removed', id: request.id }),

@@ -76,8 +76,9 @@ export class LoudnessMeter {
       let sum = 0;
       for (let i = c, f = 0; f < frames; f++, i += channels) {
         const x = samples[i] as number;
-        const magnitude = x < 0 ? -x : x;
-        if (magnitude > peak) peak = magnitude;
+        // Without branches: tests on the signs and sizes of speech samples are mispredicted
+        // often enough to cost this loop half its time.
+        peak = Math.max(peak, Math.abs(x));
         // Transposed direct form II, one biquad after the other; the second is 1, -2, 1.
         const y1 = b0 * x + s0;
         s0 = b1 * x - a1 * y1 + s1;

@@ -8,7 +8,6 @@
  * The take's pitch is measured once, on the samples the engine has already decoded; a take
  * without one (a whisper, noise) gets the voice's fixed shift.
  */
-import { medianSpeakerPitchOfFile } from './speaker_pitch.js';
 import type { EffectVoice, FittedVoice, SpeakerPlan, VoicePreset } from './voice_preset.js';
 
 export type { EffectVoice, FittedVoice, SpeakerPlan };
@@ -103,16 +102,7 @@ export function voiceForSpeaker(preset: VoicePreset, speakerHz: number | null): 
   return scale === 1 ? preset : { ...preset, filter: plan.chain(scale) };
 }
 
-/**
- * The preset fitted to the speaker of a decoded take (raw mono float samples at `rate`),
- * measured by `measure`; a preset without a plan is returned as it is, without measuring.
- */
-export async function fitToSpeaker(
-  preset: VoicePreset,
-  decodedPath: string,
-  rate: number,
-  measure: typeof medianSpeakerPitchOfFile = medianSpeakerPitchOfFile,
-): Promise<VoicePreset> {
-  if (planOf(preset) === null) return preset;
-  return voiceForSpeaker(preset, await measure(decodedPath, rate));
+/** Whether the preset runs fitted to the speaker, so that the take's pitch is to be measured. */
+export function needsSpeakerPitch(preset: VoicePreset): boolean {
+  return planOf(preset) !== null;
 }

@@ -61,7 +61,10 @@ export function medianSpeakerPitch(x: Float32Array, rate: number): number | null
  * The same over stretches of one take (frames never reach across two): the loud frames of all
  * of them, a few hundred measured.
  */
-function pitchOfStretches(stretches: readonly Float32Array[], inputRate: number): number | null {
+export function pitchOfStretches(
+  stretches: readonly Float32Array[],
+  inputRate: number,
+): number | null {
   const run = Math.max(1, Math.round(inputRate / MEASURE_RATE));
   const rate = inputRate / run;
   const frame = Math.round(FRAME_S * rate);
@@ -106,25 +109,38 @@ function pitchOfStretches(stretches: readonly Float32Array[], inputRate: number)
   return median(pitches);
 }
 
+/** Where a stretch of a raw take read for the measure starts, and how many frames it holds. */
+export interface Stretch {
+  first: number;
+  length: number;
+}
+
 /**
- * The same for a raw file of mono 32-bit float samples at `rate`. A long take is read in
- * READ_STRETCHES stretches of STRETCH_S spread over it, which hold more loud frames than are
+ * The stretches of a take of `frames` mono samples at `rate` the measure reads: all of it when
+ * short, else READ_STRETCHES of STRETCH_S spread over it, which hold more loud frames than are
  * measured: reading all of it would cost more than the measure itself.
  */
+export function pitchStretches(frames: number, rate: number): Stretch[] {
+  const length = Math.round(STRETCH_S * rate);
+  if (frames <= length * READ_STRETCHES) return [{ first: 0, length: frames }];
+  return Array.from({ length: READ_STRETCHES }, (_, k) => ({
+    first: Math.round((k * (frames - length)) / (READ_STRETCHES - 1)),
+    length,
+  }));
+}
+
+/** The same for a raw file of mono 32-bit float samples at `rate`, read at `pitchStretches`. */
 export async function medianSpeakerPitchOfFile(path: string, rate: number): Promise<number | null> {
   const file = await open(path, 'r');
   try {
     const frames = Math.floor((await file.stat()).size / 4);
-    const length = Math.round(STRETCH_S * rate);
-    const whole = frames <= length * READ_STRETCHES;
-    const count = whole ? 1 : READ_STRETCHES;
-    const each = whole ? frames : length;
+    const layout = pitchStretches(frames, rate);
+    const each = layout[0]?.length ?? 0;
     // One allocation for every stretch, each filled by its read; memory of its own starts
     // aligned for floats.
-    const buffer = Buffer.allocUnsafeSlow(count * each * 4);
+    const buffer = Buffer.allocUnsafeSlow(layout.length * each * 4);
     const stretches: Float32Array[] = [];
-    for (let k = 0; k < count; k++) {
-      const first = whole ? 0 : Math.round((k * (frames - each)) / (count - 1));
+    for (const [k, { first }] of layout.entries()) {
       const target = buffer.subarray(k * each * 4, (k + 1) * each * 4);
       const { bytesRead } = await file.read(target, 0, target.length, first * 4);
       stretches.push(

@@ -202,7 +202,7 @@ export class Conversions {
             ...(this.host
               ? {
                   join: this.host.join,
-                  speakerPitch: this.host.speakerPitch,
+                  analyse: this.host.analyse,
                   removeWorkDir: this.host.removeWorkDir,
                 }
               : {}),
