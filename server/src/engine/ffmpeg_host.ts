@@ -7,9 +7,7 @@ import {
   type RunOptions,
   type RunResult,
 } from './ffmpeg.js';
-import type { joinFloatWavs } from './join.js';
-
-type Layout = Awaited<ReturnType<typeof joinFloatWavs>>;
+import type { Finished, FinishTarget } from './finish_wav.js';
 
 /** What the server asks of its helper process. */
 export type HostRequest =
@@ -23,7 +21,7 @@ export type HostRequest =
       collectStdout: boolean;
     }
   | { type: 'abort'; id: number }
-  | { type: 'join'; id: number; paths: string[]; crossfadeS: number; outputPath: string }
+  | { type: 'finish'; id: number; paths: string[]; crossfadeS: number; target: FinishTarget }
   | { type: 'pitch'; id: number; path: string; rate: number }
   | { type: 'remove'; id: number; workDir: string; pieces: number };
 
@@ -38,7 +36,7 @@ export type HostReply =
       stderr: string;
       stdout: Uint8Array;
     }
-  | { type: 'joined'; id: number; layout: Layout }
+  | { type: 'finished'; id: number; finished: Finished }
   | { type: 'pitched'; id: number; hz: number | null }
   | { type: 'removed'; id: number }
   | {
@@ -51,7 +49,7 @@ export type HostReply =
 
 interface Job {
   options?: RunOptions;
-  resolve: (result?: RunResult | Layout | number | null) => void;
+  resolve: (result?: RunResult | Finished | number | null) => void;
   reject: (error: Error) => void;
   onAbort?: () => void;
 }
@@ -113,17 +111,17 @@ export class FfmpegHost {
     });
 
   /**
-   * `joinFloatWavs` in the helper: joining reads and writes every sample of a take, work this
-   * process's thread is better kept free of.
+   * `finishPieces` in the helper, with convert's `finalGain`: joining and finishing read every
+   * sample of a take and write the result, work this process's thread is better kept free of.
    */
-  readonly join = (paths: readonly string[], crossfadeS: number, outputPath: string) =>
-    new Promise<Layout>((resolve, reject) => {
+  readonly finish = (paths: readonly string[], crossfadeS: number, target: FinishTarget) =>
+    new Promise<Finished>((resolve, reject) => {
       if (this.closed) {
         reject(new ConversionError('the server is stopping'));
         return;
       }
       const id = this.open({ resolve: resolve as Job['resolve'], reject });
-      this.send({ type: 'join', id, paths: [...paths], crossfadeS, outputPath });
+      this.send({ type: 'finish', id, paths: [...paths], crossfadeS, target });
     });
 
   /**
@@ -211,8 +209,8 @@ export class FfmpegHost {
       case 'progress':
         job.options?.onOutTimeUs?.(reply.us);
         return;
-      case 'joined':
-        this.settle(reply.id, job, () => job.resolve(reply.layout));
+      case 'finished':
+        this.settle(reply.id, job, () => job.resolve(reply.finished));
         return;
       case 'pitched':
         this.settle(reply.id, job, () => job.resolve(reply.hz));
@@ -231,7 +229,7 @@ export class FfmpegHost {
         );
         return;
       case 'failed': {
-        // A run fails as runFfmpeg does; a join or a pitch as the function itself does.
+        // A run fails as runFfmpeg does; a finish or a pitch as the function itself does.
         const error = job.options
           ? new ConversionError(reply.kind ?? 'failed', {
               message: reply.message,

@@ -4,10 +4,10 @@
  * killed.
  */
 import { getPriority, setPriority } from 'node:os';
-import { removeWorkDir } from './convert.js';
+import { finalGain, removeWorkDir } from './convert.js';
 import { ConversionError, runFfmpeg } from './ffmpeg.js';
 import type { HostReply, HostRequest } from './ffmpeg_host.js';
-import { joinFloatWavs } from './join.js';
+import { finishPieces } from './finish_wav.js';
 import { medianSpeakerPitchOfFile } from './speaker_pitch.js';
 
 const running = new Map<number, AbortController>();
@@ -64,9 +64,9 @@ function start(request: Extract<HostRequest, { type: 'run' }>): void {
     .finally(() => running.delete(request.id));
 }
 
-function join(request: Extract<HostRequest, { type: 'join' }>): void {
-  joinFloatWavs(request.paths, request.crossfadeS, request.outputPath).then(
-    (layout) => reply({ type: 'joined', id: request.id, layout }),
+function finish(request: Extract<HostRequest, { type: 'finish' }>): void {
+  finishPieces(request.paths, request.crossfadeS, request.target, finalGain).then(
+    (finished) => reply({ type: 'finished', id: request.id, finished }),
     (error: unknown) =>
       reply({ type: 'failed', id: request.id, message: (error as Error).message }),
   );
@@ -82,7 +82,7 @@ function pitch(request: Extract<HostRequest, { type: 'pitch' }>): void {
 
 process.on('message', (request: HostRequest) => {
   if (request.type === 'run') start(request);
-  else if (request.type === 'join') join(request);
+  else if (request.type === 'finish') finish(request);
   else if (request.type === 'pitch') pitch(request);
   else if (request.type === 'remove') {
     void removeWorkDir(request.workDir, request.pieces).then(() =>

@@ -201,7 +201,7 @@ export class Conversions {
             processes: this.processes,
             ...(this.host
               ? {
-                  join: this.host.join,
+                  finish: this.host.finish,
                   speakerPitch: this.host.speakerPitch,
                   removeWorkDir: this.host.removeWorkDir,
                 }
