@@ -76,7 +76,9 @@ export class LoudnessMeter {
       let sum = 0;
       for (let i = c, f = 0; f < frames; f++, i += channels) {
         const x = samples[i] as number;
-        const magnitude = x < 0 ? -x : x;
+        // Not a sign test: its branch goes either way at random on audio, and costs the meter
+        // half its time.
+        const magnitude = Math.abs(x);
         if (magnitude > peak) peak = magnitude;
         // Transposed direct form II, one biquad after the other; the second is 1, -2, 1.
         const y1 = b0 * x + s0;
