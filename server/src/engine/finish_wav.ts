@@ -127,6 +127,7 @@ async function writeWav(
   const scale = gain * 32_768;
   let seed = DITHER_SEED;
   let frame = 0; // frames written
+  let samples16: Int16Array | null = null; // reused, as the pieces' blocks are
   const output = await open(target.wavPath, 'w');
   try {
     await output.write(wavHeader(target.sampleRate, channels, total));
@@ -144,7 +145,10 @@ async function writeWav(
     await crossfadePieces(paths, crossfadeS, async (samples) => {
       const count = Math.min(samples.length / channels, total - frame);
       if (count <= 0) return;
-      const block = new Int16Array(count * channels);
+      if (samples16 === null || samples16.length < count * channels) {
+        samples16 = new Int16Array(samples.length);
+      }
+      const block = samples16.subarray(0, count * channels);
       seed = dither(samples, block, scale, seed);
       await put(block, count);
     });

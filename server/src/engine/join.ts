@@ -192,7 +192,8 @@ export interface PieceLayout {
  * Reads float WAV pieces in order as one stream, handing it to `sink` block by block: each
  * neighbouring pair overlaps by `crossfadeFrames`, blended linearly. The pieces carry the same
  * audio in the overlap, so this is a plain crossfade; it is done here because the crossfade
- * filter of this ffmpeg generation miscounts at some sample rates. Returns the common layout.
+ * filter of this ffmpeg generation miscounts at some sample rates. A block is only the sink's
+ * until its call settles: its memory is read into again. Returns the common layout.
  */
 export async function crossfadePieces(
   paths: readonly string[],
@@ -201,6 +202,7 @@ export async function crossfadePieces(
 ): Promise<PieceLayout> {
   let layout: PieceLayout | null = null;
   let carried: Float32Array | null = null; // the previous piece's tail, still to be blended
+  let block: Buffer | null = null;
   for (let index = 0; index < paths.length; index++) {
     const file = await open(paths[index] as string, 'r');
     try {
@@ -212,13 +214,13 @@ export async function crossfadePieces(
       layout = current;
       const overlap = Math.round(crossfadeS * wav.sampleRate);
       const isLast = index === paths.length - 1;
-      const readFrames = async (from: number, count: number) => {
+      const readFrames = async (from: number, count: number, into?: Buffer) => {
         // Filled by the read at once; what it does not reach is cut off below.
-        const buffer = Buffer.allocUnsafe(count * wav.channels * 4);
+        const buffer = into ?? Buffer.allocUnsafe(count * wav.channels * 4);
         const { bytesRead } = await file.read(
           buffer,
           0,
-          buffer.length,
+          count * wav.channels * 4,
           wav.dataOffset + from * wav.channels * 4,
         );
         return new Float32Array(buffer.buffer, buffer.byteOffset, bytesRead / 4);
@@ -241,7 +243,12 @@ export async function crossfadePieces(
       const stopAt = isLast ? wav.frames : Math.max(frame, wav.frames - overlap);
       while (frame < stopAt) {
         const count = Math.min(CHUNK_FRAMES, stopAt - frame);
-        await sink(await readFrames(frame, count), current);
+        // One block for every read the sink is done with when it returns: each new one of this
+        // size is memory outside the heap that the collector has to come round for.
+        if (block === null || block.length < count * wav.channels * 4) {
+          block = Buffer.allocUnsafe(CHUNK_FRAMES * wav.channels * 4);
+        }
+        await sink(await readFrames(frame, count, block), current);
         frame += count;
       }
       carried = isLast ? null : await readFrames(stopAt, wav.frames - stopAt);
