@@ -2,7 +2,8 @@
  * Where each voice's CPU goes: every voice (or those named in BENCH_VOICES, comma separated)
  * converts the bench's 60-second take through the engine alone, one voice at a time, and each
  * ffmpeg run is timed by /usr/bin/time: user + system seconds per pass (probe, decode, pieces,
- * final), per audio minute, with the take's analysis and the join in this process beside them.
+ * final), per audio minute, with the take's analysis and the join (and the finish it writes
+ * when no final pass runs) in this process beside them.
  * `npx tsx bench/profile.ts` from server/.
  */
 import { execFile } from 'node:child_process';
@@ -11,10 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
+import { finalGain } from '../src/engine/convert.js';
 import type { RunOptions, RunResult } from '../src/engine/ffmpeg.js';
 import { runFfmpeg } from '../src/engine/ffmpeg.js';
+import { finishPieces } from '../src/engine/finish_wav.js';
 import { convert, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
-import { joinFloatWavs } from '../src/engine/join.js';
 import { ProcessBudget } from '../src/engine/process_budget.js';
 import { analyseTakeFile } from '../src/engine/take_analysis.js';
 
@@ -87,9 +89,9 @@ async function main(): Promise<void> {
         timeoutMs: 300_000,
         processes: new ProcessBudget(Number(process.env.BENCH_SLOTS ?? 16), timedRunner(runCpu)),
         ...(pieces === undefined ? {} : { parallelism: pieces }),
-        join: async (...args) => {
+        finish: async (...args) => {
           const before = process.cpuUsage();
-          const layout = await joinFloatWavs(...args);
+          const layout = await finishPieces(...args, finalGain);
           const used = process.cpuUsage(before);
           runJoin += (used.user + used.system) / 1e6;
           return layout;

@@ -1,7 +1,8 @@
 /**
  * The wall-clock steps of one conversion through the engine alone, each voice named (or
- * BENCH_VOICES): when each ffmpeg run, the take's analysis and the join start and end, so that
- * the path that decides a single take's real-time factor can be seen.
+ * BENCH_VOICES): when each ffmpeg run, the take's analysis and the finish (the join, and the
+ * result itself when no final pass is needed) start and end, so that the path that decides a
+ * single take's real-time factor can be seen.
  * `npx tsx bench/timeline.ts voice...` from server/.
  */
 import { execFile } from 'node:child_process';
@@ -10,9 +11,10 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
+import { finalGain } from '../src/engine/convert.js';
 import { runFfmpeg } from '../src/engine/ffmpeg.js';
+import { finishPieces } from '../src/engine/finish_wav.js';
 import { convert, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
-import { joinFloatWavs } from '../src/engine/join.js';
 import { ProcessBudget } from '../src/engine/process_budget.js';
 import { analyseTakeFile } from '../src/engine/take_analysis.js';
 
@@ -57,7 +59,7 @@ async function main(): Promise<void> {
         processes: new ProcessBudget(16, (path, args, options) =>
           step(passOf(args), () => runFfmpeg(path, args, options)),
         ),
-        join: (...args) => step('join', () => joinFloatWavs(...args)),
+        finish: (...args) => step('finish', () => finishPieces(...args, finalGain)),
         analyse: (...args) => step('analyse', () => analyseTakeFile(...args)),
       });
       const total = (performance.now() - t0) / 1000;

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FfmpegHost } from '../src/engine/ffmpeg_host.js';
 import { convert, resolveFfmpegPath, type VoicePreset, voicePresets } from '../src/engine/index.js';
 import {
   effectScale,
@@ -139,21 +138,6 @@ describe('the speaker pitch measure', () => {
     const found = await medianSpeakerPitchOfFile(path, 32_000);
     expect(found).toBe(medianSpeakerPitch(samples, 32_000));
     expect(Math.abs(semitones(found as number, 180))).toBeLessThan(0.3);
-  });
-
-  it('measures in the helper process as here, and fails plainly on a missing file', async () => {
-    // The server measures there: its own files may all be taken by connections.
-    const host = new FfmpegHost();
-    try {
-      const path = join(work, 'voiced_host.f32');
-      await writeFile(path, Buffer.from(voiced(120, 32_000, 2).buffer));
-      expect(await host.speakerPitch(path, 32_000)).toBe(
-        await medianSpeakerPitchOfFile(path, 32_000),
-      );
-      await expect(host.speakerPitch(join(work, 'missing.f32'), 32_000)).rejects.toThrow(/ENOENT/);
-    } finally {
-      await host.close();
-    }
   });
 
   it('measures a long take from stretches spread over all of it', async () => {

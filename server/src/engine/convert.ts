@@ -12,7 +12,8 @@ import {
   UPLOAD_INPUT_GUARD,
 } from './ffmpeg.js';
 import { fillRate, ROBOTISE } from './filters.js';
-import { joinFloatWavs } from './join.js';
+import { type FinalGain, type Finisher, finishPieces } from './finish_wav.js';
+import type { JoinedLayout } from './join.js';
 import { levellingGainDb, TARGET_LUFS } from './loudness.js';
 import { type FfmpegRunner, type ProcessBudget, sharedProcessBudget } from './process_budget.js';
 import { needsSpeakerPitch, voiceForSpeaker } from './speaker_fit.js';
@@ -53,8 +54,11 @@ export interface ConvertOptions {
    * conversions; one for the whole process by default.
    */
   processes?: ProcessBudget;
-  /** What joins the converted pieces; `joinFloatWavs` here by default. */
-  join?: typeof joinFloatWavs;
+  /**
+   * What joins the converted pieces and, when no limiter pass is needed, writes the result from
+   * them; `finishPieces` here by default.
+   */
+  finish?: Finisher;
   /**
    * What reads the decoded take for its loudness, cuts and speaker pitch; in this process by
    * default.
@@ -184,7 +188,7 @@ function oversampledLimiter(outputRate: number, inputRate = outputRate): string[
  * shifters drop a few frames at the end and echoes add a tail, but a result should line up with
  * the recording it came from.
  */
-function finalStage(
+export function finalStage(
   preset: VoicePreset,
   outputRate: number,
   durationMs?: number,
@@ -536,6 +540,29 @@ interface PieceJob extends ConvertOptions {
 }
 
 /**
+/**
+ * The last gain of a joined result and whether the limiter has to run again: a lift that keeps
+ * every sample under the ceiling has nothing for the limiter to take back (the costliest step of
+ * the final pass); an unknown peak is taken as one over it. A lift too small to hear is not
+ * worth the limiter.
+ */
+export function finalGain(
+  layout: Pick<JoinedLayout, 'loudness' | 'peak'>,
+  correct: boolean,
+): FinalGain {
+  let correction = correct ? correctionDb(layout.loudness) : 0;
+  let limit = correction > 0 && !(layout.peak * 10 ** (correction / 20) <= LIMITER_CEILING);
+  if (limit && correction < MIN_LIMITED_LIFT_DB) {
+    correction = 0;
+    limit = false;
+  }
+  return { correctionDb: correction, limit };
+}
+
+const finishHere: Finisher = (paths, crossfadeS, target) =>
+  finishPieces(paths, crossfadeS, target, finalGain);
+
+/**
  * Runs the voice over the decoded take, as several pieces at once when it is long and the
  * voice slow (each with warm-up audio before its cut), joins them with short crossfades while
  * measuring the loudness, and applies the final stage with its correcting gain once.
@@ -586,18 +613,24 @@ async function convertInPieces(job: PieceJob, cuts: readonly number[]): Promise<
   const failed = settled.find((outcome) => outcome.status === 'rejected');
   if (failed) throw (failed as PromiseRejectedResult).reason;
 
-  // Crossfade the pieces into one stream, measuring it, then convert it to 16 bits once.
+  // Crossfade the pieces into one stream, measuring it, then convert it to 16 bits once: in the
+  // finisher itself unless the limiter has to run again.
   const joinedPath = join(job.workDir, 'joined.f32');
-  const layout = await (job.join ?? joinFloatWavs)(piecePaths, CROSSFADE_S, joinedPath);
-  let correction = job.correctLoudness === false ? 0 : correctionDb(layout.loudness);
-  // A lift that keeps every sample under the ceiling has nothing for the limiter to take back
-  // (the costliest step of this pass); an unknown peak is taken as one over it. A lift too
-  // small to hear is not worth the limiter.
-  let limit = correction > 0 && !(layout.peak * 10 ** (correction / 20) <= LIMITER_CEILING);
-  if (limit && correction < MIN_LIMITED_LIFT_DB) {
-    correction = 0;
-    limit = false;
-  }
+  const frames = Math.max(1, Math.round((job.info.durationMs / 1000) * OUTPUT_SAMPLE_RATE));
+  const layout = await (job.finish ?? finishHere)(piecePaths, CROSSFADE_S, {
+    wavPath: job.temporary,
+    joinedPath,
+    sampleRate: OUTPUT_SAMPLE_RATE,
+    channels: job.preset.mono ? 1 : 2,
+    frames,
+    maxPadFrames: Math.round(MAX_END_PAD_S * OUTPUT_SAMPLE_RATE),
+    fadeFrames: Math.min(frames, Math.round(END_FADE_S * OUTPUT_SAMPLE_RATE)),
+    correct: job.correctLoudness !== false,
+  });
+  // An abort or the deadline during the finish still counts, as it does in the ffmpeg pass.
+  if (job.runOptions().signal?.aborted) throw new ConversionError('aborted');
+  if (layout.written === 'wav') return;
+  const { correctionDb: correction, limit } = layout;
   const finalFrom = 100 - FINAL_SHARE - 1;
   await runFfmpegChecked(
     job.ffmpegPath,

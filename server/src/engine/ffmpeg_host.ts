@@ -7,10 +7,8 @@ import {
   type RunOptions,
   type RunResult,
 } from './ffmpeg.js';
-import type { joinFloatWavs } from './join.js';
+import type { Finished, FinishTarget } from './finish_wav.js';
 import type { TakeAnalysis, TakeQuestions } from './take_analysis.js';
-
-type Layout = Awaited<ReturnType<typeof joinFloatWavs>>;
 
 /** What the server asks of its helper process. */
 export type HostRequest =
@@ -24,8 +22,7 @@ export type HostRequest =
       collectStdout: boolean;
     }
   | { type: 'abort'; id: number }
-  | { type: 'join'; id: number; paths: string[]; crossfadeS: number; outputPath: string }
-  | { type: 'pitch'; id: number; path: string; rate: number }
+  | { type: 'finish'; id: number; paths: string[]; crossfadeS: number; target: FinishTarget }
   | { type: 'analyse'; id: number; path: string; rate: number; questions: TakeQuestions }
   | { type: 'remove'; id: number; workDir: string; pieces: number };
 
@@ -40,8 +37,7 @@ export type HostReply =
       stderr: string;
       stdout: Uint8Array;
     }
-  | { type: 'joined'; id: number; layout: Layout }
-  | { type: 'pitched'; id: number; hz: number | null }
+  | { type: 'finished'; id: number; finished: Finished }
   | { type: 'analysed'; id: number; analysis: TakeAnalysis }
   | { type: 'removed'; id: number }
   | {
@@ -54,7 +50,7 @@ export type HostReply =
 
 interface Job {
   options?: RunOptions;
-  resolve: (result?: RunResult | Layout | TakeAnalysis | number | null) => void;
+  resolve: (result?: RunResult | Finished | TakeAnalysis | number | null) => void;
   reject: (error: Error) => void;
   onAbort?: () => void;
 }
@@ -116,31 +112,17 @@ export class FfmpegHost {
     });
 
   /**
-   * `joinFloatWavs` in the helper: joining reads and writes every sample of a take, work this
-   * process's thread is better kept free of.
+   * `finishPieces` in the helper, with convert's `finalGain`: joining and finishing read every
+   * sample of a take and write the result, work this process's thread is better kept free of.
    */
-  readonly join = (paths: readonly string[], crossfadeS: number, outputPath: string) =>
-    new Promise<Layout>((resolve, reject) => {
+  readonly finish = (paths: readonly string[], crossfadeS: number, target: FinishTarget) =>
+    new Promise<Finished>((resolve, reject) => {
       if (this.closed) {
         reject(new ConversionError('the server is stopping'));
         return;
       }
       const id = this.open({ resolve: resolve as Job['resolve'], reject });
-      this.send({ type: 'join', id, paths: [...paths], crossfadeS, outputPath });
-    });
-
-  /**
-   * `medianSpeakerPitchOfFile` in the helper: it reads the decoded take, and the server's own
-   * files may all be taken (by connections) when a conversion still has to go on.
-   */
-  readonly speakerPitch = (path: string, rate: number) =>
-    new Promise<number | null>((resolve, reject) => {
-      if (this.closed) {
-        reject(new ConversionError('the server is stopping'));
-        return;
-      }
-      const id = this.open({ resolve: resolve as Job['resolve'], reject });
-      this.send({ type: 'pitch', id, path, rate });
+      this.send({ type: 'finish', id, paths: [...paths], crossfadeS, target });
     });
 
   /**
@@ -228,11 +210,8 @@ export class FfmpegHost {
       case 'progress':
         job.options?.onOutTimeUs?.(reply.us);
         return;
-      case 'joined':
-        this.settle(reply.id, job, () => job.resolve(reply.layout));
-        return;
-      case 'pitched':
-        this.settle(reply.id, job, () => job.resolve(reply.hz));
+      case 'finished':
+        this.settle(reply.id, job, () => job.resolve(reply.finished));
         return;
       case 'analysed':
         this.settle(reply.id, job, () => job.resolve(reply.analysis));
@@ -251,7 +230,7 @@ export class FfmpegHost {
         );
         return;
       case 'failed': {
-        // A run fails as runFfmpeg does; a join or a measure as the function itself does.
+        // A run fails as runFfmpeg does; a finish or a measure as the function itself does.
         const error = job.options
           ? new ConversionError(reply.kind ?? 'failed', {
               message: reply.message,

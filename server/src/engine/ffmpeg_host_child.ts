@@ -4,11 +4,10 @@
  * killed.
  */
 import { getPriority, setPriority } from 'node:os';
-import { removeWorkDir } from './convert.js';
+import { finalGain, removeWorkDir } from './convert.js';
 import { ConversionError, runFfmpeg } from './ffmpeg.js';
 import type { HostReply, HostRequest } from './ffmpeg_host.js';
-import { joinFloatWavs } from './join.js';
-import { medianSpeakerPitchOfFile } from './speaker_pitch.js';
+import { finishPieces } from './finish_wav.js';
 import { analyseTakeFile } from './take_analysis.js';
 
 const running = new Map<number, AbortController>();
@@ -65,17 +64,9 @@ function start(request: Extract<HostRequest, { type: 'run' }>): void {
     .finally(() => running.delete(request.id));
 }
 
-function join(request: Extract<HostRequest, { type: 'join' }>): void {
-  joinFloatWavs(request.paths, request.crossfadeS, request.outputPath).then(
-    (layout) => reply({ type: 'joined', id: request.id, layout }),
-    (error: unknown) =>
-      reply({ type: 'failed', id: request.id, message: (error as Error).message }),
-  );
-}
-
-function pitch(request: Extract<HostRequest, { type: 'pitch' }>): void {
-  medianSpeakerPitchOfFile(request.path, request.rate).then(
-    (hz) => reply({ type: 'pitched', id: request.id, hz }),
+function finish(request: Extract<HostRequest, { type: 'finish' }>): void {
+  finishPieces(request.paths, request.crossfadeS, request.target, finalGain).then(
+    (finished) => reply({ type: 'finished', id: request.id, finished }),
     (error: unknown) =>
       reply({ type: 'failed', id: request.id, message: (error as Error).message }),
   );
@@ -91,8 +82,7 @@ function analyse(request: Extract<HostRequest, { type: 'analyse' }>): void {
 
 process.on('message', (request: HostRequest) => {
   if (request.type === 'run') start(request);
-  else if (request.type === 'join') join(request);
-  else if (request.type === 'pitch') pitch(request);
+  else if (request.type === 'finish') finish(request);
   else if (request.type === 'analyse') analyse(request);
   else if (request.type === 'remove') {
     void removeWorkDir(request.workDir, request.pieces).then(() =>

@@ -181,12 +181,88 @@ export interface JoinedLayout {
   peak: number;
 }
 
+/** The sample rate and channels every piece shares. */
+export interface PieceLayout {
+  sampleRate: number;
+  channels: number;
+}
+
 /**
- * Joins float WAV pieces into one raw float stream: each neighbouring pair overlaps by
- * `crossfadeFrames`, blended linearly. The pieces carry the same audio in the overlap, so this is
- * a plain crossfade; it is done here because the crossfade filter of this ffmpeg generation
- * miscounts at some sample rates. Returns the common layout and the joined stream's loudness,
- * measured on the way, so that no pass of its own reads it again.
+ * Reads float WAV pieces in order as one stream, handing it to `sink` block by block: each
+ * neighbouring pair overlaps by `crossfadeFrames`, blended linearly. The pieces carry the same
+ * audio in the overlap, so this is a plain crossfade; it is done here because the crossfade
+ * filter of this ffmpeg generation miscounts at some sample rates. A block is only the sink's
+ * until its call settles: its memory is read into again. Returns the common layout.
+ */
+export async function crossfadePieces(
+  paths: readonly string[],
+  crossfadeS: number,
+  sink: (samples: Float32Array, layout: PieceLayout) => Promise<void> | void,
+): Promise<PieceLayout> {
+  let layout: PieceLayout | null = null;
+  let carried: Float32Array | null = null; // the previous piece's tail, still to be blended
+  let block: Buffer | null = null;
+  for (let index = 0; index < paths.length; index++) {
+    const file = await open(paths[index] as string, 'r');
+    try {
+      const wav = await readFloatWavHeader(file);
+      if (layout && (layout.sampleRate !== wav.sampleRate || layout.channels !== wav.channels)) {
+        throw new Error('pieces differ in sample rate or channels');
+      }
+      const current: PieceLayout = { sampleRate: wav.sampleRate, channels: wav.channels };
+      layout = current;
+      const overlap = Math.round(crossfadeS * wav.sampleRate);
+      const isLast = index === paths.length - 1;
+      const readFrames = async (from: number, count: number, into?: Buffer) => {
+        // Filled by the read at once; what it does not reach is cut off below.
+        const buffer = into ?? Buffer.allocUnsafe(count * wav.channels * 4);
+        const { bytesRead } = await file.read(
+          buffer,
+          0,
+          count * wav.channels * 4,
+          wav.dataOffset + from * wav.channels * 4,
+        );
+        return new Float32Array(buffer.buffer, buffer.byteOffset, bytesRead / 4);
+      };
+      let frame = 0;
+      if (carried) {
+        const head = await readFrames(0, overlap);
+        const blended = new Float32Array(Math.min(head.length, carried.length));
+        const frames = blended.length / wav.channels;
+        for (let f = 0; f < frames; f++) {
+          const weight = (f + 0.5) / frames;
+          for (let c = 0; c < wav.channels; c++) {
+            const i = f * wav.channels + c;
+            blended[i] = (carried[i] as number) * (1 - weight) + (head[i] as number) * weight;
+          }
+        }
+        await sink(blended, current);
+        frame = overlap;
+      }
+      const stopAt = isLast ? wav.frames : Math.max(frame, wav.frames - overlap);
+      while (frame < stopAt) {
+        const count = Math.min(CHUNK_FRAMES, stopAt - frame);
+        // One block for every read the sink is done with when it returns: each new one of this
+        // size is memory outside the heap that the collector has to come round for.
+        if (block === null || block.length < count * wav.channels * 4) {
+          block = Buffer.allocUnsafe(CHUNK_FRAMES * wav.channels * 4);
+        }
+        await sink(await readFrames(frame, count, block), current);
+        frame += count;
+      }
+      carried = isLast ? null : await readFrames(stopAt, wav.frames - stopAt);
+    } finally {
+      await file.close();
+    }
+  }
+  if (!layout) throw new Error('no pieces to join');
+  return layout;
+}
+
+/**
+ * Joins float WAV pieces (`crossfadePieces`) into one raw float stream. Returns the common
+ * layout and the joined stream's loudness, measured on the way, so that no pass of its own reads
+ * it again.
  */
 export async function joinFloatWavs(
   paths: readonly string[],
@@ -195,64 +271,18 @@ export async function joinFloatWavs(
 ): Promise<JoinedLayout> {
   const output = await open(outputPath, 'w');
   let meter: LoudnessMeter | null = null;
-  const write = async (samples: Float32Array) => {
-    meter?.push(samples);
-    await output.write(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  };
   try {
-    let layout: { sampleRate: number; channels: number } | null = null;
-    let carried: Float32Array | null = null; // the previous piece's tail, still to be blended
-    for (let index = 0; index < paths.length; index++) {
-      const file = await open(paths[index] as string, 'r');
-      try {
-        const wav = await readFloatWavHeader(file);
-        if (layout && (layout.sampleRate !== wav.sampleRate || layout.channels !== wav.channels)) {
-          throw new Error('pieces differ in sample rate or channels');
-        }
-        layout = { sampleRate: wav.sampleRate, channels: wav.channels };
-        meter ??= new LoudnessMeter(wav.sampleRate, wav.channels);
-        const overlap = Math.round(crossfadeS * wav.sampleRate);
-        const isLast = index === paths.length - 1;
-        const readFrames = async (from: number, count: number) => {
-          // Filled by the read at once; what it does not reach is cut off below.
-          const buffer = Buffer.allocUnsafe(count * wav.channels * 4);
-          const { bytesRead } = await file.read(
-            buffer,
-            0,
-            buffer.length,
-            wav.dataOffset + from * wav.channels * 4,
-          );
-          return new Float32Array(buffer.buffer, buffer.byteOffset, bytesRead / 4);
-        };
-        let frame = 0;
-        if (carried) {
-          const head = await readFrames(0, overlap);
-          const blended = new Float32Array(Math.min(head.length, carried.length));
-          const frames = blended.length / wav.channels;
-          for (let f = 0; f < frames; f++) {
-            const weight = (f + 0.5) / frames;
-            for (let c = 0; c < wav.channels; c++) {
-              const i = f * wav.channels + c;
-              blended[i] = (carried[i] as number) * (1 - weight) + (head[i] as number) * weight;
-            }
-          }
-          await write(blended);
-          frame = overlap;
-        }
-        const stopAt = isLast ? wav.frames : Math.max(frame, wav.frames - overlap);
-        while (frame < stopAt) {
-          const count = Math.min(CHUNK_FRAMES, stopAt - frame);
-          const chunk = await readFrames(frame, count);
-          await write(chunk);
-          frame += count;
-        }
-        carried = isLast ? null : await readFrames(stopAt, wav.frames - stopAt);
-      } finally {
-        await file.close();
-      }
-    }
-    if (!layout) throw new Error('no pieces to join');
-    return { ...layout, loudness: meter?.integrated() ?? null, peak: meter?.peak ?? 0 };
+    const layout = await crossfadePieces(
+      paths,
+      crossfadeS,
+      async (samples, { sampleRate, channels }) => {
+        meter ??= new LoudnessMeter(sampleRate, channels);
+        meter.push(samples);
+        await output.write(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+      },
+    );
+    const measured = meter as LoudnessMeter | null;
+    return { ...layout, loudness: measured?.integrated() ?? null, peak: measured?.peak ?? 0 };
   } finally {
     await output.close();
   }

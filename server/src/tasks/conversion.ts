@@ -201,7 +201,7 @@ export class Conversions {
             processes: this.processes,
             ...(this.host
               ? {
-                  join: this.host.join,
+                  finish: this.host.finish,
                   analyse: this.host.analyse,
                   removeWorkDir: this.host.removeWorkDir,
                 }
