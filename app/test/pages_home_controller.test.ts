@@ -198,10 +198,13 @@ describe('the category tags', () => {
     server.hold('voices', 4, 1);
 
     held.release();
-    await vi.waitFor(() => expect(answers()).toBeGreaterThanOrEqual(2));
-    expect(tagNames(home)).toEqual(fromServer);
+    // An answer is logged as it is read and shown a task later: the screen is waited for.
+    await vi.waitFor(() => {
+      expect(answers()).toBeGreaterThanOrEqual(2);
+      expect(tagNames(home)).toEqual(fromServer);
+      expect(home.selectedCategoryTag?.labelName).toBe(selected);
+    });
     expect(home.categoryTagList[0]?.labelId ?? -1).toBe(-1);
-    expect(home.selectedCategoryTag?.labelName).toBe(selected);
     expect(selectedNames(home)).toHaveLength(selected ? 1 : 0);
     expect(home.globalKeys.map((key) => key.label)).toEqual(
       fromServer.map((_, i) => `category_tag_${i}`),
