@@ -25,7 +25,7 @@ export const OUTPUT_SAMPLE_RATE = 44_100;
  * Changes whenever the engine renders a voice differently for the same preset (its stages, its
  * levelling); made previews carry it, so they are made again after such a change.
  */
-export const ENGINE_SOUND_VERSION = 5;
+export const ENGINE_SOUND_VERSION = 6;
 
 export interface ConvertOptions {
   ffmpegPath: string;
@@ -96,7 +96,7 @@ const FALLBACK_RATE = 48_000;
  * Filters not listed cost about 0.05 s.
  */
 const FILTER_COST: Record<string, number> = {
-  rubberband: 2.4,
+  rubberband: 0.45, // at the pitch band's rate, whatever the stream's
   afftfilt: 0.5,
   acrusher: 0.45,
   aeval: 0.4,
