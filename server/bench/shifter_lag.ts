@@ -7,9 +7,10 @@
  * table to paste.
  * `npx tsx bench/shifter_lag.ts [rate] [ratio,ratio...]` from server/ (the band's rate and the
  * table's and voices' ratios when not given).
- * `npx tsx bench/shifter_lag.ts crossover` instead measures the summed response of the pitch
- * piece with the shift taken out (white noise in, spectrum of what comes out over what went in),
- * and the level of the band the piece leaves unshifted in the neutral speech.
+ * `npx tsx bench/shifter_lag.ts crossover [ratio]` instead measures the summed response of the
+ * pitch piece (white noise in, spectrum of what comes out over what went in; at ratio 1, the
+ * default, with the shift taken out), and the level of the band the piece leaves unshifted in
+ * the neutral speech.
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -194,22 +195,28 @@ function fft(re: Float64Array, im: Float64Array): void {
 
 const db = (power: number) => 10 * Math.log10(Math.max(power, 1e-30));
 
-/** The sum of both bands, each band alone, and their power sum, over a white noise's spectrum. */
-async function crossover(): Promise<void> {
+/**
+ * The sum of both bands, each band alone, and their power sum, over a white noise's spectrum;
+ * at ratio 1 without the shift (the sum is then the bands' coherent one), else with it (the
+ * bands are then unrelated: the power sum is what counts).
+ */
+async function crossover(ratio: number): Promise<void> {
   const size = 1024;
   const noise = await ffmpegFloats([
     ...['-f', 'lavfi', '-i', `anoisesrc=color=white:sample_rate=${WORK_RATE}:amplitude=0.3:seed=7`],
     ...['-t', '30'],
   ]);
-  // The pitch piece with the shift taken out; a zero gain silences one band to see the other.
-  const piece = fillRate(pitchOnly(1), WORK_RATE).replace(
+  // A zero gain silences one band to see the other.
+  const piece = fillRate(pitchOnly(ratio), WORK_RATE).replace(
     'rubberband=pitch=1:formant=preserved,anull',
     'anull',
   );
   const shapes = {
     sum: piece,
     speech: piece.replace('c0=1*c0-1*c1', 'c0=0*c0-0*c1'),
-    air: piece.replace(/(\[pf\d+\])anull/, '$1volume=0'),
+    air: piece.replace(/(\[pf\d+\])/g, (pad, _, at: number) =>
+      piece.indexOf(pad) === at ? pad : `${pad}volume=0,`,
+    ),
   };
   for (const [name, graph] of Object.entries(shapes)) {
     if (name !== 'sum' && graph === piece) throw new Error(`the pitch piece has changed: ${graph}`);
@@ -221,13 +228,13 @@ async function crossover(): Promise<void> {
     spectra[name] = powerSpectrum(out, size);
   }
   console.log(
-    `pitch piece at ratio 1 without the shift, band ${PITCH_BAND_RATE} Hz, white noise: gain in dB`,
+    `pitch piece at ratio ${ratio}${ratio === 1 ? ' without the shift' : ''}, band ${PITCH_BAND_RATE} Hz, white noise: gain in dB`,
   );
   console.log(
     `${'Hz'.padStart(6)} ${'sum'.padStart(7)} ${'speech'.padStart(7)} ${'air'.padStart(7)} ${'power'.padStart(7)}`,
   );
   const hzPerBin = WORK_RATE / size;
-  const low = Math.round(PITCH_BAND_RATE * 0.3);
+  const low = 1_000;
   const high = Math.min(PITCH_BAND_RATE * 0.5 + 1500, WORK_RATE / 2 - 500);
   for (let hz = low; hz <= high; hz += 125) {
     const k = Math.round(hz / hzPerBin);
@@ -263,7 +270,7 @@ async function unshiftedShare(): Promise<void> {
 
 async function main(): Promise<void> {
   const arg = process.argv[2];
-  if (arg === 'crossover') return crossover();
+  if (arg === 'crossover') return crossover(Number(process.argv[3] ?? 1));
   const only = process.argv[3]?.split(',').map(Number);
   await lagTable(arg ? Number(arg) : PITCH_BAND_RATE, only);
 }

@@ -87,9 +87,10 @@ let pitchBranches = 0;
  */
 export function pitchOnly(ratio: number): string {
   const n = pitchBranches++;
-  const [whole, toBand, speech, band, full, low, air, shifted] = [
+  const [whole, toBand, toLow, speech, band, full, low, air, shifted] = [
     `pw${n}`,
     `pt${n}`,
+    `pv${n}`,
     `pf${n}`,
     `pb${n}`,
     `pu${n}`,
@@ -107,18 +108,40 @@ export function pitchOnly(ratio: number): string {
   const back = `aresample=${inputRateTimes(1)}:resampler=soxr`;
   // amerge wants its inputs' formats settled.
   const mono = 'aformat=sample_fmts=flt:channel_layouts=mono';
+  const lowRate = shiftedBandRate(ratio);
+  // The air: the stream less the band the shifted one fills, as resamplers there and back leave
+  // it (linear phase, their delay made up). At ratio 1 it shares the vocoder's resampler.
+  const split =
+    lowRate === PITCH_BAND_RATE
+      ? [
+          `asplit=2[${whole}][${toBand}]`,
+          `[${toBand}]aresample=${PITCH_BAND_RATE}:resampler=soxr,asplit=2[${speech}][${band}]`,
+        ]
+      : [
+          `asplit=3[${whole}][${toBand}][${toLow}]`,
+          `[${toBand}]aresample=${PITCH_BAND_RATE}:resampler=soxr[${speech}]`,
+          `[${toLow}]aresample=${lowRate}:resampler=soxr[${band}]`,
+        ];
   return [
-    `asplit=2[${whole}][${toBand}]`,
-    `[${toBand}]aresample=${PITCH_BAND_RATE}:resampler=soxr,asplit=2[${speech}][${band}]`,
+    ...split,
     `[${speech}]rubberband=pitch=${ratio}:formant=preserved,${align},${back}[${shifted}]`,
-    // The air: the stream less its speech band, as the resamplers there and back leave it
-    // (linear phase, their delay made up).
     `[${band}]${back},${mono}[${low}]`,
     `[${whole}]${back},${mono}[${full}]`,
     `[${full}][${low}]amerge=inputs=2,pan=mono|c0={air_gain}*c0-{air_gain}*c1[${air}]`,
     // amix halves each of its two inputs; the volume restores them.
     `[${shifted}][${air}]amix=inputs=2:duration=shortest,volume=2`,
   ].join(';');
+}
+
+/**
+ * The rate whose band the shifted speech fills. Shifting down, nothing comes out above the
+ * band's edge times `ratio`; shifting up, the vocoder takes each bin's formant from `ratio`
+ * times its frequency, and above the edge over `ratio` there is none. It leaves that top silent:
+ * the air starts there instead.
+ */
+function shiftedBandRate(ratio: number): number {
+  const kept = Math.min(ratio, 1 / ratio);
+  return Math.round((PITCH_BAND_RATE * kept * 0.96) / 10) * 10;
 }
 
 /**
