@@ -244,27 +244,58 @@ async function crossover(ratio: number): Promise<void> {
       `${hz.toFixed(0).padStart(6)} ${cells.map((c) => db(c).toFixed(2).padStart(7)).join(' ')}`,
     );
   }
-  await unshiftedShare();
+  await unshiftedShare(shapes.air);
 }
 
-/** How loud the band above an edge is against the whole neutral speech, at several edges. */
-async function unshiftedShare(): Promise<void> {
+/** Frames of 32 ms at WORK_RATE where speech is voiced (normalised autocorrelation over 0.75). */
+function voicedFrames(x: Float32Array): number[] {
+  const [frame, minLag, maxLag] = [1024, Math.round(WORK_RATE / 400), Math.round(WORK_RATE / 60)];
+  const voiced: number[] = [];
+  for (let start = 0; start + frame + maxLag <= x.length; start += frame) {
+    let energy = 0;
+    for (let i = 0; i < frame; i++) energy += (x[start + i] as number) ** 2;
+    if (energy / frame < 1e-5) continue;
+    let best = 0;
+    for (let lag = minLag; lag <= maxLag; lag++) {
+      let [cross, other] = [0, 0];
+      for (let i = 0; i < frame; i++) {
+        const y = x[start + i + lag] as number;
+        cross += (x[start + i] as number) * y;
+        other += y * y;
+      }
+      best = Math.max(best, cross / Math.sqrt(energy * other + 1e-12));
+    }
+    if (best > 0.75) voiced.push(start);
+  }
+  return voiced;
+}
+
+/**
+ * How loud the band the piece passes unshifted is against the whole neutral speech, over all of
+ * it and over its voiced frames (where unshifted harmonics would be heard), beside the band the
+ * earlier 16 kHz design passed (two highpasses at 7.6 kHz).
+ */
+async function unshiftedShare(airGraph: string): Promise<void> {
   const speech = await ffmpegFloats(['-i', neutralSpeechPath, '-ar', String(WORK_RATE)]);
-  const power = (x: Float32Array) => x.reduce((sum, v) => sum + v * v, 0);
-  const whole = power(speech);
+  const voiced = voicedFrames(speech);
+  const power = (x: Float32Array, starts?: number[]) => {
+    if (!starts) return x.reduce((sum, v) => sum + v * v, 0);
+    let sum = 0;
+    for (const start of starts) for (let i = start; i < start + 1024; i++) sum += (x[i] ?? 0) ** 2;
+    return sum;
+  };
   console.log(
-    '\nneutral speech above an edge (two highpasses, as the air band), dB under the whole',
+    `\nneutral speech passed unshifted, dB under the whole (${voiced.length} voiced frames of 32 ms)`,
   );
-  for (const edge of [4_000, 5_000, 5_400, 5_600, 5_700, 6_000, 7_600]) {
-    const air = await ffmpegFloats(
-      [...rawInput(WORK_RATE), '-af', `highpass=f=${edge},highpass=f=${edge}`],
-      speech,
-    );
-    console.log(
-      `${String(edge).padStart(6)} Hz ${db(power(air) / whole)
-        .toFixed(1)
-        .padStart(7)}`,
-    );
+  const kinds = [
+    ['this piece', ['-filter_complex', airGraph]],
+    ['7.6 kHz', ['-af', 'highpass=f=7600,highpass=f=7600']],
+  ] as const;
+  for (const [name, args] of kinds) {
+    const air = await ffmpegFloats([...rawInput(WORK_RATE), ...args], speech);
+    const all = db(power(air) / power(speech)).toFixed(1);
+    const inVoiced = db(power(air, voiced) / power(speech, voiced)).toFixed(1);
+    console.log(`${name.padEnd(11)} all ${all.padStart(6)}  voiced ${inVoiced.padStart(6)}`);
   }
 }
 

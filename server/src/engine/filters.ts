@@ -137,12 +137,19 @@ export function pitchOnly(ratio: number): string {
  * The rate whose band the shifted speech fills. Shifting down, nothing comes out above the
  * band's edge times `ratio`; shifting up, the vocoder takes each bin's formant from `ratio`
  * times its frequency, and above the edge over `ratio` there is none. It leaves that top silent:
- * the air starts there instead.
+ * the air starts there instead, but never below LOWEST_AIR_RATE's band.
  */
 function shiftedBandRate(ratio: number): number {
   const kept = Math.min(ratio, 1 / ratio);
-  return Math.round((PITCH_BAND_RATE * kept * 0.96) / 10) * 10;
+  return Math.max(LOWEST_AIR_RATE, Math.round((PITCH_BAND_RATE * kept * 0.96) / 10) * 10);
 }
+/**
+ * Voiced harmonics passed unshifted would sound the speaker's own note: above 4.3 kHz, this
+ * rate's band edge, they are some 33 dB under the whole voice (as with shifts by a quarter
+ * either way), below it they grow fast (-29 dB from 3.8 kHz, -15 from 2.9). Stronger shifts
+ * leave a gap under the edge instead.
+ */
+const LOWEST_AIR_RATE = 9_000;
 
 /**
  * Pitch and formants moved together: the speaker itself gets smaller or bigger. Playing the
