@@ -23,9 +23,8 @@ export function fillRate(filter: string, rate: number): string {
  * Rate the phase vocoder runs at: the speech band below 6 kHz, where the notes are. Its cost
  * grows with the rate (at 16 kHz it cost half as much again), and above the band speech holds
  * mostly breath and hiss, whose spectrum a formant-keeping shift leaves where it is: that band
- * passes unshifted. The band ends where the resampler's passband does (flat to 0.91 of the
- * band's Nyquist, half at about 5.7 kHz); the air is the stream less that band, so the two meet
- * without a hole or a bump.
+ * passes unshifted. The air is the stream less a band taken by the same resamplers (see
+ * airBandRate): the two meet without a hole or a bump.
  */
 export const PITCH_BAND_RATE = 12_000;
 
@@ -108,7 +107,7 @@ export function pitchOnly(ratio: number): string {
   const back = `aresample=${inputRateTimes(1)}:resampler=soxr`;
   // amerge wants its inputs' formats settled.
   const mono = 'aformat=sample_fmts=flt:channel_layouts=mono';
-  const lowRate = shiftedBandRate(ratio);
+  const lowRate = airBandRate(ratio);
   // The air: the stream less the band the shifted one fills, as resamplers there and back leave
   // it (linear phase, their delay made up). At ratio 1 it shares the vocoder's resampler.
   const split =
@@ -134,22 +133,23 @@ export function pitchOnly(ratio: number): string {
 }
 
 /**
- * The rate whose band the shifted speech fills. Shifting down, nothing comes out above the
- * band's edge times `ratio`; shifting up, the vocoder takes each bin's formant from `ratio`
- * times its frequency, and above the edge over `ratio` there is none. It leaves that top silent:
- * the air starts there instead, but never below LOWEST_AIR_RATE's band.
+ * The rate whose band the air is the rest of. Shifting down, nothing comes out above the band's
+ * top times `ratio`; shifting up, the vocoder takes each bin's formant from `ratio` times its
+ * frequency, and above the top over `ratio` there is none; either way its output fades some
+ * 10 % below that. Only unshifted does the band reach its own edge; else the air starts lower,
+ * at GAPPED_AIR_RATE's edge.
  */
-function shiftedBandRate(ratio: number): number {
-  const kept = Math.min(ratio, 1 / ratio);
-  return Math.max(LOWEST_AIR_RATE, Math.round((PITCH_BAND_RATE * kept * 0.96) / 10) * 10);
+function airBandRate(ratio: number): number {
+  return ratio === 1 ? PITCH_BAND_RATE : GAPPED_AIR_RATE;
 }
 /**
- * Voiced harmonics passed unshifted would sound the speaker's own note: above 4.3 kHz, this
- * rate's band edge, they are some 33 dB under the whole voice (as with shifts by a quarter
- * either way), below it they grow fast (-29 dB from 3.8 kHz, -15 from 2.9). Stronger shifts
- * leave a gap under the edge instead.
+ * Voiced harmonics passed unshifted sound the speaker's own note: above 5.2 kHz, this rate's
+ * band edge, they are some 36 dB under the whole voice, below it they grow fast (-33 dB from
+ * 4.3 kHz, -29 from 3.8, -15 from 2.9), and a voice's distortion after the shift mixes them
+ * into what is heard as its pitch (from 4.3 kHz they moved dark-lord's by 3.6 %). Stronger
+ * shifts leave a gap under the edge instead.
  */
-const LOWEST_AIR_RATE = 9_000;
+const GAPPED_AIR_RATE = 11_000;
 
 /**
  * Pitch and formants moved together: the speaker itself gets smaller or bigger. Playing the
