@@ -272,8 +272,8 @@ function voicedFrames(x: Float32Array): number[] {
 
 /**
  * How loud the band the piece passes unshifted is against the whole neutral speech, over all of
- * it and over its voiced frames (where unshifted harmonics would be heard), beside the band the
- * earlier 16 kHz design passed (two highpasses at 7.6 kHz).
+ * it and over its voiced frames (where unshifted harmonics would be heard), beside the band above
+ * 7.6 kHz (two highpasses) for comparison.
  */
 async function unshiftedShare(airGraph: string): Promise<void> {
   const speech = await ffmpegFloats(['-i', neutralSpeechPath, '-ar', String(WORK_RATE)]);

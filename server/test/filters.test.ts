@@ -78,20 +78,23 @@ function lagOf(a: Float32Array, b: Float32Array): number {
 
 describe('the pitch piece', () => {
   it.each([0.72, 1.1719])(
-    'at %s moves a tone in the speech band and leaves one in the air where it is',
+    'at %s moves tones in the speech band and leaves one in the air where it is',
     async (ratio) => {
+      const sines = [1000, 4600, 8000].map((hz) => `sine=f=${hz}:sample_rate=32000:d=3[s${hz}]`);
       const [out] = (await throughPitch(
-        'sine=f=1000:sample_rate=32000:d=3[a];sine=f=8000:sample_rate=32000:d=3[b];[a][b]amix=inputs=2',
+        `${sines.join(';')};[s1000][s4600][s8000]amix=inputs=3`,
         ratio,
       )) as [Float32Array];
-      // The sine source plays at 1/8 of full scale and amix halves it. The first and last half
-      // second hold the shifter's start and end.
-      const input = 20 * Math.log10(1 / 16);
+      // The sine source plays at 1/8 of full scale and amix takes a third of each. The first
+      // and last half second hold the shifter's start and end.
+      const input = 20 * Math.log10(1 / 24);
       const [from, to] = [RATE / 2, out.length - RATE / 2];
-      const [moved, left, air] = [1000 * ratio, 1000, 8000].map((hz) => levelAt(out, hz, from, to));
-      expect(moved).toBeGreaterThan((left as number) + 60);
-      expect(left).toBeLessThan(input - 60);
-      expect(Math.abs((air as number) - input)).toBeLessThan(0.5);
+      const level = (hz: number) => levelAt(out, hz, from, to);
+      expect(level(1000 * ratio)).toBeGreaterThan(level(1000) + 60);
+      expect(level(1000)).toBeLessThan(input - 60);
+      // Unshifted just under the air it would sound the speaker's own note.
+      expect(level(4600)).toBeLessThan(input - 40);
+      expect(Math.abs(level(8000) - input)).toBeLessThan(0.5);
     },
   );
 

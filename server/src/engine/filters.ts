@@ -24,7 +24,7 @@ export function fillRate(filter: string, rate: number): string {
  * grows with the rate (at 16 kHz it cost half as much again), and above the band speech holds
  * mostly breath and hiss, whose spectrum a formant-keeping shift leaves where it is: that band
  * passes unshifted. The air is the stream less a band taken by the same resamplers (see
- * airBandRate): the two meet without a hole or a bump.
+ * airBandRate): unshifted, the two meet without a hole or a bump.
  */
 export const PITCH_BAND_RATE = 12_000;
 
@@ -108,8 +108,8 @@ export function pitchOnly(ratio: number): string {
   // amerge wants its inputs' formats settled.
   const mono = 'aformat=sample_fmts=flt:channel_layouts=mono';
   const lowRate = airBandRate(ratio);
-  // The air: the stream less the band the shifted one fills, as resamplers there and back leave
-  // it (linear phase, their delay made up). At ratio 1 it shares the vocoder's resampler.
+  // The air: the stream less a band as resamplers there and back leave it (linear phase, their
+  // delay made up). At ratio 1 it is the vocoder's own band.
   const split =
     lowRate === PITCH_BAND_RATE
       ? [
@@ -146,8 +146,8 @@ function airBandRate(ratio: number): number {
  * Voiced harmonics passed unshifted sound the speaker's own note: above 5.2 kHz, this rate's
  * band edge, they are some 36 dB under the whole voice, below it they grow fast (-33 dB from
  * 4.3 kHz, -29 from 3.8, -15 from 2.9), and a voice's distortion after the shift mixes them
- * into what is heard as its pitch (from 4.3 kHz they moved dark-lord's by 3.6 %). Stronger
- * shifts leave a gap under the edge instead.
+ * into what is heard as its pitch (from 4.3 kHz they moved dark-lord's by 3.6 %). Where a
+ * shifted band ends below the edge, the gap between stays quiet rather than sound that note.
  */
 const GAPPED_AIR_RATE = 11_000;
 
