@@ -95,7 +95,7 @@ const FALLBACK_RATE = 48_000;
  * Filters not listed cost about 0.05 s.
  */
 const FILTER_COST: Record<string, number> = {
-  rubberband: 2.4,
+  rubberband: 0.45, // at the pitch band's rate, whatever the stream's
   afftfilt: 0.5,
   acrusher: 0.45,
   aeval: 0.4,

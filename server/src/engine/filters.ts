@@ -16,41 +16,51 @@ export function fillRate(filter: string, rate: number): string {
     .replace(/\{input_rate\*([\d.]+)\}/g, (_, factor: string) =>
       String(Math.round(rate * Number(factor))),
     )
-    .replaceAll('{air_edge}', String(hasAir ? PITCH_BAND_EDGE_HZ : Math.floor(rate * 0.45)))
     .replaceAll('{air_gain}', hasAir ? '1' : '0');
 }
 
 /**
- * Rate the phase vocoder runs at: the speech band below 8 kHz, where the notes are. Its cost
- * grows with the rate, and over 8 kHz speech holds only breath and hiss, whose spectrum a
- * formant-keeping shift leaves where it is: that band passes unshifted.
+ * Rate the phase vocoder runs at: the speech band below 6 kHz, where the notes are. Its cost
+ * grows with the rate (at 16 kHz it cost half as much again), and above the band speech holds
+ * mostly breath and hiss, whose spectrum a formant-keeping shift leaves where it is: that band
+ * passes unshifted. The air is the stream less a band taken by the same resamplers (see
+ * airBandRate): unshifted, the two meet without a hole or a bump.
  */
-const PITCH_BAND_RATE = 16_000;
-const PITCH_BAND_EDGE_HZ = 7_600;
+export const PITCH_BAND_RATE = 12_000;
 
 /**
  * How late the phase vocoder's output comes at PITCH_BAND_RATE, in samples, by pitch ratio
  * (early when negative): measured by cross-correlating the loudness envelopes of speech before
- * and after it. Its output is moved back by this, so that it lines up with the unshifted band
- * and with the other branches a voice mixes it with.
+ * and after it (bench/shifter_lag.ts, which also prints this table). Its output is moved back by
+ * this, so that it lines up with the unshifted band and with the other branches a voice mixes it
+ * with. Not smooth: the vocoder picks its window by ratio (below about 0.56 a larger one).
  */
-const SHIFTER_LAG: readonly (readonly [number, number])[] = [
-  [0.5, 660],
-  [0.6452, 428],
-  [0.72, 328],
-  [0.75, 252],
-  [0.7955, 224],
-  [0.85, 160],
-  [0.8696, 140],
-  [0.9048, 112],
-  [0.92, 100],
+export const SHIFTER_LAG: readonly (readonly [number, number])[] = [
+  [0.4, 1167],
+  [0.45, 954],
+  [0.5, 717],
+  [0.55, 673],
+  [0.58, 313],
+  [0.6452, 233],
+  [0.72, 165],
+  [0.75, 135],
+  [0.7955, 114],
+  [0.85, 82],
+  [0.8696, 70],
+  [0.9048, 55],
+  [0.92, 50],
   [1, 0],
-  [1.0476, -60],
-  [1.0833, -88],
-  [1.12, -116],
-  [1.1719, -152],
-  [1.3793, -304],
-  [1.4074, -320],
+  [1.0476, -39],
+  [1.0833, -62],
+  [1.087, -56],
+  [1.12, -66],
+  [1.1719, -88],
+  [1.3793, -178],
+  [1.4074, -164],
+  [1.6, -222],
+  [1.8, -306],
+  [2, -366],
+  [2.4, -498],
 ];
 
 /** The phase vocoder's lag at `ratio`, interpolated between the measured ratios. */
@@ -76,7 +86,17 @@ let pitchBranches = 0;
  */
 export function pitchOnly(ratio: number): string {
   const n = pitchBranches++;
-  const [speech, air, aired, shifted] = [`pf${n}`, `pa${n}`, `ph${n}`, `ps${n}`];
+  const [whole, toBand, toLow, speech, band, full, low, air, shifted] = [
+    `pw${n}`,
+    `pt${n}`,
+    `pv${n}`,
+    `pf${n}`,
+    `pb${n}`,
+    `pu${n}`,
+    `pl${n}`,
+    `pa${n}`,
+    `ps${n}`,
+  ];
   const lag = shifterLagSamples(ratio);
   const align =
     lag > 0
@@ -84,14 +104,52 @@ export function pitchOnly(ratio: number): string {
       : lag < 0
         ? `adelay=${Math.round((-lag / PITCH_BAND_RATE) * 1e6) / 1000}`
         : 'anull';
+  const back = `aresample=${inputRateTimes(1)}:resampler=soxr`;
+  // amerge wants its inputs' formats settled.
+  const mono = 'aformat=sample_fmts=flt:channel_layouts=mono';
+  const lowRate = airBandRate(ratio);
+  // The air: the stream less a band as resamplers there and back leave it (linear phase, their
+  // delay made up). At ratio 1 it is the vocoder's own band.
+  const split =
+    lowRate === PITCH_BAND_RATE
+      ? [
+          `asplit=2[${whole}][${toBand}]`,
+          `[${toBand}]aresample=${PITCH_BAND_RATE}:resampler=soxr,asplit=2[${speech}][${band}]`,
+        ]
+      : [
+          `asplit=3[${whole}][${toBand}][${toLow}]`,
+          `[${toBand}]aresample=${PITCH_BAND_RATE}:resampler=soxr[${speech}]`,
+          `[${toLow}]aresample=${lowRate}:resampler=soxr[${band}]`,
+        ];
   return [
-    `asplit=2[${speech}][${air}]`,
-    `[${speech}]aresample=${PITCH_BAND_RATE}:resampler=soxr,rubberband=pitch=${ratio}:formant=preserved,${align},aresample=${inputRateTimes(1)}:resampler=soxr[${shifted}]`,
-    `[${air}]highpass=f={air_edge},highpass=f={air_edge},volume={air_gain}[${aired}]`,
+    ...split,
+    `[${speech}]rubberband=pitch=${ratio}:formant=preserved,${align},${back}[${shifted}]`,
+    `[${band}]${back},${mono}[${low}]`,
+    `[${whole}]${back},${mono}[${full}]`,
+    `[${full}][${low}]amerge=inputs=2,pan=mono|c0={air_gain}*c0-{air_gain}*c1[${air}]`,
     // amix halves each of its two inputs; the volume restores them.
-    `[${shifted}][${aired}]amix=inputs=2:duration=shortest,volume=2`,
+    `[${shifted}][${air}]amix=inputs=2:duration=shortest,volume=2`,
   ].join(';');
 }
+
+/**
+ * The rate whose band the air is the rest of. Shifting down, nothing comes out above the band's
+ * top times `ratio`; shifting up, the vocoder takes each bin's formant from `ratio` times its
+ * frequency, and above the top over `ratio` there is none; either way its output fades some
+ * 10 % below that. Only unshifted does the band reach its own edge; else the air starts lower,
+ * at GAPPED_AIR_RATE's edge.
+ */
+function airBandRate(ratio: number): number {
+  return ratio === 1 ? PITCH_BAND_RATE : GAPPED_AIR_RATE;
+}
+/**
+ * Voiced harmonics passed unshifted sound the speaker's own note: above 5.2 kHz, this rate's
+ * band edge, they are some 36 dB under the whole voice, below it they grow fast (-33 dB from
+ * 4.3 kHz, -29 from 3.8, -15 from 2.9), and a voice's distortion after the shift mixes them
+ * into what is heard as its pitch (from 4.3 kHz they moved dark-lord's by 3.6 %). Where a
+ * shifted band ends below the edge, the gap between stays quiet rather than sound that note.
+ */
+const GAPPED_AIR_RATE = 11_000;
 
 /**
  * Pitch and formants moved together: the speaker itself gets smaller or bigger. Playing the
