@@ -11,10 +11,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { resolveFfmpegPath } from '../src/engine/index.js';
+import { redirectTmpdir } from '../test/helpers/scratch.js';
 import { startServer } from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
 import { pidNaming } from './measures.js';
 
+// Every folder this run makes, its servers' data folders with their takes and results among
+// them, goes under one that is removed when it ends.
+process.once('exit', redirectTmpdir());
 const run = promisify(execFile);
 const TAKE_SECONDS = 60;
 const TAKES = Number(process.env.BENCH_TAKES ?? 6);

@@ -9,7 +9,8 @@
  */
 import { type ChildProcess, execFile, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,14 +89,25 @@ async function startNodes(options: LoadOptions, args: string[]): Promise<Nodes> 
     ...share('--ffmpeg-processes', options.ffmpegProcesses),
     ...(options.serverArgs ?? []),
   ];
+  // Each run leaves some hundred megabytes of takes and results in its nodes' data folders.
+  const remove = (nodes: RunningServer[]) => {
+    for (const node of nodes) rmSync(node.dataDir, { recursive: true, force: true });
+  };
   if (count === 1) {
     const server = await startServer({ args });
-    return { servers: [server], stop: () => server.stop() };
+    return {
+      servers: [server],
+      stop: async () => {
+        await server.stop();
+        remove([server]);
+      },
+    };
   }
   const [redis, s3] = await Promise.all([startRedis(), startS3()]);
   const servers: RunningServer[] = [];
   const stop = async () => {
     await Promise.all(servers.map((server) => server.stop()));
+    remove(servers);
     await Promise.all([redis.stop(), s3.stop()]);
   };
   const node: StartOptions = {
@@ -249,7 +261,14 @@ export async function loadBench(options: LoadOptions): Promise<LoadResult> {
     for (const client of clients) client.child.kill();
     await nodes.stop();
   }
-  for (const node of servers) {
+  for (const [i, node] of servers.entries()) {
+    // The nodes' own logs, kept for a closer look when asked for.
+    if (process.env.BENCH_LOAD_LOGS) {
+      await writeFile(
+        join(process.env.BENCH_LOAD_LOGS, `node-${options.nodes ?? 1}-${i + 1}.log`),
+        node.output(),
+      );
+    }
     const line = node.output().match(/event loop delay over [^"\n]*?ms, max [\d.]+ ms/);
     if (line) result.eventLoop.push(line[0]);
   }

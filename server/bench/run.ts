@@ -23,6 +23,7 @@ import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { convert, probeDurationMs, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
 import { measureLoudness, TARGET_LUFS } from '../src/engine/loudness.js';
+import { redirectTmpdir } from '../test/helpers/scratch.js';
 import { type RunningServer, startServer } from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
 import { type LoadResult, layoutText, loadBench, percentile } from './load.js';
@@ -70,6 +71,9 @@ function readPitchReference(): Record<string, number | null> {
   }
 }
 
+// Every folder this run makes, its servers' data folders with their takes and results among
+// them, goes under one that is removed when it ends.
+process.once('exit', redirectTmpdir());
 const ffmpegPath = resolveFfmpegPath();
 const work = mkdtempSync(join(tmpdir(), 'warblet-bench-'));
 
