@@ -16,6 +16,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { neutralSpeechPath } from '../src/catalogue/index.js';
 import {
+  DEEP_BAND_RATE,
+  DEEP_SHIFTER_LAG,
   fillRate,
   PITCH_BAND_RATE,
   pitchOnly,
@@ -134,7 +136,7 @@ async function lagTable(rate: number, only?: number[]): Promise<void> {
     rows.push([ratio, Math.round(lag)]);
     const inTable = SHIFTER_LAG.some(([r]) => r === ratio) ? '' : '  (not in the table)';
     console.log(
-      `${ratio.toFixed(4).padStart(7)} ${lag.toFixed(1).padStart(9)} ${spread.toFixed(0).padStart(7)} ${String(shifterLagSamples(ratio)).padStart(6)}${inTable}`,
+      `${ratio.toFixed(4).padStart(7)} ${lag.toFixed(1).padStart(9)} ${spread.toFixed(0).padStart(7)} ${String(shifterLagSamples(ratio, rate === DEEP_BAND_RATE ? DEEP_SHIFTER_LAG : SHIFTER_LAG)).padStart(6)}${inTable}`,
     );
   }
   rows.sort((a, b) => a[0] - b[0]);

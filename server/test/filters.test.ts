@@ -1,7 +1,13 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { fillRate, pitchOnly, SHIFTER_LAG, shifterLagSamples } from '../src/engine/filters.js';
+import {
+  DEEP_SHIFTER_LAG,
+  fillRate,
+  pitchOnly,
+  SHIFTER_LAG,
+  shifterLagSamples,
+} from '../src/engine/filters.js';
 import { resolveFfmpegPath } from '../src/engine/index.js';
 
 const run = promisify(execFile);
@@ -100,17 +106,20 @@ describe('the pitch piece', () => {
 
   // Bursts in both bands at once: the shifted band must come out with the unshifted air, not a
   // vocoder's latency before or after it.
-  it.each([0.5, 0.72, 0.85, 1.0476, 1.3793])('at %s keeps the two bands in time', async (ratio) => {
-    const gate = "volume='if(lt(mod(t,0.3),0.12),1,0)':eval=frame";
-    const [low, high] = (await throughPitch(
-      `aevalsrc='0.3*sin(2*PI*180*t)+0.2*sin(2*PI*360*t)+0.1*sin(2*PI*540*t)':s=32000:d=6,${gate}[v];` +
-        `anoisesrc=color=white:sample_rate=32000:amplitude=0.2:seed=3:d=6,highpass=f=9000,highpass=f=9000,${gate}[n];` +
-        '[v][n]amix=inputs=2',
-      ratio,
-      `asplit=2[x][y];[x]lowpass=f=2500,lowpass=f=2500,${MONO}[l];[y]highpass=f=8500,highpass=f=8500,${MONO}[h];[l][h]amerge=inputs=2`,
-    )) as [Float32Array, Float32Array];
-    expect(Math.abs(lagOf(high, low))).toBeLessThan(RATE * 0.003);
-  });
+  it.each([0.5, 0.72, 0.7955, 0.85, 1.0476, 1.3793])(
+    'at %s keeps the two bands in time',
+    async (ratio) => {
+      const gate = "volume='if(lt(mod(t,0.3),0.12),1,0)':eval=frame";
+      const [low, high] = (await throughPitch(
+        `aevalsrc='0.3*sin(2*PI*180*t)+0.2*sin(2*PI*360*t)+0.1*sin(2*PI*540*t)':s=32000:d=6,${gate}[v];` +
+          `anoisesrc=color=white:sample_rate=32000:amplitude=0.2:seed=3:d=6,highpass=f=9000,highpass=f=9000,${gate}[n];` +
+          '[v][n]amix=inputs=2',
+        ratio,
+        `asplit=2[x][y];[x]lowpass=f=2500,lowpass=f=2500,${MONO}[l];[y]highpass=f=8500,highpass=f=8500,${MONO}[h];[l][h]amerge=inputs=2`,
+      )) as [Float32Array, Float32Array];
+      expect(Math.abs(lagOf(high, low))).toBeLessThan(RATE * 0.003);
+    },
+  );
 });
 
 describe('the shifter lag table', () => {
@@ -124,8 +133,11 @@ describe('the shifter lag table', () => {
     expect(shifterLagSamples(5)).toBe(SHIFTER_LAG.at(-1)?.[1]);
   });
 
-  it('is sorted by ratio, so that interpolation finds its neighbours', () => {
-    const ratios = SHIFTER_LAG.map(([r]) => r);
+  it.each([
+    ['the band', SHIFTER_LAG],
+    ['the wider band', DEEP_SHIFTER_LAG],
+  ])('of %s is sorted by ratio, so that interpolation finds its neighbours', (_name, table) => {
+    const ratios = table.map(([r]) => r);
     expect(ratios).toEqual([...ratios].sort((a, b) => a - b));
   });
 });

@@ -64,8 +64,7 @@ export const SHIFTER_LAG: readonly (readonly [number, number])[] = [
 ];
 
 /** The phase vocoder's lag at `ratio`, interpolated between the measured ratios. */
-export function shifterLagSamples(ratio: number): number {
-  const table = SHIFTER_LAG;
+export function shifterLagSamples(ratio: number, table = SHIFTER_LAG): number {
   const first = table[0] as readonly [number, number];
   const last = table[table.length - 1] as readonly [number, number];
   if (ratio <= first[0]) return first[1];
@@ -82,9 +81,46 @@ let pitchBranches = 0;
 
 /**
  * Pitch shift keeping the formants: the note moves, the size of the speaker stays. The phase
- * vocoder works on the speech band at PITCH_BAND_RATE; the band above it passes as it is.
+ * vocoder works on a speech band; the band above it passes as it is. A shift down to a low note
+ * runs on the wider band of DEEP_BAND_RATE: at 12 kHz the vocoder's window holds only three
+ * periods of a 70 Hz voice, and the note it gives is measured a few percent sharp.
  */
 export function pitchOnly(ratio: number): string {
+  return ratio < DEEP_SHIFT_BELOW
+    ? bandShift(ratio, DEEP_BAND_RATE, DEEP_SHIFTER_LAG)
+    : bandShift(ratio, PITCH_BAND_RATE, SHIFTER_LAG);
+}
+
+/** Ratios below this run on the wider band. */
+export const DEEP_SHIFT_BELOW = 0.85;
+/** The wider band's rate. */
+export const DEEP_BAND_RATE = 16_000;
+
+/**
+ * The phase vocoder's lag at DEEP_BAND_RATE, measured as SHIFTER_LAG is; at 0.5, where speech
+ * gave no clear answer (its spread was 100 samples), by bursts in both bands instead.
+ */
+export const DEEP_SHIFTER_LAG: readonly (readonly [number, number])[] = [
+  [0.4, 1135],
+  [0.45, 904],
+  [0.5, 822],
+  [0.55, 642],
+  [0.58, 550],
+  [0.6452, 454],
+  [0.72, 334],
+  [0.75, 255],
+  [0.7955, 230],
+  [0.82, 193],
+  [0.85, 160],
+  [1, 0],
+];
+
+/** The shift on the band of `bandRate`, its air the stream less a band (see airBandRate). */
+function bandShift(
+  ratio: number,
+  bandRate: number,
+  lagTable: readonly (readonly [number, number])[],
+): string {
   const n = pitchBranches++;
   const [whole, toBand, toLow, speech, band, full, low, air, shifted] = [
     `pw${n}`,
@@ -97,28 +133,28 @@ export function pitchOnly(ratio: number): string {
     `pa${n}`,
     `ps${n}`,
   ];
-  const lag = shifterLagSamples(ratio);
+  const lag = shifterLagSamples(ratio, lagTable);
   const align =
     lag > 0
       ? `atrim=start_sample=${lag},asetpts=N/SR/TB`
       : lag < 0
-        ? `adelay=${Math.round((-lag / PITCH_BAND_RATE) * 1e6) / 1000}`
+        ? `adelay=${Math.round((-lag / bandRate) * 1e6) / 1000}`
         : 'anull';
   const back = `aresample=${inputRateTimes(1)}:resampler=soxr`;
   // amerge wants its inputs' formats settled.
   const mono = 'aformat=sample_fmts=flt:channel_layouts=mono';
-  const lowRate = airBandRate(ratio);
+  const lowRate = airBandRate(ratio, bandRate);
   // The air: the stream less a band as resamplers there and back leave it (linear phase, their
   // delay made up). At ratio 1 it is the vocoder's own band.
   const split =
-    lowRate === PITCH_BAND_RATE
+    lowRate === bandRate
       ? [
           `asplit=2[${whole}][${toBand}]`,
-          `[${toBand}]aresample=${PITCH_BAND_RATE}:resampler=soxr,asplit=2[${speech}][${band}]`,
+          `[${toBand}]aresample=${bandRate}:resampler=soxr,asplit=2[${speech}][${band}]`,
         ]
       : [
           `asplit=3[${whole}][${toBand}][${toLow}]`,
-          `[${toBand}]aresample=${PITCH_BAND_RATE}:resampler=soxr[${speech}]`,
+          `[${toBand}]aresample=${bandRate}:resampler=soxr[${speech}]`,
           `[${toLow}]aresample=${lowRate}:resampler=soxr[${band}]`,
         ];
   return [
@@ -139,8 +175,8 @@ export function pitchOnly(ratio: number): string {
  * 10 % below that. Only unshifted does the band reach its own edge; else the air starts lower,
  * at GAPPED_AIR_RATE's edge.
  */
-function airBandRate(ratio: number): number {
-  return ratio === 1 ? PITCH_BAND_RATE : GAPPED_AIR_RATE;
+function airBandRate(ratio: number, bandRate: number): number {
+  return ratio === 1 ? bandRate : GAPPED_AIR_RATE;
 }
 /**
  * Voiced harmonics passed unshifted sound the speaker's own note: above 5.2 kHz, this rate's
