@@ -93,7 +93,10 @@ async function main(): Promise<void> {
     };
     // Warm: the helper is started on first use.
     await runTask(voices[0] as string, keys[0] as string);
-    const helperPid = childrenOf(serverPid)[0] as number;
+    // The server has other children too (the TypeScript loader's): the helper is named by its file.
+    const helperPid = childrenOf(serverPid).find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('ffmpeg_host_child'),
+    ) as number;
     console.log(
       `voice            server  helper  ffmpeg   total  (core-s per audio minute, ${TAKES} takes at once)`,
     );
