@@ -386,6 +386,13 @@ describe('probeDurationMs', () => {
     expect(Math.abs((measured as number) - expected)).toBeLessThan(100);
   });
 
+  it('says a probe killed from outside was stopped, not that the file holds no audio', async () => {
+    const killed = join(work, 'killed-ffmpeg.sh');
+    writeFileSync(killed, '#!/bin/sh\nkill -KILL $$\n');
+    chmodSync(killed, 0o755);
+    await expect(probeDurationMs(killed, shortTake)).rejects.toMatchObject({ kind: 'stopped' });
+  });
+
   it('answers null for a file without audio', async () => {
     const text = join(work, 'notes.m4a');
     writeFileSync(text, 'these are not the sounds you are looking for\n'.repeat(50));

@@ -218,13 +218,16 @@ export async function runFfmpegChecked(
 ): Promise<RunResult> {
   const result = await runner(ffmpegPath, args, options);
   if (result.code === 0) return result;
-  if (result.code === null) {
-    throw new ConversionError('stopped', {
-      detail: `ffmpeg ended by ${result.signal ?? 'a signal'}`,
-    });
-  }
+  if (result.code === null) throw stoppedBy(result);
   throw new ConversionError('failed', {
     detail: `ffmpeg failed: ${lastMeaningfulLine(result.stderr)}`,
+  });
+}
+
+/** A run ended by a signal nobody here sent (the OOM killer, an operator). */
+function stoppedBy(result: RunResult): ConversionError {
+  return new ConversionError('stopped', {
+    detail: `ffmpeg ended by ${result.signal ?? 'a signal'}`,
   });
 }
 
@@ -290,6 +293,8 @@ export async function probeInput(
     ['-hide_banner', '-nostdin', ...UPLOAD_INPUT_GUARD, '-i', inputPath],
     run,
   );
+  // Killed before it had read the file, it says nothing of the file: that is no verdict on it.
+  if (header.code === null) throw stoppedBy(header);
   const audio = /Stream #\d+:\d+.*: Audio: [^\n]*/.exec(header.stderr);
   if (!audio) return null;
   const rate = /, (\d+) Hz/.exec(audio[0]);
@@ -322,6 +327,7 @@ export async function probeInput(
         },
       },
     );
+    if (pass.code === null) throw stoppedBy(pass);
     if (pass.code === 0 && lastUs > 0) return { durationMs: Math.round(lastUs / 1000), ...known };
   }
   return null;
