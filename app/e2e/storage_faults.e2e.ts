@@ -147,6 +147,26 @@ test.describe('a phone whose storage for the app is full', () => {
   });
 });
 
+/**
+ * Waits until the page's stored bytes stop changing: a result on screen is followed by writes of
+ * its own (the voice note, the take kept for the voice previews), and one that lands after the
+ * quota is lowered reports the storage full by itself.
+ */
+async function settled(page: Page): Promise<number> {
+  const seen: number[] = [];
+  await expect
+    .poll(
+      async () => {
+        seen.push((await page.evaluate(() => navigator.storage.estimate())).usage ?? 0);
+        const [a, b, c] = seen.slice(-3);
+        return seen.length >= 3 && a === b && b === c;
+      },
+      { intervals: [300], timeout: 30_000 },
+    )
+    .toBe(true);
+  return seen.at(-1) ?? 0;
+}
+
 test.describe('recording on a full phone', () => {
   test('the take that cannot start says why, and nothing is added or left behind', async ({
     page,
@@ -159,9 +179,9 @@ test.describe('recording on a full phone', () => {
     await expect(resultBubbles(page)).toHaveCount(1, { timeout: CONVERSION_TIMEOUT_MS });
     const kept = await keptImports(page, '');
 
-    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const usage = await settled(page);
     const setQuota = await quotaControl(context, page);
-    await setQuota(Math.max(1, (usage ?? 0) - 1000));
+    await setQuota(Math.max(1, usage - 1000));
     await recordButton(page).click();
     const dialog = page.getByRole('dialog', { name: 'Phone storage is full' });
     await expect(dialog).toContainText('This take can’t be saved.');
