@@ -9,17 +9,16 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { resolveFfmpegPath } from '../src/engine/index.js';
 import { redirectTmpdir } from '../test/helpers/scratch.js';
 import { startServer } from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
-import { pidNaming } from './measures.js';
+import { makePhoneTake, pidNaming } from './measures.js';
 
 // Every folder this run makes, its servers' data folders with their takes and results among
 // them, goes under one that is removed when it ends.
 process.once('exit', redirectTmpdir());
-const run = promisify(execFile);
+const _run = promisify(execFile);
 const TAKE_SECONDS = 60;
 const TAKES = Number(process.env.BENCH_TAKES ?? 6);
 const POLL_MS = 20;
@@ -55,11 +54,7 @@ async function main(): Promise<void> {
   const ffmpegPath = resolveFfmpegPath();
   const work = await mkdtemp(join(tmpdir(), 'warblet-split-'));
   const takePath = join(work, 'take.m4a');
-  await run(ffmpegPath, [
-    ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-stream_loop', '-1'],
-    ...['-i', neutralSpeechPath, '-t', String(TAKE_SECONDS), '-ar', '48000', '-ac', '2'],
-    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', takePath],
-  ]);
+  await makePhoneTake(ffmpegPath, takePath, TAKE_SECONDS);
   const take = await readFile(takePath);
   const server = await startServer({
     args: ['--connections-per-client', '100000', '--uploads-per-client', '100000'],

@@ -15,7 +15,6 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { voicePresets } from '../src/engine/index.js';
 import { startRedis } from '../test/helpers/redis.js';
 import { startS3 } from '../test/helpers/s3.js';
@@ -32,8 +31,9 @@ import {
   type FromClients,
   type ToClients,
 } from './load_clients.js';
+import { makePhoneTake } from './measures.js';
 
-const run = promisify(execFile);
+const _run = promisify(execFile);
 
 export const LOAD_TAKE_SECONDS = 57;
 const CREATE_P99_GOAL_MS = 100;
@@ -127,11 +127,7 @@ async function startNodes(options: LoadOptions, args: string[]): Promise<Nodes> 
 
 async function makeTake(ffmpegPath: string, work: string): Promise<string> {
   const target = join(work, `take${LOAD_TAKE_SECONDS}.m4a`);
-  await run(ffmpegPath, [
-    ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-stream_loop', '-1'],
-    ...['-i', neutralSpeechPath, '-t', String(LOAD_TAKE_SECONDS), '-ar', '48000', '-ac', '2'],
-    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', target],
-  ]);
+  await makePhoneTake(ffmpegPath, target, LOAD_TAKE_SECONDS);
   return target;
 }
 

@@ -87,6 +87,20 @@ export interface LevelTake {
   path: string;
 }
 
+/** A phone-like recording at `target`: the neutral sample looped to `seconds`, AAC 128 kbit/s, 48 kHz stereo. */
+export async function makePhoneTake(
+  ffmpegPath: string,
+  target: string,
+  seconds: number,
+): Promise<string> {
+  await run(ffmpegPath, [
+    ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-stream_loop', '-1'],
+    ...['-i', neutralSpeechPath, '-t', String(seconds), '-ar', '48000', '-ac', '2'],
+    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', target],
+  ]);
+  return target;
+}
+
 /**
  * The neutral speech looped to `seconds` as phone AAC, at -30, -20 and -10 LUFS, and one whose
  * level jumps by 10 dB halfway (-25 then -15).

@@ -8,12 +8,12 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
 import { startServer } from '../test/helpers/server_process.js';
 import { signedPost } from '../test/helpers/signing.js';
+import { makePhoneTake } from './measures.js';
 
-const run = promisify(execFile);
+const _run = promisify(execFile);
 const GOAL_MS = 1000;
 const TAKE_SECONDS = 60;
 
@@ -25,11 +25,7 @@ function percentile(values: number[], p: number): number {
 export async function ownVoiceClipBench(work: string): Promise<number> {
   const ffmpegPath = resolveFfmpegPath();
   const takePath = join(work, 'clip_take60.m4a');
-  await run(ffmpegPath, [
-    ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-stream_loop', '-1'],
-    ...['-i', neutralSpeechPath, '-t', String(TAKE_SECONDS), '-ar', '48000', '-ac', '2'],
-    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', takePath],
-  ]);
+  await makePhoneTake(ffmpegPath, takePath, TAKE_SECONDS);
   const server = await startServer();
   const post = <T>(path: string, body: Record<string, string | number>) =>
     signedPost<T>(server.url, path, body, server);

@@ -20,7 +20,6 @@ import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { convert, probeDurationMs, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
 import { measureLoudness, TARGET_LUFS } from '../src/engine/loudness.js';
 import { redirectTmpdir } from '../test/helpers/scratch.js';
@@ -31,6 +30,7 @@ import {
   decodeMono,
   limited,
   makeLevelTakes,
+  makePhoneTake,
   medianPitchHz,
   pidNaming,
   relativeDifference,
@@ -80,11 +80,7 @@ const work = mkdtempSync(join(tmpdir(), 'warblet-bench-'));
 /** A phone-like recording: the neutral sample looped to a minute, AAC 128 kbit/s, 48 kHz stereo. */
 async function makeTake(): Promise<string> {
   const target = join(work, 'take60.m4a');
-  await run(ffmpegPath, [
-    ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-stream_loop', '-1'],
-    ...['-i', neutralSpeechPath, '-t', String(TAKE_SECONDS), '-ar', '48000', '-ac', '2'],
-    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', target],
-  ]);
+  await makePhoneTake(ffmpegPath, target, TAKE_SECONDS);
   return target;
 }
 

@@ -10,15 +10,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { neutralSpeechPath } from '../src/catalogue/index.js';
 import { finalGain } from '../src/engine/convert.js';
 import { runFfmpeg } from '../src/engine/ffmpeg.js';
 import { finishPieces } from '../src/engine/finish_wav.js';
 import { convert, resolveFfmpegPath, voicePresets } from '../src/engine/index.js';
 import { ProcessBudget } from '../src/engine/process_budget.js';
 import { analyseTakeFile } from '../src/engine/take_analysis.js';
+import { makePhoneTake } from './measures.js';
 
-const run = promisify(execFile);
+const _run = promisify(execFile);
 const TAKE_SECONDS = 60;
 const ffmpegPath = resolveFfmpegPath();
 const work = mkdtempSync(join(tmpdir(), 'warblet-timeline-'));
@@ -32,11 +32,7 @@ function passOf(args: string[]): string {
 
 async function main(): Promise<void> {
   const take = join(work, 'take60.m4a');
-  await run(ffmpegPath, [
-    ...['-hide_banner', '-nostdin', '-v', 'error', '-y', '-stream_loop', '-1'],
-    ...['-i', neutralSpeechPath, '-t', String(TAKE_SECONDS), '-ar', '48000', '-ac', '2'],
-    ...['-c:a', 'aac', '-b:a', '128k', '-f', 'mp4', take],
-  ]);
+  await makePhoneTake(ffmpegPath, take, TAKE_SECONDS);
   const wanted = process.argv.slice(2);
   for (const preset of voicePresets.filter((p) => wanted.includes(p.soundKey))) {
     let best: { total: number; steps: string[] } | null = null;

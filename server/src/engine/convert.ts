@@ -575,6 +575,12 @@ async function convertInPieces(job: PieceJob, cuts: readonly number[]): Promise<
   const done = new Array<number>(starts.length).fill(0); // microseconds converted per piece
   const progress = () => done.reduce((sum, us) => sum + us, 0) / 1000 / job.info.durationMs;
   const piecePaths = starts.map((_, i) => join(job.workDir, `piece${i}.wav`));
+  // The same voice and level for every piece.
+  const voice = [
+    DOWNMIX,
+    voiceChain(job.preset, rate, job.levelDb),
+    levelStage(job.preset, OUTPUT_SAMPLE_RATE, chainOutputRate(job.preset, rate)),
+  ].join(',');
   const runs = starts.map(async (start, i) => {
     const isLast = i === starts.length - 1;
     const end = isLast ? null : (starts[i + 1] as number) + CROSSFADE_S;
@@ -588,9 +594,7 @@ async function convertInPieces(job: PieceJob, cuts: readonly number[]): Promise<
       'asetpts=N/SR/TB',
       // The stream's end flushes the shifter too early; pad a little and cut back to length.
       ...(end === null ? [`apad=pad_len=${Math.round(RUN_OUT_S * rate)}`] : []),
-      DOWNMIX,
-      voiceChain(job.preset, rate, job.levelDb),
-      levelStage(job.preset, OUTPUT_SAMPLE_RATE, chainOutputRate(job.preset, rate)),
+      voice,
       `atrim=start=${seconds(start - feedFrom)}:end=${seconds((end ?? totalS) - feedFrom)}`,
       'asetpts=PTS-STARTPTS',
     ].join(',');
